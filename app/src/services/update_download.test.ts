@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { HostFailure, type ChannelValue, type HostChannel } from '../platform/ports';
+import { DownloadAddressError, openUpdateDownload, updateDownloadOpener } from './update_download';
+
+/** A host that records its calls and answers "openUpdateDownload" as told. */
+class RecordingHost implements HostChannel {
+  readonly calls: Array<[string, ChannelValue | undefined]> = [];
+  constructor(private readonly _failure: HostFailure | null = null) {}
+  invoke(method: string, argument?: ChannelValue): Promise<ChannelValue> {
+    this.calls.push([method, argument]);
+    return this._failure ? Promise.reject(this._failure) : Promise.resolve(null);
+  }
+}
+
+describe('openUpdateDownload', () => {
+  it.each([
+    'https://dl.example/tarnix.apk',
+    'https://dl.example:8443/a/b/tarnix-1.2.3.APK',
+    'https://127.0.0.1:9443/files/x.apk',
+  ])('hands %s to the host as text', async (address) => {
+    const host = new RecordingHost();
+    await openUpdateDownload(new URL(address), host);
+    expect(host.calls).toEqual([['openUpdateDownload', new URL(address).href]]);
+  });
+
+  it.each([
+    'http://dl.example/tarnix.apk',
+    'ftp://dl.example/tarnix.apk',
+    'https://me@dl.example/tarnix.apk',
+    'https://me:secret@dl.example/tarnix.apk',
+    'file:///sdcard/tarnix.apk',
+  ])('refuses %s without calling the host', async (address) => {
+    const host = new RecordingHost();
+    const failure = await openUpdateDownload(new URL(address), host).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(DownloadAddressError);
+    expect((failure as Error).message).toBe('更新下载地址无效');
+    expect(host.calls).toEqual([]);
+  });
+
+  it('passes a host failure on', async () => {
+    const refusal = new HostFailure('no browser');
+    const open = updateDownloadOpener(new RecordingHost(refusal));
+    await expect(open(new URL('https://dl.example/tarnix.apk'))).rejects.toBe(refusal);
+  });
+});
