@@ -1,0 +1,634 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testCertificates } from '../tools/test_support';
+import { publishRules } from './rules';
+import { startService, type TarnixService } from './server';
+import { routeKeyOf } from './store';
+
+const day = 24 * 3600 * 1000;
+const start = Date.parse('2025-03-01T08:00:00.000Z');
+
+const vless =
+  'vless://0b5e1c3e-9a7f-4c1e-8d2a-3f6b7c8d9e0f@127.0.0.2:443?security=reality&encryption=none&sni=www.example.com&pbk=' +
+  'A'.repeat(43) +
+  '#香港 01';
+const tuic = 'tuic://0b5e1c3e-9a7f-4c1e-8d2a-3f6b7c8d9e0f:pw@127.0.0.3:8443?alpn=h3#日本';
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+  json: Record<string, unknown>;
+}
+
+let dataDir: string;
+let service: TarnixService;
+let now: number;
+
+/** One request over real HTTPS; a body makes it a POST. */
+function call(
+  path: string,
+  options: { body?: unknown; raw?: string | Buffer; token?: string; method?: string } = {},
+): Promise<Answer> {
+  const payload =
+    options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
+  const headers: Record<string, string> = {};
+  if (payload !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  return new Promise((resolve, reject) => {
+    // The path goes out as written (no URL normalisation), so "/rules/.." reaches the service.
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: service.port,
+        path,
+        method: options.method ?? (payload === undefined ? 'GET' : 'POST'),
+        headers,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let json: Record<string, unknown> = {};
+          try {
+            json = JSON.parse(text) as Record<string, unknown>;
+          } catch {
+            // not JSON
+          }
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+async function signIn(email: string): Promise<string> {
+  const sent = await call('/auth/code/send', { body: { email } });
+  expect(sent.status).toBe(200);
+  const code = service.latestCode(email);
+  expect(code).toMatch(/^[0-9]{6}$/);
+  const answer = await call('/auth/code/login', { body: { email, code } });
+  expect(answer.status).toBe(200);
+  return answer.json.session as string;
+}
+
+/** Signs in and makes the membership valid for 30 days. */
+async function member(email: string): Promise<string> {
+  const token = await signIn(email);
+  service.db.setMembership(email, 'valid', now + 30 * day);
+  return token;
+}
+
+const connectionId = (n: number) => n.toString(16).padStart(32, '0');
+
+beforeEach(async () => {
+  now = start;
+  dataDir = mkdtempSync(join(tmpdir(), 'tarnix-service-'));
+  service = await startService({
+    dataDir,
+    certificates: testCertificates(),
+    clock: () => now,
+    leaseTtlMs: 60_000,
+    renewAfterSeconds: 20,
+  });
+});
+
+afterEach(async () => {
+  await service.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('sign-in', () => {
+  it('mails a six-digit code to the outbox and signs in with it, making the account', async () => {
+    const sent = await call('/auth/code/send', { body: { email: ' Ada@Example.com ' } });
+    expect(sent.status).toBe(200);
+    expect(sent.json).toEqual({ retryAfter: 60 });
+
+    const files = readdirSync(service.outboxDir);
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatch(/^20250301T080000000Z-[0-9a-f]+\.json$/);
+    const mail = JSON.parse(readFileSync(join(service.outboxDir, files[0]!), 'utf8')) as Record<
+      string,
+      string
+    >;
+    expect(Object.keys(mail)).toEqual(['to', 'subject', 'text']);
+    expect(mail.to).toBe('ada@example.com');
+    const code = /\b([0-9]{6})\b/.exec(mail.text!)?.[1];
+    expect(code).toBeDefined();
+
+    expect(service.db.accountByEmail('ada@example.com')).toBeNull();
+    const login = await call('/auth/code/login', { body: { email: 'ada@example.com', code } });
+    expect(login.status).toBe(200);
+    expect(Object.keys(login.json)).toEqual(['session']);
+    expect(login.json.session).toMatch(/^[a-f0-9]{48}$/);
+
+    const me = await call('/me', { token: login.json.session as string });
+    expect(me.status).toBe(200);
+    expect(Object.keys(me.json)).toEqual([
+      'email',
+      'valid',
+      'connectionLeaseVersion',
+      'reason',
+      'expiresAt',
+      'subUrl',
+    ]);
+    expect(me.json).toMatchObject({
+      email: 'ada@example.com',
+      valid: false,
+      connectionLeaseVersion: 1,
+      reason: 'pending_activation',
+      expiresAt: null,
+    });
+    expect(me.json.subUrl).toMatch(/^\/sub\/[a-f0-9]{32}$/);
+
+    // The code works once; the store keeps digests only.
+    const again = await call('/auth/code/login', { body: { email: 'ada@example.com', code } });
+    expect(again.status).toBe(400);
+    const dump = readFileSync(join(dataDir, 'service.db'));
+    expect(dump.includes(Buffer.from(login.json.session as string))).toBe(false);
+  });
+
+  it('sends one code per minute per address, with retry-after, and the new code replaces the old', async () => {
+    expect((await call('/auth/code/send', { body: { email: 'a@example.com' } })).status).toBe(200);
+    const first = service.latestCode('a@example.com');
+
+    now += 15_500;
+    const refused = await call('/auth/code/send', { body: { email: 'a@example.com' } });
+    expect(refused.status).toBe(429);
+    expect(refused.headers['retry-after']).toBe('45');
+    expect(refused.json.error).toBe('验证码已发送，请 45 秒后再试');
+    // Another address is not held up.
+    expect((await call('/auth/code/send', { body: { email: 'b@example.com' } })).status).toBe(200);
+
+    now = start + 60_000;
+    expect((await call('/auth/code/send', { body: { email: 'a@example.com' } })).status).toBe(200);
+    const second = service.latestCode('a@example.com');
+    if (first !== second) {
+      const old = await call('/auth/code/login', { body: { email: 'a@example.com', code: first } });
+      expect(old.json.error).toBe('验证码错误');
+    }
+    const login = await call('/auth/code/login', {
+      body: { email: 'a@example.com', code: second },
+    });
+    expect(login.status).toBe(200);
+  });
+
+  it.each([
+    { wrong: 4, signsIn: true },
+    { wrong: 5, signsIn: false },
+  ])('after $wrong wrong tries the right code signs in: $signsIn', async ({ wrong, signsIn }) => {
+    await call('/auth/code/send', { body: { email: 'c@example.com' } });
+    const code = service.latestCode('c@example.com')!;
+    const bad = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    const errors: unknown[] = [];
+    for (let i = 0; i < wrong; i++) {
+      const answer = await call('/auth/code/login', {
+        body: { email: 'c@example.com', code: bad },
+      });
+      expect(answer.status).toBe(400);
+      errors.push(answer.json.error);
+    }
+    expect(errors.at(-1)).toBe(signsIn ? '验证码错误' : '验证码错误次数过多，请重新获取');
+    const answer = await call('/auth/code/login', { body: { email: 'c@example.com', code } });
+    expect(answer.status).toBe(signsIn ? 200 : 400);
+    if (!signsIn) expect(answer.json.error).toBe('验证码错误次数过多，请重新获取');
+  });
+
+  it.each([
+    { after: 10 * 60 * 1000 - 1, status: 200 },
+    { after: 10 * 60 * 1000, status: 400 },
+  ])('a code used $after ms after sending answers $status', async ({ after, status }) => {
+    await call('/auth/code/send', { body: { email: 'd@example.com' } });
+    const code = service.latestCode('d@example.com');
+    now += after;
+    const answer = await call('/auth/code/login', { body: { email: 'd@example.com', code } });
+    expect(answer.status).toBe(status);
+    if (status === 400) expect(answer.json.error).toBe('验证码已失效，请重新获取');
+  });
+
+  it.each([
+    { body: { email: 'no-at-sign' }, error: '请输入正确的邮箱地址' },
+    { body: { email: 'a b@example.com' }, error: '请输入正确的邮箱地址' },
+    { body: { email: 42 }, error: '请输入正确的邮箱地址' },
+    { body: {}, error: '请输入正确的邮箱地址' },
+  ])('refuses a send for $body', async ({ body, error }) => {
+    const answer = await call('/auth/code/send', { body });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ error });
+  });
+
+  it.each([{ code: '12345' }, { code: '12345a' }, { code: 123456 }])(
+    'refuses a login with code $code',
+    async ({ code }) => {
+      const answer = await call('/auth/code/login', { body: { email: 'e@example.com', code } });
+      expect(answer.status).toBe(400);
+      expect(answer.json).toEqual({ error: '请输入 6 位验证码' });
+    },
+  );
+
+  it('logout ends the session and frees its connection slots', async () => {
+    const token = await member('f@example.com');
+    service.db.addRoute(vless);
+    const acquired = await call('/me/connection/acquire', {
+      token,
+      body: { connectionId: connectionId(1), routeKey: routeKeyOf(vless) },
+    });
+    expect(acquired.status).toBe(200);
+    expect(service.db.liveLeases()).toHaveLength(1);
+
+    const out = await call('/auth/logout', { token, body: {} });
+    expect(out.status).toBe(200);
+    expect(out.json).toEqual({});
+    expect(service.db.liveLeases()).toHaveLength(0);
+    expect((await call('/me', { token })).status).toBe(401);
+  });
+});
+
+describe('credentials', () => {
+  it.each([
+    { name: 'no header', authorization: undefined },
+    { name: 'unknown token', authorization: `Bearer ${'a'.repeat(48)}` },
+    { name: 'upper-case token', authorization: `Bearer ${'A'.repeat(48)}` },
+    { name: 'other scheme', authorization: `Basic ${'a'.repeat(48)}` },
+  ])('$name: 401 with an error text on every signed-in path', async ({ authorization }) => {
+    for (const [path, body] of [
+      ['/me', undefined],
+      ['/me/activate', { code: 'X' }],
+      ['/auth/logout', {}],
+      ['/me/connection/acquire', { connectionId: connectionId(1), routeKey: 'a'.repeat(64) }],
+      ['/me/connection/renew', { connectionId: connectionId(1) }],
+      ['/me/connection/release', { connectionId: connectionId(1) }],
+      [`/sub/${'0'.repeat(32)}`, undefined],
+    ] as const) {
+      const answer = await new Promise<Answer>((resolve, reject) => {
+        const req = request(
+          `${service.origin}${path}`,
+          {
+            method: body ? 'POST' : 'GET',
+            headers: authorization ? { authorization } : {},
+          },
+          (res) => {
+            let text = '';
+            res.setEncoding('utf8');
+            res.on('data', (c: string) => (text += c));
+            res.on('end', () =>
+              resolve({
+                status: res.statusCode ?? 0,
+                headers: res.headers,
+                text,
+                json: JSON.parse(text) as Record<string, unknown>,
+              }),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end(body ? JSON.stringify(body) : undefined);
+      });
+      expect(answer.status, path).toBe(401);
+      expect(answer.json).toEqual({ error: '登录已失效，请重新登录' });
+      expect(answer.headers['x-tarnix-connection-lease']).toBe(
+        path.startsWith('/me/connection/') ? '1' : undefined,
+      );
+    }
+  });
+
+  it("a token of one account never reads another's subscription or touches its leases", async () => {
+    service.db.addRoute(vless);
+    const alice = await member('alice@example.com');
+    const bob = await member('bob@example.com');
+    const aliceSub = (await call('/me', { token: alice })).json.subUrl as string;
+    const bobSub = (await call('/me', { token: bob })).json.subUrl as string;
+    expect(aliceSub).not.toBe(bobSub);
+
+    expect((await call(aliceSub, { token: alice })).status).toBe(200);
+    const stolen = await call(aliceSub, { token: bob });
+    expect(stolen.status).toBe(404);
+    expect(stolen.text).not.toContain(Buffer.from(vless).toString('base64').slice(0, 20));
+
+    const id = connectionId(7);
+    await call('/me/connection/acquire', {
+      token: alice,
+      body: { connectionId: id, routeKey: routeKeyOf(vless) },
+    });
+    // Bob's renew and release with Alice's connection id reach nothing of hers.
+    expect(
+      (await call('/me/connection/renew', { token: bob, body: { connectionId: id } })).status,
+    ).toBe(410);
+    await call('/me/connection/release', { token: bob, body: { connectionId: id } });
+    expect(service.db.liveLeases().map((l) => l.email)).toEqual(['alice@example.com']);
+    // And Bob's own slots are his own: Alice's lease does not count against them.
+    for (const n of [1, 2]) {
+      const answer = await call('/me/connection/acquire', {
+        token: bob,
+        body: { connectionId: connectionId(n), routeKey: routeKeyOf(vless) },
+      });
+      expect(answer.status).toBe(200);
+    }
+  });
+});
+
+describe('membership and activation codes', () => {
+  it('adds redeemed days to a membership in force, and to now once it has ended', async () => {
+    const token = await signIn('g@example.com');
+    const [thirty, ten, five] = [
+      service.db.createActivationCodes(30)[0]!,
+      service.db.createActivationCodes(10)[0]!,
+      service.db.createActivationCodes(5)[0]!,
+    ];
+
+    expect((await call('/me/activate', { token, body: { code: thirty } })).status).toBe(200);
+    let me = (await call('/me', { token })).json;
+    expect(me).toMatchObject({
+      valid: true,
+      reason: '',
+      expiresAt: new Date(start + 30 * day).toISOString(),
+    });
+
+    now += 3 * day;
+    // Typed in lower case and without hyphens, the code is the same code.
+    const typed = ` ${ten.replace(/-/g, '').toLowerCase()} `;
+    expect((await call('/me/activate', { token, body: { code: typed } })).status).toBe(200);
+    me = (await call('/me', { token })).json;
+    expect(me.expiresAt).toBe(new Date(start + 40 * day).toISOString());
+
+    now = start + 50 * day;
+    me = (await call('/me', { token })).json;
+    expect(me).toMatchObject({ valid: false, reason: 'expired' });
+    expect((await call('/me/activate', { token, body: { code: five } })).status).toBe(200);
+    me = (await call('/me', { token })).json;
+    expect(me).toMatchObject({ valid: true, expiresAt: new Date(now + 5 * day).toISOString() });
+  });
+
+  it.each([
+    { name: 'used code', code: 'used', status: 400, error: '激活码已被使用' },
+    { name: 'unknown code', code: 'ABCD-EFGH-JKLM-NPQR', status: 400, error: '激活码无效' },
+    { name: 'blank code', code: '   ', status: 400, error: '请输入激活码' },
+  ])('refuses a $name', async ({ code, status, error }) => {
+    const token = await signIn('h@example.com');
+    const used = service.db.createActivationCodes(7)[0]!;
+    expect((await call('/me/activate', { token, body: { code: used } })).status).toBe(200);
+    const before = service.db.accountByEmail('h@example.com')!.expiresAt;
+    const answer = await call('/me/activate', {
+      token,
+      body: { code: code === 'used' ? used : code },
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.json).toEqual({ error });
+    expect(service.db.accountByEmail('h@example.com')!.expiresAt).toBe(before);
+  });
+
+  it('a suspended account cannot redeem and the code stays unused', async () => {
+    const token = await signIn('i@example.com');
+    service.db.setMembership('i@example.com', 'disabled');
+    const code = service.db.createActivationCodes(7)[0]!;
+    const answer = await call('/me/activate', { token, body: { code } });
+    expect(answer.status).toBe(403);
+    expect(service.db.isActivationCodeUnused(code)).toBe(true);
+  });
+
+  it.each([
+    { state: 'valid', valid: true, reason: '' },
+    { state: 'expired', valid: false, reason: 'expired' },
+    { state: 'pending_activation', valid: false, reason: 'pending_activation' },
+    { state: 'over_quota', valid: false, reason: 'over_quota' },
+    { state: 'disabled', valid: false, reason: 'disabled' },
+  ] as const)('/me reports the state $state', async ({ state, valid, reason }) => {
+    const token = await signIn('j@example.com');
+    service.db.setMembership('j@example.com', state, state === 'valid' ? now + day : undefined);
+    const me = (await call('/me', { token })).json;
+    expect(me).toMatchObject({ valid, reason, connectionLeaseVersion: 1 });
+  });
+});
+
+describe('subscription', () => {
+  it('answers Base64 of the share URIs, one per line, to the owner only while in force', async () => {
+    service.db.addRoute(vless);
+    service.db.addRoute(`  ${tuic}  `);
+    const token = await member('k@example.com');
+    const subUrl = (await call('/me', { token })).json.subUrl as string;
+
+    const answer = await call(subUrl, { token });
+    expect(answer.status).toBe(200);
+    expect(answer.text).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    expect(Buffer.from(answer.text, 'base64').toString('utf8')).toBe(`${vless}\n${tuic}`);
+
+    expect((await call(subUrl)).status).toBe(401);
+    now += 31 * day;
+    const lapsed = await call(subUrl, { token });
+    expect(lapsed.status).toBe(403);
+    expect(lapsed.json).toEqual({ error: '请先开通或续期会员' });
+  });
+});
+
+describe('connection leases', () => {
+  const acquire = (token: string, n: number, routeKey = routeKeyOf(vless)) =>
+    call('/me/connection/acquire', { token, body: { connectionId: connectionId(n), routeKey } });
+
+  it('grants within the client bounds and marks every answer of the lease paths', async () => {
+    service.db.addRoute(vless);
+    const token = await member('l@example.com');
+    const granted = await acquire(token, 1);
+    expect(granted.status).toBe(200);
+    expect(granted.json).toEqual({ leaseTtlMs: 60_000, renewAfterSeconds: 20 });
+    expect(granted.headers['x-tarnix-connection-lease']).toBe('1');
+    const released = await call('/me/connection/release', {
+      token,
+      body: { connectionId: connectionId(1) },
+    });
+    expect(released.status).toBe(200);
+    expect(released.json).toEqual({});
+    expect(released.headers['x-tarnix-connection-lease']).toBe('1');
+    const unknown = await call('/me/connection/other', { token, body: {} });
+    expect(unknown.status).toBe(404);
+    expect(unknown.headers['x-tarnix-connection-lease']).toBe('1');
+  });
+
+  it('refuses a route key the account is not offered with route_unavailable', async () => {
+    service.db.addRoute(vless);
+    const token = await member('m@example.com');
+    // The key is that of the URI without its fragment: renaming keeps the route.
+    expect(
+      (await acquire(token, 1, routeKeyOf(vless.replace('#香港 01', '#renamed')))).status,
+    ).toBe(200);
+    const refused = await acquire(token, 2, routeKeyOf(tuic));
+    expect(refused.status).toBe(403);
+    expect(refused.json).toMatchObject({ code: 'route_unavailable' });
+    expect(refused.headers['x-tarnix-connection-lease']).toBe('1');
+
+    // A removed route ends its leases; renewing one is then refused the same way.
+    const route = service.db.addRoute(tuic);
+    expect((await acquire(token, 3, routeKeyOf(tuic))).status).toBe(200);
+    service.db.removeRoute(route.id);
+    expect(
+      (await call('/me/connection/renew', { token, body: { connectionId: connectionId(3) } }))
+        .status,
+    ).toBe(410);
+  });
+
+  it('holds the device limit, and a released or expired lease frees its slot', async () => {
+    service.db.addRoute(vless);
+    const token = await member('n@example.com');
+    expect((await acquire(token, 1)).status).toBe(200);
+    expect((await acquire(token, 2)).status).toBe(200);
+    const third = await acquire(token, 3);
+    expect(third.status).toBe(409);
+    expect(typeof third.json.error).toBe('string');
+    // The same device acquiring again keeps its slot.
+    expect((await acquire(token, 2)).status).toBe(200);
+
+    await call('/me/connection/release', { token, body: { connectionId: connectionId(1) } });
+    expect((await acquire(token, 3)).status).toBe(200);
+
+    // Lease 2 is renewed after 50 s; lease 3 is not and runs out at 60 s.
+    now += 50_000;
+    const renewed = await call('/me/connection/renew', {
+      token,
+      body: { connectionId: connectionId(2) },
+    });
+    expect(renewed.status).toBe(200);
+    expect(renewed.json).toEqual({ leaseTtlMs: 60_000, renewAfterSeconds: 20 });
+    expect((await acquire(token, 4)).status).toBe(409);
+
+    now += 10_000;
+    expect(service.db.liveLeases().map((l) => l.connectionId)).toEqual([connectionId(2)]);
+    const late = await call('/me/connection/renew', {
+      token,
+      body: { connectionId: connectionId(3) },
+    });
+    expect(late.status).toBe(410);
+    expect((await acquire(token, 4)).status).toBe(200);
+
+    service.db.setDeviceLimit('n@example.com', 3);
+    expect((await acquire(token, 5)).status).toBe(200);
+    expect((await acquire(token, 6)).status).toBe(409);
+  });
+
+  it.each([
+    { state: 'expired', status: 403 },
+    { state: 'pending_activation', status: 403 },
+    { state: 'disabled', status: 403 },
+  ] as const)('refuses an account whose membership is $state', async ({ state, status }) => {
+    service.db.addRoute(vless);
+    const token = await member('o@example.com');
+    expect((await acquire(token, 1)).status).toBe(200);
+    service.db.setMembership('o@example.com', state);
+    const refused = await acquire(token, 2);
+    expect(refused.status).toBe(status);
+    expect(refused.json.code).toBeUndefined();
+    // The state change ended the running lease too.
+    expect(
+      (await call('/me/connection/renew', { token, body: { connectionId: connectionId(1) } }))
+        .status,
+    ).toBe(410);
+  });
+
+  it.each([
+    { body: { connectionId: 'A'.repeat(32), routeKey: 'a'.repeat(64) } },
+    { body: { connectionId: 'a'.repeat(31), routeKey: 'a'.repeat(64) } },
+    { body: { connectionId: 'a'.repeat(32), routeKey: 'a'.repeat(63) } },
+    { body: { connectionId: 'a'.repeat(32) } },
+  ])('refuses a malformed acquire $body', async ({ body }) => {
+    const token = await member('p@example.com');
+    const answer = await call('/me/connection/acquire', { token, body });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ error: '连接请求格式不正确' });
+  });
+});
+
+describe('requests the service refuses', () => {
+  it.each([
+    { name: 'unknown path', path: '/nothing', options: {}, status: 404 },
+    { name: 'GET on a POST path', path: '/auth/code/send', options: {}, status: 405 },
+    { name: 'POST on a GET path', path: '/me', options: { body: {} }, status: 405 },
+    {
+      name: 'body not JSON',
+      path: '/auth/code/send',
+      options: { raw: '{"email":' },
+      status: 400,
+    },
+    { name: 'body an array', path: '/auth/code/send', options: { body: [] }, status: 400 },
+    {
+      name: 'body not UTF-8',
+      path: '/auth/code/send',
+      options: { raw: Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]) },
+      status: 400,
+    },
+    {
+      name: 'body over 64 KiB',
+      path: '/auth/code/send',
+      options: { body: { email: `${'a'.repeat(70_000)}@example.com` } },
+      status: 413,
+    },
+  ])('$name → $status with an error text', async ({ path, options, status }) => {
+    const answer = await call(path, options);
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(typeof answer.json.error).toBe('string');
+  });
+
+  it('accepts a body of exactly 64 KiB', async () => {
+    const body = JSON.stringify({ email: 'q@example.com', pad: '' });
+    const raw = JSON.stringify({ email: 'q@example.com', pad: 'x'.repeat(65_536 - body.length) });
+    expect(Buffer.byteLength(raw)).toBe(65_536);
+    expect((await call('/auth/code/send', { raw })).status).toBe(200);
+  });
+});
+
+describe('rule sets and releases', () => {
+  it('answers 404 for the manifest until rules are published, then serves them', async () => {
+    const none = await call('/rules/manifest.json');
+    expect(none.status).toBe(404);
+    expect(typeof none.json.error).toBe('string');
+
+    const source = join(dataDir, 'source');
+    mkdirSync(source);
+    const site = Buffer.concat([Buffer.from('SRS'), Buffer.alloc(40, 1)]);
+    const ip = Buffer.concat([Buffer.from('SRS'), Buffer.alloc(13, 2)]);
+    writeFileSync(join(source, 'geosite-cn.srs'), site);
+    writeFileSync(join(source, 'geoip-cn.srs'), ip);
+    publishRules(service.rulesDir, source);
+
+    const manifest = await call('/rules/manifest.json');
+    expect(manifest.status).toBe(200);
+    const files = manifest.json.files as Record<
+      string,
+      { url: string; sha256: string; size: number }
+    >;
+    expect(Object.keys(files)).toEqual(['geosite-cn.srs', 'geoip-cn.srs']);
+    for (const [name, bytes] of [
+      ['geosite-cn.srs', site],
+      ['geoip-cn.srs', ip],
+    ] as const) {
+      const entry = files[name]!;
+      const file = await new Promise<Buffer>((resolve, reject) => {
+        request(new URL(entry.url, `${service.origin}/rules/manifest.json`), (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve(Buffer.concat(chunks)));
+        })
+          .on('error', reject)
+          .end();
+      });
+      expect(file.equals(bytes)).toBe(true);
+      expect(entry.sha256).toBe(createHash('sha256').update(bytes).digest('hex'));
+      expect(entry.size).toBe(bytes.length);
+    }
+    expect((await call('/rules/..')).status).toBe(404);
+    expect((await call('/rules/../service.db')).status).toBe(404);
+    expect((await call('/rules/service.db')).status).toBe(404);
+  });
+
+  it('answers 204 without a body until a release is published', async () => {
+    const answer = await call('/client-updates/android.json');
+    expect(answer.status).toBe(204);
+    expect(answer.text).toBe('');
+  });
+});

@@ -1,0 +1,571 @@
+/**
+ * The reference service: the HTTPS API that the app speaks, over one SQLite
+ * store in the data directory.
+ *
+ * Sign-in by a mailed six-digit code, the membership ("/me"), activation codes,
+ * the route subscription, connection leases with a device limit, published rule
+ * sets and the client release record. Every answer is JSON except the
+ * subscription (Base64 text) and the rule files; every error is {"error": …}
+ * with a Chinese text, and 401 means the bearer token is missing or unknown.
+ * Answers on "/me/connection/…" always carry "x-tarnix-connection-lease: 1".
+ *
+ * The log gets one line per request with the method, the path and the status;
+ * the subscription path is written as "/sub/…" since it names an account.
+ */
+import { mkdirSync, readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { ensureCertificates } from '../tools/certs';
+import { createOutboxMailer, createSmtpMailer, latestSignInCode, type Mailer } from './mailer';
+import { manifestBytes, ruleFilePath } from './rules';
+import { membershipOf, type Account, ServiceStore } from './store';
+
+/** The largest request body the service reads. */
+export const maxRequestBodyBytes = 64 * 1024;
+/** Default lifetime of a lease grant, in milliseconds (the client accepts 1 to 90000). */
+export const defaultLeaseTtlMs = 60_000;
+/** Default renewal time of a lease grant, in seconds (the client accepts 1 to 90). */
+export const defaultRenewAfterSeconds = 20;
+
+const signInMailSubject = 'Tarnix 登录验证码';
+
+export interface StartServiceOptions {
+  /** Where the database, certificates, outbox and rule sets live. */
+  dataDir: string;
+  /** TCP port; 0 (the default) lets the system choose. */
+  port?: number;
+  /** Address to listen on; 127.0.0.1 by default. */
+  host?: string;
+  /** Receives the service's log lines; nothing is logged without it. */
+  log?: (line: string) => void;
+  /**
+   * Server certificate and key. Without them the service makes (once) a local
+   * CA and a server certificate in `<dataDir>/certs/`.
+   */
+  certificates?: { cert: string; key: string; caPath?: string; dir?: string };
+  /** Wall clock in epoch milliseconds; Date.now by default. */
+  clock?: () => number;
+  /** Lease lifetime granted, 1 to 90000 ms. */
+  leaseTtlMs?: number;
+  /** Lease renewal time granted, 1 to 90 s. */
+  renewAfterSeconds?: number;
+  /** SMTP server for sign-in mails; TARNIX_SMTP_URL by default. Without one, mails go to the outbox. */
+  smtpUrl?: string;
+  /** Sender of sign-in mails over SMTP; TARNIX_SMTP_FROM or a no-reply address by default. */
+  mailFrom?: string;
+}
+
+/** Something the service closes when it closes (the demo routes' listeners). */
+export interface Closeable {
+  close(callback?: (error?: Error) => void): unknown;
+}
+
+/** A running reference service. */
+export interface TarnixService {
+  /** "https://127.0.0.1:PORT". */
+  origin: string;
+  port: number;
+  host: string;
+  dataDir: string;
+  /** The CA certificate that clients must trust ("" when the caller's certificates name none). */
+  caPath: string;
+  outboxDir: string;
+  rulesDir: string;
+  /** The store: operators' operations (routes, codes, account states) for launchers and tests. */
+  db: ServiceStore;
+  /** The code of the newest sign-in mail to `email` in the outbox, or null. */
+  latestCode(email: string): string | null;
+  /** Closes `thing` together with the service. */
+  adopt(thing: Closeable): void;
+  close(): Promise<void>;
+}
+
+/** An answer with an error text. */
+class HttpError extends Error {
+  readonly status: number;
+  readonly extra: Record<string, string>;
+  readonly headers: Record<string, string>;
+  constructor(
+    status: number,
+    message: string,
+    extra: Record<string, string> = {},
+    headers: Record<string, string> = {},
+  ) {
+    super(message);
+    this.status = status;
+    this.extra = extra;
+    this.headers = headers;
+  }
+}
+
+interface Reply {
+  status: number;
+  /** A JSON value to send, or raw bytes with their type. */
+  json?: unknown;
+  bytes?: Buffer;
+  type?: string;
+  headers?: Record<string, string>;
+}
+
+type JsonBody = Record<string, unknown>;
+
+interface Context {
+  req: IncomingMessage;
+  path: string;
+  body(): Promise<JsonBody>;
+}
+
+const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const tokenPattern = /^Bearer ([a-f0-9]{48})$/;
+const connectionIdPattern = /^[a-f0-9]{32}$/;
+const routeKeyPattern = /^[a-f0-9]{64}$/;
+const subscriptionPattern = /^\/sub\/([a-f0-9]{32})$/;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function iso(ms: number | null): string | null {
+  return ms === null ? null : new Date(ms).toISOString();
+}
+
+function checkGrantBounds(ttl: number, renew: number): void {
+  if (!Number.isInteger(ttl) || ttl < 1 || ttl > 90_000) {
+    throw new Error('leaseTtlMs must be a whole number from 1 to 90000');
+  }
+  if (!Number.isInteger(renew) || renew < 1 || renew > 90) {
+    throw new Error('renewAfterSeconds must be a whole number from 1 to 90');
+  }
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (chunk: Buffer) => {
+      if (over) return;
+      size += chunk.length;
+      if (size > maxRequestBodyBytes) {
+        // Stop keeping it; the rest is read and dropped so the answer can go out.
+        over = true;
+        chunks.length = 0;
+        reject(new HttpError(413, '请求内容过大', {}, { connection: 'close' }));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!over) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', reject);
+  });
+}
+
+function parseBody(bytes: Buffer): JsonBody {
+  let value: unknown;
+  try {
+    value = JSON.parse(strictUtf8.decode(bytes));
+  } catch {
+    throw new HttpError(400, '请求格式不正确');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new HttpError(400, '请求格式不正确');
+  }
+  return value as JsonBody;
+}
+
+function textField(body: JsonBody, key: string, message: string): string {
+  const value = body[key];
+  if (typeof value !== 'string') throw new HttpError(400, message);
+  return value;
+}
+
+function emailField(body: JsonBody): string {
+  const email = textField(body, 'email', '请输入正确的邮箱地址').trim().toLowerCase();
+  if (email.length > 254 || !emailPattern.test(email)) {
+    throw new HttpError(400, '请输入正确的邮箱地址');
+  }
+  return email;
+}
+
+function connectionIdField(body: JsonBody): string {
+  const id = textField(body, 'connectionId', '连接请求格式不正确');
+  if (!connectionIdPattern.test(id)) throw new HttpError(400, '连接请求格式不正确');
+  return id;
+}
+
+/** The log form of a path: no query, and the subscription id left out. */
+function logPath(path: string): string {
+  return path.startsWith('/sub/') ? '/sub/…' : path;
+}
+
+/** Starts the service; resolves once it listens. */
+export async function startService(options: StartServiceOptions): Promise<TarnixService> {
+  const log = options.log ?? (() => {});
+  const clock = options.clock ?? Date.now;
+  const host = options.host ?? '127.0.0.1';
+  const ttl = options.leaseTtlMs ?? defaultLeaseTtlMs;
+  const renewAfter = options.renewAfterSeconds ?? defaultRenewAfterSeconds;
+  checkGrantBounds(ttl, renewAfter);
+  const dataDir = options.dataDir;
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const outboxDir = join(dataDir, 'outbox');
+  const rulesDir = join(dataDir, 'rules');
+
+  let cert: string;
+  let key: string;
+  let caPath: string;
+  if (options.certificates) {
+    ({ cert, key } = options.certificates);
+    caPath =
+      options.certificates.caPath ??
+      (options.certificates.dir ? join(options.certificates.dir, 'ca.pem') : '');
+  } else {
+    const files = await ensureCertificates(join(dataDir, 'certs'));
+    ({ cert, key, caPath } = files);
+  }
+
+  const store = ServiceStore.open(join(dataDir, 'service.db'), clock);
+  const smtpUrl = options.smtpUrl ?? process.env.TARNIX_SMTP_URL;
+  const mailer: Mailer = smtpUrl
+    ? createSmtpMailer(
+        smtpUrl,
+        options.mailFrom ?? process.env.TARNIX_SMTP_FROM ?? 'Tarnix <no-reply@tarnix.invalid>',
+        log,
+      )
+    : createOutboxMailer(outboxDir, log, clock);
+
+  const grant = () => ({ leaseTtlMs: ttl, renewAfterSeconds: renewAfter });
+
+  function authenticate(req: IncomingMessage): { account: Account; token: string } {
+    const match = tokenPattern.exec(req.headers.authorization ?? '');
+    const account = match ? store.accountForToken(match[1]!) : null;
+    if (!match || !account) throw new HttpError(401, '登录已失效，请重新登录');
+    return { account, token: match[1]! };
+  }
+
+  async function sendCode(ctx: Context): Promise<Reply> {
+    const email = emailField(await ctx.body());
+    const issue = store.issueSignInCode(email);
+    if (issue.kind === 'wait') {
+      const seconds = Math.max(1, Math.ceil(issue.retryAfterMs / 1000));
+      throw new HttpError(
+        429,
+        `验证码已发送，请 ${seconds} 秒后再试`,
+        {},
+        { 'retry-after': String(seconds) },
+      );
+    }
+    try {
+      await mailer.send({
+        to: email,
+        subject: signInMailSubject,
+        text: `您的 Tarnix 登录验证码是 ${issue.code}，10 分钟内有效。如非本人操作，请忽略本邮件。`,
+      });
+    } catch (error) {
+      store.withdrawSignInCode(email);
+      log(`mail to ${email} failed: ${error instanceof Error ? error.message : 'unknown error'}`);
+      throw new HttpError(503, '验证码邮件发送失败，请稍后重试');
+    }
+    return { status: 200, json: { retryAfter: 60 } };
+  }
+
+  async function login(ctx: Context): Promise<Reply> {
+    const body = await ctx.body();
+    const email = emailField(body);
+    const code = textField(body, 'code', '请输入 6 位验证码');
+    if (!/^[0-9]{6}$/.test(code)) throw new HttpError(400, '请输入 6 位验证码');
+    const result = store.signIn(email, code);
+    switch (result.kind) {
+      case 'signed-in':
+        return { status: 200, json: { session: result.token } };
+      case 'wrong':
+        throw new HttpError(400, '验证码错误');
+      case 'missing':
+        throw new HttpError(400, '验证码已失效，请重新获取');
+      case 'exhausted':
+        throw new HttpError(400, '验证码错误次数过多，请重新获取');
+    }
+  }
+
+  async function logout(ctx: Context): Promise<Reply> {
+    const { token } = authenticate(ctx.req);
+    await ctx.body();
+    store.endSession(token);
+    return { status: 200, json: {} };
+  }
+
+  function me(ctx: Context): Reply {
+    const { account } = authenticate(ctx.req);
+    const membership = membershipOf(account, store.now());
+    return {
+      status: 200,
+      json: {
+        email: account.email,
+        valid: membership.valid,
+        connectionLeaseVersion: 1,
+        reason: membership.reason,
+        expiresAt: iso(membership.expiresAt),
+        subUrl: `/sub/${account.subId}`,
+      },
+    };
+  }
+
+  async function activate(ctx: Context): Promise<Reply> {
+    const { account } = authenticate(ctx.req);
+    const code = textField(await ctx.body(), 'code', '请输入激活码').trim();
+    if (code === '') throw new HttpError(400, '请输入激活码');
+    if (code.length > 64) throw new HttpError(400, '激活码无效');
+    switch (store.activate(account.id, code)) {
+      case 'activated': {
+        const now = store.accountById(account.id)!;
+        const membership = membershipOf(now, store.now());
+        return {
+          status: 200,
+          json: { valid: membership.valid, expiresAt: iso(membership.expiresAt) },
+        };
+      }
+      case 'unknown':
+        throw new HttpError(400, '激活码无效');
+      case 'used':
+        throw new HttpError(400, '激活码已被使用');
+      case 'disabled':
+        throw new HttpError(403, '账号已暂停，无法兑换激活码');
+    }
+  }
+
+  function leaseAnswer(result: ReturnType<ServiceStore['acquireLease']>): Reply {
+    switch (result.kind) {
+      case 'granted':
+        return { status: 200, json: grant() };
+      case 'not-member':
+        throw new HttpError(403, '当前会员状态不允许连接');
+      case 'route-unavailable':
+        throw new HttpError(403, '当前线路已不可用', { code: 'route_unavailable' });
+      case 'limit':
+        throw new HttpError(409, '已达同时连接上限，请先断开其他设备');
+      case 'gone':
+        throw new HttpError(410, '连接授权已到期，请重新连接');
+    }
+  }
+
+  async function acquire(ctx: Context): Promise<Reply> {
+    const { account, token } = authenticate(ctx.req);
+    const body = await ctx.body();
+    const connectionId = connectionIdField(body);
+    const routeKey = textField(body, 'routeKey', '连接请求格式不正确');
+    if (!routeKeyPattern.test(routeKey)) throw new HttpError(400, '连接请求格式不正确');
+    return leaseAnswer(store.acquireLease(account, token, connectionId, routeKey, ttl));
+  }
+
+  async function renew(ctx: Context): Promise<Reply> {
+    const { account } = authenticate(ctx.req);
+    const connectionId = connectionIdField(await ctx.body());
+    return leaseAnswer(store.renewLease(account, connectionId, ttl));
+  }
+
+  async function release(ctx: Context): Promise<Reply> {
+    const { account } = authenticate(ctx.req);
+    const connectionId = connectionIdField(await ctx.body());
+    store.releaseLease(account, connectionId);
+    return { status: 200, json: {} };
+  }
+
+  function subscription(ctx: Context): Reply {
+    const id = subscriptionPattern.exec(ctx.path)?.[1];
+    if (!id) throw new HttpError(404, '订阅不存在');
+    const { account } = authenticate(ctx.req);
+    // Another account's subscription is answered as if it did not exist.
+    if (account.subId !== id) throw new HttpError(404, '订阅不存在');
+    if (!membershipOf(account, store.now()).valid) throw new HttpError(403, '请先开通或续期会员');
+    const lines = store.routesFor(account).map((r) => r.uri);
+    return {
+      status: 200,
+      bytes: Buffer.from(Buffer.from(lines.join('\n'), 'utf8').toString('base64'), 'ascii'),
+      type: 'text/plain; charset=utf-8',
+    };
+  }
+
+  function rules(ctx: Context): Reply {
+    const name = ctx.path.slice('/rules/'.length);
+    if (name === 'manifest.json') {
+      const bytes = manifestBytes(rulesDir);
+      if (!bytes) throw new HttpError(404, '规则集尚未发布');
+      return { status: 200, bytes, type: 'application/json; charset=utf-8' };
+    }
+    const path = ruleFilePath(rulesDir, name);
+    if (!path) throw new HttpError(404, '文件不存在');
+    return { status: 200, bytes: readFileSync(path), type: 'application/octet-stream' };
+  }
+
+  function clientRelease(ctx: Context): Reply {
+    if (ctx.path !== '/client-updates/android.json') throw new HttpError(404, '没有这个平台的版本');
+    const record = store.androidRelease();
+    if (record === null) return { status: 204 };
+    return {
+      status: 200,
+      bytes: Buffer.from(record, 'utf8'),
+      type: 'application/json; charset=utf-8',
+    };
+  }
+
+  const exact = new Map<
+    string,
+    { method: 'GET' | 'POST'; handle: (ctx: Context) => Reply | Promise<Reply> }
+  >([
+    ['/', { method: 'GET', handle: () => ({ status: 200, json: { service: 'tarnix' } }) }],
+    ['/auth/code/send', { method: 'POST', handle: sendCode }],
+    ['/auth/code/login', { method: 'POST', handle: login }],
+    ['/auth/logout', { method: 'POST', handle: logout }],
+    ['/me', { method: 'GET', handle: me }],
+    ['/me/activate', { method: 'POST', handle: activate }],
+    ['/me/connection/acquire', { method: 'POST', handle: acquire }],
+    ['/me/connection/renew', { method: 'POST', handle: renew }],
+    ['/me/connection/release', { method: 'POST', handle: release }],
+  ]);
+  const prefixes: Array<[string, (ctx: Context) => Reply]> = [
+    ['/sub/', subscription],
+    ['/rules/', rules],
+    ['/client-updates/', clientRelease],
+  ];
+
+  function route(method: string, path: string): (ctx: Context) => Reply | Promise<Reply> {
+    const entry = exact.get(path);
+    if (entry) {
+      if (method !== entry.method) {
+        return () => {
+          throw new HttpError(405, '请求方法不受支持', {}, { allow: entry.method });
+        };
+      }
+      return entry.handle;
+    }
+    for (const [prefix, handle] of prefixes) {
+      if (path.startsWith(prefix)) {
+        if (method !== 'GET') {
+          return () => {
+            throw new HttpError(405, '请求方法不受支持', {}, { allow: 'GET' });
+          };
+        }
+        return handle;
+      }
+    }
+    return () => {
+      throw new HttpError(404, '接口不存在');
+    };
+  }
+
+  function send(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
+    const headers: Record<string, string> = { 'cache-control': 'no-store', ...reply.headers };
+    let body: Buffer | null = null;
+    if (reply.json !== undefined) {
+      body = Buffer.from(JSON.stringify(reply.json), 'utf8');
+      headers['content-type'] = 'application/json; charset=utf-8';
+    } else if (reply.bytes) {
+      body = reply.bytes;
+      headers['content-type'] = reply.type ?? 'application/octet-stream';
+    }
+    if (body && body.length >= 1024 && !headers['content-type']?.startsWith('application/octet')) {
+      headers.vary = 'accept-encoding';
+      if (/\bgzip\b/.test(req.headers['accept-encoding'] ?? '')) {
+        body = gzipSync(body);
+        headers['content-encoding'] = 'gzip';
+      }
+    }
+    if (body) headers['content-length'] = String(body.length);
+    res.writeHead(reply.status, headers);
+    res.end(body ?? undefined);
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = req.method ?? 'GET';
+    const target = req.url ?? '/';
+    const query = target.indexOf('?');
+    const path = query < 0 ? target : target.slice(0, query);
+    const headers: Record<string, string> = {};
+    if (path.startsWith('/me/connection/')) headers['x-tarnix-connection-lease'] = '1';
+    let bodyPromise: Promise<JsonBody> | null = null;
+    const ctx: Context = {
+      req,
+      path,
+      body: () => (bodyPromise ??= readBody(req).then(parseBody)),
+    };
+    let reply: Reply;
+    try {
+      reply = await route(method, path)(ctx);
+    } catch (error) {
+      if (error instanceof HttpError) {
+        reply = {
+          status: error.status,
+          json: { error: error.message, ...error.extra },
+          headers: error.headers,
+        };
+      } else {
+        log(
+          `internal error on ${method} ${logPath(path)}: ${error instanceof Error ? error.name : 'unknown'}`,
+        );
+        reply = { status: 500, json: { error: '服务暂时不可用，请稍后重试' } };
+      }
+    }
+    reply.headers = { ...headers, ...reply.headers };
+    // A body that was never asked for is drained, so the connection can serve the next request.
+    if (!bodyPromise) req.resume();
+    send(req, res, reply);
+    log(`${method} ${logPath(path)} ${reply.status}`);
+  }
+
+  const server: Server = createServer({ cert, key }, (req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+  server.requestTimeout = 30_000;
+  server.headersTimeout = 20_000;
+  const adopted: Closeable[] = [];
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    store.close();
+    mailer.close();
+    throw error;
+  }
+  const port = (server.address() as AddressInfo).port;
+  const origin = `https://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  store.setSetting('service.origin', origin);
+  log(`listening on ${origin}`);
+
+  let closing: Promise<void> | null = null;
+  return {
+    origin,
+    port,
+    host,
+    dataDir,
+    caPath,
+    outboxDir,
+    rulesDir,
+    db: store,
+    latestCode: (email) => latestSignInCode(outboxDir, email),
+    adopt: (thing) => {
+      adopted.push(thing);
+    },
+    close: () =>
+      (closing ??= (async () => {
+        await Promise.all(
+          adopted.map((thing) => new Promise<void>((resolve) => thing.close(() => resolve()))),
+        );
+        await new Promise<void>((resolve) => {
+          server.closeAllConnections();
+          server.close(() => resolve());
+        });
+        mailer.close();
+        store.close();
+      })()),
+  };
+}
