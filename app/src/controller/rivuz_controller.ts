@@ -1,0 +1,19 @@
+/**
+ * `RivuzController`, the one object that holds the app's state and runs every
+ * operation. Its source is split by concern: state and start-up
+ * (controller_state.ts), account (account.ts), connection (connection.ts) and
+ * the one-second timer (timer.ts); this class joins them.
+ *
+ * The screens read its fields and getters, call its operations (none of which
+ * raises) and redraw whenever it notifies; React binds to it with
+ * `useSyncExternalStore(controller.subscribe, controller.getSnapshot)`.
+ */
+import { TimerController } from './timer';
+
+export type { ControllerDeps } from './controller_state';
+
+/**
+ * The app's controller: `new RivuzController(ruleSync, deps?)`, started with
+ * `initialize` and ended with `dispose`.
+ */
+export class RivuzController extends TimerController {}

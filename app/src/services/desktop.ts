@@ -1,0 +1,219 @@
+/**
+ * The host bridge: every method of the native host's channel
+ * "com.tarnix/desktop" as a typed call, and the small `Tunnel` through which
+ * the controller starts, stops and watches the tunnel.
+ *
+ * `DesktopHost` holds no state of its own. A failure of the host reaches the
+ * caller as the port's `HostFailure`; the tunnel layer's own refusals are
+ * `RuveFailure` records with the text the user is to see.
+ */
+import { Instant } from '../core/instant';
+import { RoutingMode } from '../core/routing_mode';
+import type { RuveRoute } from '../core/ruve_config';
+import type { ChannelValue, HostChannel } from '../platform/ports';
+import type { ConnectionLease } from './connection_lease';
+import type { RuleSyncLike } from './rule_sync';
+
+/** The failure record of the tunnel layer: `message` is the text shown to the user. */
+export class RuveFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RuveFailure';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The secure random source: `length` bytes from a cryptographic generator. */
+export type SecureRandom = (length: number) => Uint8Array;
+
+/** The local listener port of every connection's configuration document. */
+export const localProxyPort = 10808;
+
+/** Text of a channel result, or null for anything else (the host stores texts only). */
+function textResult(value: ChannelValue): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function hex(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
+  return text;
+}
+
+/**
+ * Typed calls of the host channel, one per method, with the arguments and
+ * result shapes the host speaks. Every call rejects with the channel's
+ * `HostFailure` when the host refuses it.
+ */
+export class DesktopHost {
+  private readonly _channel: HostChannel;
+  private readonly _ruleSync: RuleSyncLike | null;
+  private readonly _random: SecureRandom;
+
+  /**
+   * @param channel the host channel.
+   * @param ruleSync the platform's rule-set service, asked to prepare before a smart-mode start; null when the platform has none.
+   * @param random the secure random source for the credentials of each connection's local listener.
+   */
+  constructor(channel: HostChannel, ruleSync: RuleSyncLike | null, random: SecureRandom) {
+    this._channel = channel;
+    this._ruleSync = ruleSync;
+    this._random = random;
+  }
+
+  /** The stored session token; null when signed out. */
+  async readSession(): Promise<string | null> {
+    return textResult(await this._channel.invoke('readSession', null));
+  }
+
+  /** Stores the session token; null deletes it. */
+  async saveSession(token: string | null): Promise<void> {
+    await this._channel.invoke('saveSession', token);
+  }
+
+  /** The profile cache text, or null. */
+  async readMemberCache(): Promise<string | null> {
+    return textResult(await this._channel.invoke('readMemberCache', null));
+  }
+
+  /** Stores the profile cache text; null deletes it. */
+  async saveMemberCache(text: string | null): Promise<void> {
+    await this._channel.invoke('saveMemberCache', text);
+  }
+
+  /** The route cache text of one session, or null. */
+  async readRouteCache(session: string): Promise<string | null> {
+    return textResult(await this._channel.invoke('readRouteCache', { session }));
+  }
+
+  /** Stores the route cache text of one session; null deletes it. */
+  async saveRouteCache(session: string, json: string | null): Promise<void> {
+    await this._channel.invoke('saveRouteCache', { session, json });
+  }
+
+  /** The stored routing mode: "global" gives global routing, anything else (nothing stored included) smart. */
+  async readRoutingMode(): Promise<RoutingMode> {
+    return RoutingMode.fromStored(textResult(await this._channel.invoke('readRoutingMode', null)));
+  }
+
+  /** Stores the routing mode by its name. */
+  async saveRoutingMode(mode: RoutingMode): Promise<void> {
+    await this._channel.invoke('saveRoutingMode', mode.name);
+  }
+
+  /**
+   * Starts the tunnel for `route` and completes once the host runs it.
+   *
+   * In smart mode the rule sync prepares the rule sets first; the host is told
+   * whether a valid set is in place ("useActiveRules"). A lease that is no
+   * longer active by then is refused with the `RuveFailure`
+   * "连接授权已到期，请重试" before anything is sent. The configuration
+   * document's local listener gets fresh random credentials on every start,
+   * so no other program on the device can use it without them.
+   */
+  async connectVpn(
+    route: RuveRoute,
+    expiresAt: Instant,
+    lease: ConnectionLease | null,
+    mode: RoutingMode,
+  ): Promise<void> {
+    let useActiveRules = false;
+    if (mode.name === RoutingMode.smart.name && this._ruleSync !== null) {
+      let directory: string | null;
+      try {
+        directory = await this._ruleSync.prepare();
+      } catch {
+        // prepare never rejects by contract; a broken one must not block the start.
+        directory = null;
+      }
+      useActiveRules = typeof directory === 'string' && directory !== '';
+    }
+    if (lease !== null && !lease.active) throw new RuveFailure('连接授权已到期，请重试');
+    const localAuth = { username: hex(this._random(16)), password: hex(this._random(32)) };
+    const config = JSON.stringify(
+      route.configuration(localProxyPort, mode, { androidTun: true, localAuth }),
+    );
+    const argument: { [key: string]: ChannelValue } = {};
+    if (lease !== null) argument.lease = { ...lease.androidArguments() };
+    argument.useActiveRules = useActiveRules;
+    argument.config = config;
+    argument.mode = mode.name;
+    argument.expiresAt = Math.floor(expiresAt.epochMs);
+    await this._channel.invoke('connectVpn', argument);
+  }
+
+  /** Stops the tunnel and restores the system network; also sent when nothing runs. */
+  async disableProxy(): Promise<void> {
+    await this._channel.invoke('disableProxy', null);
+  }
+
+  /** Restores network settings that an earlier run may have left pointing at the tunnel. */
+  async recoverProxy(): Promise<void> {
+    await this._channel.invoke('recoverProxy', null);
+  }
+
+  /** Whether the tunnel runs; no answer (null or anything but true) counts as false. */
+  async proxyAlive(): Promise<boolean> {
+    return (await this._channel.invoke('proxyAlive', null)) === true;
+  }
+
+  /** Tells the running tunnel the membership's new expiry (ms since the epoch, rounded down). */
+  async updateExpiry(expiresAt: Instant): Promise<void> {
+    await this._channel.invoke('updateExpiry', Math.floor(expiresAt.epochMs));
+  }
+
+  /** Opens the system's battery-optimisation settings for the app. */
+  async openBatterySettings(): Promise<void> {
+    await this._channel.invoke('openBatterySettings', null);
+  }
+
+  /** Opens a download address outside the app. */
+  async openUpdateDownload(address: string): Promise<void> {
+    await this._channel.invoke('openUpdateDownload', address);
+  }
+
+  /** The directory for rule files, or null when the host has none (null or ""). */
+  async routingDir(): Promise<string | null> {
+    const directory = textResult(await this._channel.invoke('routingDir', null));
+    return directory === '' ? null : directory;
+  }
+}
+
+/** Starts and stops the tunnel over a host bridge of its own; holds no other state. */
+export class Tunnel {
+  private readonly _host: DesktopHost;
+
+  constructor(host: DesktopHost) {
+    this._host = host;
+  }
+
+  /**
+   * Asks the host to start the tunnel and completes once it runs. A membership
+   * expiry that is missing or not in the future is refused with the
+   * `RuveFailure` "请先开通或续期会员"; a host refusal raises.
+   */
+  async connect(
+    route: RuveRoute,
+    expiresAt: Instant | null,
+    lease: ConnectionLease | null,
+    mode: RoutingMode,
+  ): Promise<void> {
+    if (expiresAt === null || !expiresAt.isAfter(Instant.fromDate(new Date()))) {
+      throw new RuveFailure('请先开通或续期会员');
+    }
+    await this._host.connectVpn(route, expiresAt, lease, mode);
+  }
+
+  /** Asks the host to stop the tunnel; a host failure raises. */
+  async disconnect(): Promise<void> {
+    await this._host.disableProxy();
+  }
+
+  /** Whether the host reports the tunnel alive; no answer counts as false. */
+  async healthy(): Promise<boolean> {
+    return this._host.proxyAlive();
+  }
+}
