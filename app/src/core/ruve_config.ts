@@ -1,0 +1,663 @@
+/**
+ * Routes: share URIs parsed into validated `RuveRoute` values, and the
+ * proxy-core (sing-box) document built from one route.
+ *
+ * Three kinds of share URI are accepted: VLESS over TCP with REALITY,
+ * Hysteria 2 and TUIC. Parsing is all or nothing: any rule broken, any
+ * malformed piece of the URI, and any percent-escape that is not UTF-8 ends
+ * in the one {@link RouteFormatError}, whose text never names the route.
+ *
+ * The URI reader is our own and follows RFC 3986 for the pieces a share URI
+ * has (scheme "://" authority [path] ["?" query] ["#" fragment]), with two
+ * deliberate choices: characters beyond ASCII are taken as written in the
+ * user information, query and fragment (as IRIs allow, so "#香港" works like
+ * "#%E9%A6%99%E6%B8%AF"), and the host must be a plain registered name or an
+ * IPv6 literal, with no percent-escapes and no zone, so that the address the
+ * forbidden-host check sees is exactly the one the proxy core will dial. A
+ * path is allowed and ignored.
+ */
+import { sha256Hex } from './sha256';
+import type { RoutingMode } from './routing_mode';
+
+/** The one failure of share-URI parsing, whatever broke. */
+export class RouteFormatError extends Error {
+  constructor() {
+    super('当前线路配置暂不受支持，请联系管理员更新线路');
+    this.name = 'RouteFormatError';
+  }
+}
+
+/** A route's protocol name. */
+export type RouteProtocolName = 'vlessReality' | 'tuic' | 'hysteria2';
+
+/** The protocol of a route: `vlessReality`, `tuic` or `hysteria2`. */
+export class RouteProtocol {
+  static readonly vlessReality = new RouteProtocol('vlessReality', 0);
+  static readonly tuic = new RouteProtocol('tuic', 1);
+  static readonly hysteria2 = new RouteProtocol('hysteria2', 2);
+  /** Every protocol, in order. */
+  static readonly values: readonly RouteProtocol[] = [
+    RouteProtocol.vlessReality,
+    RouteProtocol.tuic,
+    RouteProtocol.hysteria2,
+  ];
+
+  readonly name: RouteProtocolName;
+  readonly index: number;
+
+  private constructor(name: RouteProtocolName, index: number) {
+    this.name = name;
+    this.index = index;
+  }
+
+  /** "RouteProtocol.hysteria2" and so on. */
+  toString(): string {
+    return `RouteProtocol.${this.name}`;
+  }
+}
+
+/** A JSON value as the document builders write it. */
+export type PlainJson = null | boolean | number | string | PlainJson[] | PlainJsonObject;
+/** A JSON object as the document builders write it; key order is part of the document. */
+export type PlainJsonObject = { [key: string]: PlainJson };
+
+/** Credentials of the local listener. */
+export interface LocalAuth {
+  username: string;
+  password: string;
+}
+
+/** Named options of {@link RuveRoute.configuration}. */
+export interface ConfigurationOptions {
+  /** Adds the TUN inbound that the phone's VPN interface feeds. */
+  androidTun?: boolean;
+  /** When given, the local listener accepts only these credentials. */
+  localAuth?: LocalAuth;
+}
+
+/** Whole-text patterns of the validated fields. */
+const _uuidRe = /^[a-fA-F0-9]{8}(-[a-fA-F0-9]{4}){3}-[a-fA-F0-9]{12}$/;
+const _sniRe = /^[a-zA-Z0-9.-]+$/;
+const _sidRe = /^([a-fA-F0-9]{2}){0,8}$/;
+const _pbkRe = /^[A-Za-z0-9_-]{43}$/;
+
+const defaultRouteName = 'Tarnix线路';
+
+// Resolvers of the document. "remote" is Cloudflare's 1.1.1.1: it answers
+// DNS over HTTPS on its bare IPv4 address (its certificate names the
+// address), so reaching it needs no lookup of its own, and its answers travel
+// through the route. "direct-dns" is AliDNS 223.5.5.5: a public resolver
+// inside mainland China whose answers point mainland names at mainland
+// servers; it resolves the route's own server name and nothing that leaves
+// the country.
+const remoteResolver = '1.1.1.1';
+const directResolver = '223.5.5.5';
+
+// ---------------------------------------------------------------- URI reading
+
+/** The pieces of a share URI, each still percent-encoded. */
+interface UriParts {
+  scheme: string;
+  userInfo: string | null;
+  host: string;
+  port: string | null;
+  query: string | null;
+  fragment: string | null;
+}
+
+// Character sets of RFC 3986, with characters beyond ASCII (excluding the C1
+// controls and unpaired surrogates) allowed where a name or a secret may hold
+// them.
+const wide = '\\u{A0}-\\u{D7FF}\\u{E000}-\\u{10FFFF}';
+const unreservedSubDelims = "A-Za-z0-9\\-._~!$&'()*+,;=";
+const pct = '%[0-9A-Fa-f]{2}';
+const userInfoRe = new RegExp(`^(?:[${unreservedSubDelims}:${wide}]|${pct})*$`, 'u');
+const pathRe = new RegExp(`^(?:/(?:[${unreservedSubDelims}:@${wide}]|${pct})*)*$`, 'u');
+const queryRe = new RegExp(`^(?:[${unreservedSubDelims}:@/?${wide}]|${pct})*$`, 'u');
+const regNameRe = new RegExp(`^[${unreservedSubDelims}]*$`);
+const schemeRe = /^[A-Za-z][A-Za-z0-9+.-]*$/;
+const digitsRe = /^[0-9]+$/;
+const h16Re = /^[0-9A-Fa-f]{1,4}$/;
+const decOctetRe = /^(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])$/;
+
+function isIPv4(text: string): boolean {
+  const parts = text.split('.');
+  return parts.length === 4 && parts.every((part) => decOctetRe.test(part));
+}
+
+/** An IPv6 address as RFC 3986 writes it inside brackets (no zone). */
+function isIPv6(text: string): boolean {
+  const gap = text.indexOf('::');
+  if (gap >= 0 && text.indexOf('::', gap + 1) >= 0) return false;
+  const head = gap < 0 ? text : text.slice(0, gap);
+  const tail = gap < 0 ? '' : text.slice(gap + 2);
+  const pieces = [...(head === '' ? [] : head.split(':')), ...(tail === '' ? [] : tail.split(':'))];
+  // A dotted IPv4 tail counts as two groups, and only the very last piece may be one.
+  const lastCanBeIPv4 = gap < 0 || tail !== '';
+  let groups = 0;
+  for (let i = 0; i < pieces.length; i++) {
+    const piece = pieces[i]!;
+    if (h16Re.test(piece)) groups += 1;
+    else if (lastCanBeIPv4 && i === pieces.length - 1 && isIPv4(piece)) groups += 2;
+    else return false;
+  }
+  return gap < 0 ? groups === 8 : groups <= 7;
+}
+
+/** Splits and checks a URI with an authority; null when it is not one. */
+function readUri(text: string): UriParts | null {
+  const colon = text.indexOf(':');
+  if (colon <= 0) return null;
+  const scheme = text.slice(0, colon);
+  if (!schemeRe.test(scheme) || !text.startsWith('//', colon + 1)) return null;
+
+  let rest = text.slice(colon + 3);
+  let fragment: string | null = null;
+  const hash = rest.indexOf('#');
+  if (hash >= 0) {
+    fragment = rest.slice(hash + 1);
+    rest = rest.slice(0, hash);
+    if (!queryRe.test(fragment)) return null;
+  }
+  let query: string | null = null;
+  const question = rest.indexOf('?');
+  if (question >= 0) {
+    query = rest.slice(question + 1);
+    rest = rest.slice(0, question);
+    if (!queryRe.test(query)) return null;
+  }
+  const slash = rest.indexOf('/');
+  const authority = slash >= 0 ? rest.slice(0, slash) : rest;
+  if (slash >= 0 && !pathRe.test(rest.slice(slash))) return null;
+
+  let userInfo: string | null = null;
+  let hostPort = authority;
+  const at = authority.indexOf('@');
+  if (at >= 0) {
+    userInfo = authority.slice(0, at);
+    hostPort = authority.slice(at + 1);
+    if (!userInfoRe.test(userInfo)) return null;
+  }
+
+  let host: string;
+  let port: string | null = null;
+  if (hostPort.startsWith('[')) {
+    const close = hostPort.indexOf(']');
+    if (close < 0) return null;
+    host = hostPort.slice(0, close + 1);
+    if (!isIPv6(host.slice(1, -1))) return null;
+    const after = hostPort.slice(close + 1);
+    if (after !== '') {
+      if (!after.startsWith(':')) return null;
+      port = after.slice(1);
+    }
+  } else {
+    const portColon = hostPort.lastIndexOf(':');
+    host = portColon >= 0 ? hostPort.slice(0, portColon) : hostPort;
+    if (portColon >= 0) port = hostPort.slice(portColon + 1);
+    if (!regNameRe.test(host)) return null;
+  }
+  if (port !== null && port !== '' && !digitsRe.test(port)) return null;
+  return { scheme, userInfo, host, port, query, fragment };
+}
+
+const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** Percent-decodes `text` as UTF-8; null when an escape is cut off or the bytes are not UTF-8. */
+function percentDecode(text: string): string | null {
+  if (!text.includes('%')) return text;
+  const bytes: number[] = [];
+  let run = 0;
+  const flush = (end: number) => {
+    if (end > run) for (const b of utf8Encoder.encode(text.slice(run, end))) bytes.push(b);
+  };
+  for (let i = 0; i < text.length; i++) {
+    if (text.charCodeAt(i) !== 0x25) continue;
+    const hex = text.slice(i + 1, i + 3);
+    if (!/^[0-9A-Fa-f]{2}$/.test(hex)) return null;
+    flush(i);
+    bytes.push(parseInt(hex, 16));
+    i += 2;
+    run = i + 1;
+  }
+  flush(text.length);
+  try {
+    return utf8Decoder.decode(Uint8Array.from(bytes));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Form-style query parameters: pieces between "&", name and value split at
+ * the first "=", "+" read as a space. Null when an escape does not decode or
+ * a name occurs twice.
+ */
+function readQuery(query: string | null): Map<string, string> | null {
+  const params = new Map<string, string>();
+  if (query === null || query === '') return params;
+  for (const piece of query.split('&')) {
+    if (piece === '') continue;
+    const eq = piece.indexOf('=');
+    const name = percentDecode((eq < 0 ? piece : piece.slice(0, eq)).replaceAll('+', ' '));
+    const value = percentDecode(eq < 0 ? '' : piece.slice(eq + 1).replaceAll('+', ' '));
+    if (name === null || value === null || params.has(name)) return null;
+    params.set(name, value);
+  }
+  return params;
+}
+
+const base64UrlAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/**
+ * Decodes URL-safe Base64 without padding, strictly: bits left over in the
+ * last character must be zero. Null otherwise.
+ */
+function decodeBase64UrlStrict(text: string): Uint8Array | null {
+  if (text.length % 4 === 1) return null;
+  const out = new Uint8Array(Math.floor((text.length * 6) / 8));
+  let buffer = 0;
+  let bits = 0;
+  let o = 0;
+  for (let i = 0; i < text.length; i++) {
+    const v = base64UrlAlphabet.indexOf(text.charAt(i));
+    if (v < 0) return null;
+    buffer = ((buffer << 6) | v) & 0xfff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (buffer >>> bits) & 0xff;
+    }
+  }
+  if ((buffer & ((1 << bits) - 1)) !== 0) return null;
+  return out;
+}
+
+/** ALPN names: split at ",", trimmed, empties dropped; ["h3"] when nothing remains. */
+function readAlpn(value: string | undefined): string[] {
+  const names = (value ?? 'h3')
+    .split(',')
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== '');
+  return names.length === 0 ? ['h3'] : names;
+}
+
+function readInsecure(params: Map<string, string>): boolean {
+  return (
+    params.get('insecure') === '1' ||
+    params.get('allow_insecure') === '1' ||
+    params.get('allowInsecure') === '1'
+  );
+}
+
+/** The route key of a share URI: SHA-256 of its UTF-8 text up to the first "#". */
+function _subscriptionKey(uri: string): string {
+  const text = uri.trim();
+  const hash = text.indexOf('#');
+  return sha256Hex(utf8Encoder.encode(hash >= 0 ? text.slice(0, hash) : text));
+}
+
+// ---------------------------------------------------------------- the route
+
+/** The fields of a route, as parsing fills them. */
+interface RouteFields {
+  uri: string;
+  protocol: RouteProtocol;
+  name: string;
+  server: string;
+  serverPort: number;
+  uuid: string;
+  password: string;
+  sni: string;
+  publicKey: string;
+  shortId: string;
+  fingerprint: string;
+  flow: string;
+  congestionControl: string;
+  alpn: readonly string[];
+  insecure: boolean;
+}
+
+const inspectSymbol = Symbol.for('nodejs.util.inspect.custom');
+
+/**
+ * One validated proxy route, parsed from its share URI. Immutable. Prints as
+ * "RuveRoute(redacted)" in every text form, so that no server, credential or
+ * key reaches a log or a message.
+ */
+export class RuveRoute {
+  /** The share URI as received, white space at both ends removed. */
+  readonly uri: string;
+  readonly protocol: RouteProtocol;
+  /** The display name (the fragment, or "Tarnix线路"). */
+  readonly name: string;
+  /** The server host, without brackets for an IPv6 literal. */
+  readonly server: string;
+  /** 1..65535. */
+  readonly serverPort: number;
+  /** The user id (VLESS, TUIC); "" for Hysteria 2. */
+  readonly uuid: string;
+  /** The password (Hysteria 2, TUIC); "" for VLESS. */
+  readonly password: string;
+  /** The TLS server name; never empty. */
+  readonly sni: string;
+  /** The REALITY public key (VLESS); "" otherwise. */
+  readonly publicKey: string;
+  /** The REALITY short id (VLESS, may be ""); "" otherwise. */
+  readonly shortId: string;
+  /** The TLS client fingerprint (VLESS); "" otherwise. */
+  readonly fingerprint: string;
+  /** The VLESS flow; "" when none and for the other protocols. */
+  readonly flow: string;
+  /** The TUIC congestion control; "" otherwise. */
+  readonly congestionControl: string;
+  /** ALPN names (Hysteria 2, TUIC; never empty for them); empty for VLESS. */
+  readonly alpn: readonly string[];
+  /** Certificate verification is skipped (Hysteria 2, TUIC); false for VLESS. */
+  readonly insecure: boolean;
+  private _routeKey: string | null = null;
+
+  private constructor(fields: RouteFields) {
+    this.uri = fields.uri;
+    this.protocol = fields.protocol;
+    this.name = fields.name;
+    this.server = fields.server;
+    this.serverPort = fields.serverPort;
+    this.uuid = fields.uuid;
+    this.password = fields.password;
+    this.sni = fields.sni;
+    this.publicKey = fields.publicKey;
+    this.shortId = fields.shortId;
+    this.fingerprint = fields.fingerprint;
+    this.flow = fields.flow;
+    this.congestionControl = fields.congestionControl;
+    this.alpn = Object.freeze([...fields.alpn]);
+    this.insecure = fields.insecure;
+  }
+
+  /**
+   * Parses one share URI ("vless://", "hysteria2://" or "hy2://", "tuic://").
+   * Throws {@link RouteFormatError} for every kind of rejection, and nothing else.
+   */
+  static fromUri(text: string): RuveRoute {
+    let fields: RouteFields | null;
+    try {
+      fields = RuveRoute._parse(text);
+    } catch {
+      fields = null;
+    }
+    if (fields === null) throw new RouteFormatError();
+    return new RuveRoute(fields);
+  }
+
+  /** The hosts a route may never name: empty, "localhost", "127.0.0.1", "::1", "0.0.0.0" (any case). */
+  static _isForbiddenHost(host: string): boolean {
+    const lower = host.toLowerCase();
+    return (
+      lower === '' ||
+      lower === 'localhost' ||
+      lower === '127.0.0.1' ||
+      lower === '::1' ||
+      lower === '0.0.0.0'
+    );
+  }
+
+  private static _parse(text: string): RouteFields | null {
+    const uri = text.trim();
+    // The short scheme counts only in exactly this spelling.
+    const parsed = readUri(uri.startsWith('hy2://') ? `hysteria2://${uri.slice(6)}` : uri);
+    if (parsed === null) return null;
+    const params = readQuery(parsed.query);
+    if (params === null) return null;
+
+    const host = parsed.host.replace(/^\[/, '').replace(/\]$/, '').toLowerCase();
+    if (parsed.port === null || parsed.port === '') return null;
+    const serverPort = Number(parsed.port);
+    if (serverPort < 1 || serverPort > 65535) return null;
+    if (RuveRoute._isForbiddenHost(host)) return null;
+
+    let name = defaultRouteName;
+    if (parsed.fragment !== null && parsed.fragment !== '') {
+      const decoded = percentDecode(parsed.fragment);
+      if (decoded === null) return null;
+      name = decoded;
+    }
+
+    const common = {
+      uri,
+      name,
+      server: host,
+      serverPort,
+      uuid: '',
+      password: '',
+      publicKey: '',
+      shortId: '',
+      fingerprint: '',
+      flow: '',
+      congestionControl: '',
+      alpn: [] as string[],
+      insecure: false,
+    };
+    const userInfo = parsed.userInfo;
+    if (userInfo === null) return null;
+
+    switch (parsed.scheme.toLowerCase()) {
+      case 'vless': {
+        const uuid = percentDecode(userInfo);
+        if (uuid === null || !_uuidRe.test(uuid)) return null;
+        if (params.get('security') !== 'reality') return null;
+        const flow = params.get('flow') ?? '';
+        if (flow !== '' && flow !== 'xtls-rprx-vision') return null;
+        const type = params.get('type') ?? 'tcp';
+        if (type !== 'tcp' && type !== 'raw') return null;
+        if ((params.get('encryption') ?? 'none') !== 'none') return null;
+        const sni = params.get('sni');
+        if (sni === undefined || sni === '' || !_sniRe.test(sni)) return null;
+        const shortId = params.get('sid') ?? '';
+        if (!_sidRe.test(shortId)) return null;
+        const publicKey = params.get('pbk') ?? '';
+        if (!_pbkRe.test(publicKey) || decodeBase64UrlStrict(publicKey)?.length !== 32) {
+          return null;
+        }
+        return {
+          ...common,
+          protocol: RouteProtocol.vlessReality,
+          uuid,
+          sni,
+          publicKey,
+          shortId,
+          fingerprint: params.get('fp') ?? 'chrome',
+          flow,
+        };
+      }
+      case 'hysteria2': {
+        const password = percentDecode(userInfo);
+        if (password === null || password === '') return null;
+        const sni = params.get('sni') ?? host;
+        if (sni === '') return null;
+        return {
+          ...common,
+          protocol: RouteProtocol.hysteria2,
+          password,
+          sni,
+          alpn: readAlpn(params.get('alpn')),
+          insecure: readInsecure(params),
+        };
+      }
+      case 'tuic': {
+        // The split happens before decoding, so an escaped colon belongs to the password.
+        const colon = userInfo.indexOf(':');
+        if (colon < 1 || colon === userInfo.length - 1) return null;
+        const uuid = percentDecode(userInfo.slice(0, colon));
+        const password = percentDecode(userInfo.slice(colon + 1));
+        if (uuid === null || !_uuidRe.test(uuid) || password === null || password === '') {
+          return null;
+        }
+        const sni = params.get('sni') ?? host;
+        if (sni === '') return null;
+        return {
+          ...common,
+          protocol: RouteProtocol.tuic,
+          uuid,
+          password,
+          sni,
+          alpn: readAlpn(params.get('alpn')),
+          insecure: readInsecure(params),
+          congestionControl: params.get('congestion_control') ?? 'bbr',
+        };
+      }
+      default:
+        return null;
+    }
+  }
+
+  /**
+   * The route's identity: SHA-256 of its share URI without the fragment, as
+   * 64 lower-case hex digits. Renaming keeps it; any other change does not.
+   */
+  get routeKey(): string {
+    this._routeKey ??= _subscriptionKey(this.uri);
+    return this._routeKey;
+  }
+
+  /** True when both routes have the same {@link routeKey}. */
+  sameRouteAs(other: RuveRoute): boolean {
+    return this.routeKey === other.routeKey;
+  }
+
+  /**
+   * The complete proxy-core document for this route, as a plain object whose
+   * keys are in document order (encode it with `JSON.stringify`). The routing
+   * mode does not change it. `localPort` must be an integer in 1024..65535,
+   * else a RangeError "本地端口无效" is thrown.
+   */
+  configuration(
+    localPort: number,
+    _mode: RoutingMode,
+    options: ConfigurationOptions = {},
+  ): PlainJsonObject {
+    if (!Number.isInteger(localPort) || localPort < 1024 || localPort > 65535) {
+      throw new RangeError('本地端口无效');
+    }
+    const mixed: PlainJsonObject = {
+      type: 'mixed',
+      tag: 'mixed-in',
+      listen: '127.0.0.1',
+      listen_port: localPort,
+    };
+    // Any program on the device can reach the loopback listener; with
+    // credentials only the host that wrote them can use it.
+    if (options.localAuth !== undefined) {
+      mixed.users = [
+        { username: options.localAuth.username, password: options.localAuth.password },
+      ];
+    }
+    const inbounds: PlainJson[] = [mixed];
+    if (options.androidTun === true) {
+      inbounds.push({
+        type: 'tun',
+        tag: 'tun-in',
+        interface_name: 'tun0',
+        address: ['172.19.0.1/30', 'fdfe:dcba:9876::1/126'],
+        mtu: 1400,
+        auto_route: true,
+        strict_route: true,
+        stack: 'gvisor',
+      });
+    }
+    return {
+      log: { level: 'warn', timestamp: false },
+      dns: {
+        servers: [
+          { tag: 'remote', type: 'https', server: remoteResolver, detour: 'proxy' },
+          { tag: 'direct-dns', type: 'udp', server: directResolver },
+        ],
+        rules: [{ query_type: ['AAAA'], action: 'predefined', rcode: 'NOERROR' }],
+        final: 'remote',
+        strategy: 'ipv4_only',
+      },
+      inbounds,
+      outbounds: [this.toSingBoxOutbound(), { type: 'direct', tag: 'direct' }],
+      route: {
+        auto_detect_interface: true,
+        default_domain_resolver: 'direct-dns',
+        rules: [
+          { action: 'sniff' },
+          { protocol: 'dns', action: 'hijack-dns' },
+          { port: 53, action: 'hijack-dns' },
+          { inbound: ['mixed-in'], outbound: 'proxy' },
+          { ip_cidr: ['::/0'], action: 'reject' },
+          { ip_is_private: true, outbound: 'direct' },
+        ],
+        final: 'proxy',
+      },
+    };
+  }
+
+  /** The outbound tagged "proxy" that connects to this route's server. */
+  toSingBoxOutbound(): PlainJsonObject {
+    switch (this.protocol.name) {
+      case 'vlessReality': {
+        const outbound: PlainJsonObject = {
+          type: 'vless',
+          tag: 'proxy',
+          server: this.server,
+          server_port: this.serverPort,
+          uuid: this.uuid,
+        };
+        if (this.flow !== '') outbound.flow = this.flow;
+        if (this.flow === 'xtls-rprx-vision') outbound.packet_encoding = 'xudp';
+        const reality: PlainJsonObject = { enabled: true, public_key: this.publicKey };
+        if (this.shortId !== '') reality.short_id = this.shortId;
+        outbound.tls = {
+          enabled: true,
+          server_name: this.sni,
+          utls: { enabled: true, fingerprint: this.fingerprint },
+          reality,
+        };
+        return outbound;
+      }
+      case 'tuic':
+        return {
+          type: 'tuic',
+          tag: 'proxy',
+          server: this.server,
+          server_port: this.serverPort,
+          uuid: this.uuid,
+          password: this.password,
+          congestion_control: this.congestionControl,
+          udp_relay_mode: 'native',
+          tls: this._quicTls(),
+        };
+      case 'hysteria2':
+        return {
+          type: 'hysteria2',
+          tag: 'proxy',
+          server: this.server,
+          server_port: this.serverPort,
+          password: this.password,
+          tls: this._quicTls(),
+        };
+    }
+  }
+
+  private _quicTls(): PlainJsonObject {
+    return { enabled: true, server_name: this.sni, alpn: [...this.alpn], insecure: this.insecure };
+  }
+
+  /** Always "RuveRoute(redacted)". */
+  toString(): string {
+    return 'RuveRoute(redacted)';
+  }
+
+  /** A route written into JSON by mistake stays redacted. */
+  toJSON(): string {
+    return this.toString();
+  }
+
+  /** Node's console and inspector print the route redacted too. */
+  [inspectSymbol](): string {
+    return this.toString();
+  }
+}
