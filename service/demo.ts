@@ -104,6 +104,29 @@ export async function ensureDemoContent(
   log: (line: string) => void = () => {},
 ): Promise<DemoContent> {
   const store = service.db;
+  let served = servedBy.get(service);
+  if (served === undefined) {
+    served = await serveDemoRoutes(service, log);
+    servedBy.set(service, served);
+  }
+  const activationCode = store.db.transaction(() => {
+    const kept = store.setting(demoCodeKey);
+    if (kept !== null && store.isActivationCodeUnused(kept)) return kept;
+    const made = store.createActivationCodes(demoCodeDays, 1)[0]!;
+    store.setSetting(demoCodeKey, made);
+    return made;
+  })();
+  return { activationCode, routes: served };
+}
+
+// The services whose demo routes are listened on already, with their count.
+const servedBy = new WeakMap<TarnixService, number>();
+
+async function serveDemoRoutes(
+  service: TarnixService,
+  log: (line: string) => void,
+): Promise<number> {
+  const store = service.db;
   let served = 0;
   for (const slot of slots()) {
     const existing = store.demoRoute(slot.slot);
@@ -136,13 +159,5 @@ export async function ensureDemoContent(
     }
     served++;
   }
-
-  const activationCode = store.db.transaction(() => {
-    const kept = store.setting(demoCodeKey);
-    if (kept !== null && store.isActivationCodeUnused(kept)) return kept;
-    const made = store.createActivationCodes(demoCodeDays, 1)[0]!;
-    store.setSetting(demoCodeKey, made);
-    return made;
-  })();
-  return { activationCode, routes: served };
+  return served;
 }

@@ -31,7 +31,7 @@ async function main(): Promise<void> {
   console.log(`CA certificate (add to NODE_EXTRA_CA_CERTS): ${service.caPath}`);
   console.log(`Outbox: ${service.outboxDir}`);
   if (process.argv.includes('--demo')) {
-    const demo = await ensureDemoContent(service);
+    const demo = await ensureDemoContent(service, log);
     console.log(`Demo routes: ${demo.routes}; demo activation code: ${demo.activationCode}`);
   }
   let stopping = false;

@@ -11,7 +11,7 @@
  */
 import Database from 'better-sqlite3';
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 type Db = Database.Database;
@@ -123,10 +123,10 @@ export function migrate(db: Db, steps: readonly Migration[] = migrations): void 
 /** Opens (creating when missing) the database file, in WAL mode, migrated. */
 export function openDatabase(path: string, steps: readonly Migration[] = migrations): Db {
   mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-  const fresh = !existsSync(path);
   const db = new Database(path);
   try {
-    if (fresh) chmodSync(path, 0o600);
+    // Digests only, but still nobody else's business; the WAL files take this mode too.
+    chmodSync(path, 0o600);
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
