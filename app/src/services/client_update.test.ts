@@ -1,9 +1,18 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { loadAppVersion } from '../core/app_version';
 import { parseJson } from '../core/json';
 import { createNodeHttpTransport } from '../../../host/http_transport';
-import { startHttpsServer, type TestHttpsServer } from '../../../tools/test_support';
+import { runAdmin } from '../../../service/admin_commands';
+import { startService, type TarnixService } from '../../../service/server';
+import {
+  startHttpsServer,
+  testCertificates,
+  type TestHttpsServer,
+} from '../../../tools/test_support';
 import {
   ClientUpdate,
   ClientUpdateException,
@@ -446,5 +455,59 @@ describe('check', () => {
     });
     expect((await failure(checker.check())).retryAfter).toBeNull();
     expect(opened).toBe(0);
+  });
+});
+
+describe('check against the reference service', () => {
+  let dataDir: string;
+  let service: TarnixService;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'tarnix-release-'));
+    service = await startService({ dataDir, certificates: testCertificates() });
+  });
+  afterAll(async () => {
+    await service.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const admin = (...args: string[]) => {
+    const lines: string[] = [];
+    runAdmin(args, { dataDir, out: (line) => lines.push(line), env: {} });
+    return lines;
+  };
+  const checker = () =>
+    new ClientUpdateService({
+      apiOrigin: new URL(service.origin),
+      downloadOrigin: new URL('https://dl.example'),
+      transport: createNodeHttpTransport(),
+    });
+
+  it('offers what the operator publishes and nothing once it is withdrawn', async () => {
+    await loadAppVersion({ read: () => Promise.resolve({ version: '1.2.3', buildNumber: '7' }) });
+    await expect(checker().check()).resolves.toBeNull();
+
+    admin(
+      'release',
+      'set',
+      '--version',
+      '1.3.0',
+      '--build',
+      '9',
+      '--api-origin',
+      service.origin,
+      '--download-origin',
+      'https://dl.example',
+      '--url',
+      'https://dl.example/tarnix-1.3.0.apk',
+      '--notes',
+      '修复若干问题',
+    );
+    const update = await checker().check();
+    expect(update).toMatchObject({ version: '1.3.0', build: 9, notes: '修复若干问题' });
+    expect(update?.url.href).toBe('https://dl.example/tarnix-1.3.0.apk');
+
+    admin('release', 'clear');
+    await expect(checker().check()).resolves.toBeNull();
   });
 });
