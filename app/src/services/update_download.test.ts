@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHostChannel } from '../../../host/channel';
 import { HostFailure, type ChannelValue, type HostChannel } from '../platform/ports';
 import { DownloadAddressError, openUpdateDownload, updateDownloadOpener } from './update_download';
 
@@ -41,5 +45,45 @@ describe('openUpdateDownload', () => {
     const refusal = new HostFailure('no browser');
     const open = updateDownloadOpener(new RecordingHost(refusal));
     await expect(open(new URL('https://dl.example/tarnix.apk'))).rejects.toBe(refusal);
+  });
+});
+
+describe('openUpdateDownload through the desktop host', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'tarnix-opener-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** A desktop opener that records the address it was given and exits with `status`. */
+  function opener(name: string, status: number): string {
+    const path = join(dir, name);
+    writeFileSync(path, `#!/bin/sh\nprintf '%s' "$1" > "$0.opened"\nexit ${status}\n`);
+    chmodSync(path, 0o755);
+    return path;
+  }
+
+  it('has the host open the address', async () => {
+    const path = opener('opens', 0);
+    const host = createHostChannel({ dataDir: join(dir, 'data-ok'), opener: path });
+    try {
+      await openUpdateDownload(new URL('https://dl.example/tarnix.apk'), host);
+      expect(readFileSync(`${path}.opened`, 'utf8')).toBe('https://dl.example/tarnix.apk');
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('fails when the host could not open it', async () => {
+    const host = createHostChannel({ dataDir: join(dir, 'data-fail'), opener: opener('fails', 3) });
+    try {
+      const failure = await openUpdateDownload(
+        new URL('https://dl.example/tarnix.apk'),
+        host,
+      ).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(HostFailure);
+    } finally {
+      await host.close();
+    }
   });
 });
