@@ -632,3 +632,152 @@ describe('rule sets and releases', () => {
     expect(answer.text).toBe('');
   });
 });
+
+describe('mail and log', () => {
+  /** A minimal SMTP server: accepts every mail, or refuses every recipient. */
+  async function smtpServer(refuse: boolean) {
+    const { createServer } = await import('node:net');
+    const received: string[] = [];
+    const server = createServer((socket) => {
+      let data = false;
+      let buffer = '';
+      socket.write('220 test ESMTP\r\n');
+      socket.on('data', (chunk: Buffer) => {
+        buffer += chunk.toString('utf8');
+        for (;;) {
+          if (data) {
+            const end = buffer.indexOf('\r\n.\r\n');
+            if (end < 0) return;
+            received.push(buffer.slice(0, end));
+            buffer = buffer.slice(end + 5);
+            data = false;
+            socket.write('250 queued\r\n');
+            continue;
+          }
+          const eol = buffer.indexOf('\r\n');
+          if (eol < 0) return;
+          const line = buffer.slice(0, eol).toUpperCase();
+          buffer = buffer.slice(eol + 2);
+          if (line.startsWith('EHLO') || line.startsWith('HELO')) socket.write('250 test\r\n');
+          else if (line.startsWith('RCPT') && refuse) socket.write('550 no such user\r\n');
+          else if (line.startsWith('DATA')) {
+            data = true;
+            socket.write('354 go on\r\n');
+          } else if (line.startsWith('QUIT')) socket.end('221 bye\r\n');
+          else socket.write('250 ok\r\n');
+        }
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as { port: number }).port;
+    return {
+      url: `smtp://127.0.0.1:${port}`,
+      received,
+      close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    };
+  }
+
+  it.each([
+    { refuse: false, status: 200 },
+    { refuse: true, status: 503 },
+  ])('sends over SMTP when set (refused: $refuse → $status)', async ({ refuse, status }) => {
+    const smtp = await smtpServer(refuse);
+    const smtpDir = mkdtempSync(join(tmpdir(), 'tarnix-service-smtp-'));
+    const lines: string[] = [];
+    const mailing = await startService({
+      dataDir: smtpDir,
+      certificates: testCertificates(),
+      smtpUrl: smtp.url,
+      mailFrom: 'Tarnix <no-reply@example.com>',
+      log: (line) => lines.push(line),
+    });
+    const original = service;
+    service = mailing;
+    try {
+      const answer = await call('/auth/code/send', { body: { email: 'smtp@example.com' } });
+      expect(answer.status).toBe(status);
+      expect(readdirSync(smtpDir)).not.toContain('outbox');
+      if (status === 200) {
+        expect(smtp.received).toHaveLength(1);
+        const [head, body] = smtp.received[0]!.split('\r\n\r\n');
+        expect(head).toContain('To: smtp@example.com');
+        expect(head).toContain('Content-Transfer-Encoding: base64');
+        expect(Buffer.from(body!, 'base64').toString('utf8')).toMatch(/登录验证码是 [0-9]{6}，/);
+        expect(lines.join('\n')).toContain('mail to smtp@example.com sent over SMTP');
+      } else {
+        expect(answer.json).toEqual({ error: '验证码邮件发送失败，请稍后重试' });
+        // The code that never arrived does not hold the address back.
+        expect(
+          (await call('/auth/code/send', { body: { email: 'smtp@example.com' } })).status,
+        ).toBe(503);
+      }
+    } finally {
+      service = original;
+      await mailing.close();
+      await smtp.close();
+      rmSync(smtpDir, { recursive: true, force: true });
+    }
+  });
+
+  it('logs no token, code or subscription id', async () => {
+    const logDir = mkdtempSync(join(tmpdir(), 'tarnix-service-log-'));
+    const lines: string[] = [];
+    const logged = await startService({
+      dataDir: logDir,
+      certificates: testCertificates(),
+      log: (line) => lines.push(line),
+    });
+    const original = service;
+    service = logged;
+    try {
+      logged.db.addRoute(vless);
+      const token = await signIn('log@example.com');
+      logged.db.setMembership('log@example.com', 'valid', Date.now() + day);
+      const code = logged.latestCode('log@example.com')!;
+      const subUrl = (await call('/me', { token })).json.subUrl as string;
+      expect((await call(subUrl, { token })).status).toBe(200);
+      const log = lines.join('\n');
+      expect(log).toContain('GET /sub/… 200');
+      for (const secret of [token, code, subUrl.slice(5), '127.0.0.2']) {
+        expect(log).not.toContain(secret);
+      }
+    } finally {
+      service = original;
+      await logged.close();
+      rmSync(logDir, { recursive: true, force: true });
+    }
+  });
+
+  it('compresses a large answer when the client asks for gzip', async () => {
+    for (let i = 0; i < 30; i++) service.db.addRoute(vless.replace('#', `&n=${i}#`));
+    const token = await member('gzip@example.com');
+    const subUrl = (await call('/me', { token })).json.subUrl as string;
+    const { gunzipSync } = await import('node:zlib');
+    const answer = await new Promise<{ encoding: string | undefined; body: Buffer }>(
+      (resolve, reject) => {
+        request(
+          {
+            host: '127.0.0.1',
+            port: service.port,
+            path: subUrl,
+            headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, deflate' },
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () =>
+              resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }),
+            );
+          },
+        )
+          .on('error', reject)
+          .end();
+      },
+    );
+    expect(answer.encoding).toBe('gzip');
+    const lines = Buffer.from(gunzipSync(answer.body).toString('ascii'), 'base64')
+      .toString('utf8')
+      .split('\n');
+    expect(lines).toHaveLength(30);
+  });
+});
