@@ -48,14 +48,14 @@ function slots(): DemoSlot[] {
       slot: 'hk-hysteria2',
       host: '127.0.0.3',
       uri: (port) =>
-        `hysteria2://${hy2Password}@127.0.0.3:${port}?sni=demo.tarnix.invalid&alpn=h3&insecure=1${fragment('香港 02 演示')}`,
+        `hysteria2://${hy2Password}@127.0.0.3:${port}?sni=demo.tarnix.invalid&alpn=h3${fragment('香港 02 演示')}`,
     },
     {
       slot: 'jp-tuic',
       host: '127.0.0.4',
       uri: (port) =>
         `tuic://${tuicUuid}:${tuicPassword}@127.0.0.4:${port}?sni=demo.tarnix.invalid&alpn=h3` +
-        `&congestion_control=bbr&insecure=1${fragment('日本 东京 演示')}`,
+        `&congestion_control=bbr${fragment('日本 东京 演示')}`,
     },
     {
       slot: 'sg-vless',

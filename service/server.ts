@@ -241,7 +241,9 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
   function authenticate(req: IncomingMessage): { account: Account; token: string } {
     const match = tokenPattern.exec(req.headers.authorization ?? '');
     const account = match ? store.accountForToken(match[1]!) : null;
-    if (!match || !account) throw new HttpError(401, '登录已失效，请重新登录');
+    if (!match || !account) {
+      throw new HttpError(401, '登录已失效，请重新登录', {}, { 'www-authenticate': 'Bearer' });
+    }
     return { account, token: match[1]! };
   }
 
@@ -522,6 +524,9 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
   });
   server.requestTimeout = 30_000;
   server.headersTimeout = 20_000;
+  // Longer than the app keeps an idle connection (60 s), so the app is the one to close it
+  // and never sends a request on a connection the service is just closing.
+  server.keepAliveTimeout = 65_000;
   const adopted: Closeable[] = [];
   try {
     await new Promise<void>((resolve, reject) => {
