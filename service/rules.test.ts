@@ -1,7 +1,16 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RuleManifest } from '../app/src/core/rules_manifest';
 import {
   currentManifest,
   maxRuleFileSize,
@@ -90,6 +99,17 @@ describe('publishRules', () => {
       expect(existsSync(join(rulesDir, first!.files[name]!.url))).toBe(false);
     }
     expect(currentManifest(rulesDir)).toEqual(third);
+
+    // The app reads what was published, entry for entry.
+    const read = RuleManifest.parse(readFileSync(join(rulesDir, 'manifest.json'), 'utf8'));
+    expect(read.version).toBe(3n);
+    expect([...read.files.keys()]).toEqual([...ruleFileNames]);
+    for (const name of ruleFileNames) {
+      const entry = read.files.get(name)!;
+      expect({ url: entry.url, sha256: entry.sha256, size: Number(entry.size) }).toEqual(
+        third!.files[name],
+      );
+    }
   });
 
   it.each(['..', '.srs', 'manifest.json', '../x.srs', 'a/b.srs', 'x.srs.tmp'])(
