@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -132,6 +132,21 @@ describe('admin commands', () => {
       expect(() => admin(...args)).toThrow(/the app would refuse this release/);
       expect(admin('release', 'show')).toEqual(['no Android release is published']);
     }
+  });
+
+  it('publishes rule files and names the outbox', () => {
+    const source = join(dataDir, 'source');
+    mkdirSync(source);
+    for (const name of ['geosite-cn.srs', 'geoip-cn.srs']) {
+      writeFileSync(join(source, name), Buffer.concat([Buffer.from('SRS'), Buffer.alloc(20)]));
+    }
+    const out = admin('rules', 'publish', source);
+    expect(out[0]).toBe('published rules version 1 (manifest.json)');
+    expect(out.slice(1)).toEqual([
+      expect.stringMatching(/^ {2}geosite-cn\.srs: 23 bytes, sha256 [0-9a-f]{64}$/),
+      expect.stringMatching(/^ {2}geoip-cn\.srs: 23 bytes, sha256 [0-9a-f]{64}$/),
+    ]);
+    expect(admin('outbox')).toEqual([join(dataDir, 'outbox')]);
   });
 
   it('withdraws a release', () => {
