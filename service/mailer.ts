@@ -54,7 +54,13 @@ export function createSmtpMailer(url: string, from: string, log: (line: string) 
   const transport = createTransport(url);
   return {
     async send(mail) {
-      await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text });
+      // The address as one recipient object, so nothing in it is read as a list or a name.
+      await transport.sendMail({
+        from,
+        to: { name: '', address: mail.to },
+        subject: mail.subject,
+        text: mail.text,
+      });
       log(`mail to ${mail.to} sent over SMTP`);
     },
     close() {

@@ -217,6 +217,8 @@ describe('sign-in', () => {
   it.each([
     { body: { email: 'no-at-sign' }, error: '请输入正确的邮箱地址' },
     { body: { email: 'a b@example.com' }, error: '请输入正确的邮箱地址' },
+    { body: { email: 'victim@example.com,me@example.com' }, error: '请输入正确的邮箱地址' },
+    { body: { email: 'Name <me@example.com>' }, error: '请输入正确的邮箱地址' },
     { body: { email: 42 }, error: '请输入正确的邮箱地址' },
     { body: {}, error: '请输入正确的邮箱地址' },
   ])('refuses a send for $body', async ({ body, error }) => {

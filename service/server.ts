@@ -118,7 +118,9 @@ interface Context {
   body(): Promise<JsonBody>;
 }
 
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// The app's own check, less the characters that would make one address several
+// recipients (",", ";"), a display name ("<", ">", '"') or a comment ("(", ")").
+const emailPattern = /^[^\s@,;<>()"\\]+@[^\s@,;<>()"\\]+\.[^\s@,;<>()"\\]+$/;
 const tokenPattern = /^Bearer ([a-f0-9]{48})$/;
 const connectionIdPattern = /^[a-f0-9]{32}$/;
 const routeKeyPattern = /^[a-f0-9]{64}$/;
