@@ -696,6 +696,7 @@ describe('account operations', () => {
     { answer: { retryAfter: null }, want: 60 },
     { answer: { retryAfter: 0 }, want: 0 },
     { answer: { retryAfter: 30.9 }, want: 30 },
+    { answer: { retryAfter: -0.5 }, want: 0 },
     { answer: { retryAfter: 7200 }, want: 7200 },
   ])('sendCode reads $answer as $want', async ({ answer, want }) => {
     server.answer(jsonAnswer(200, answer));

@@ -327,7 +327,8 @@ export class RivuzApi {
     const value = answer.get('retryAfter');
     if (value === undefined || value === null) return 60;
     if (value instanceof JsonNumber) {
-      const seconds = Math.trunc(value.toNumber());
+      // `|| 0`: a truncated -0.5 is 0, not -0.
+      const seconds = Math.trunc(value.toNumber()) || 0;
       if (Number.isFinite(seconds)) return seconds;
     }
     throw new TypeError('retryAfter is not a number');
