@@ -1,0 +1,524 @@
+/**
+ * The desktop host's side of the channel "com.tarnix/desktop": storage of the
+ * session, the two profile caches and the routing mode; the tunnel with its
+ * routing mode, lease keep-alive and expiry; the rules directory; and the
+ * desktop's stand-ins for the phone's system settings.
+ *
+ * Everything lives in one data directory (mode 0700); each stored file is
+ * private (0600) and replaced whole. The route cache of a session is filed
+ * under the SHA-256 digest of its token, never under the token. Failures reach
+ * the app as {@link HostFailure} with a message for the user. Nothing that
+ * could hold a token, a share URI or a server address is logged.
+ */
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { stat } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { tarnixUserAgent } from '../app/src/core/app_version';
+import { originText, parseBareOrigin } from '../app/src/core/endpoints';
+import {
+  HostFailure,
+  type ChannelValue,
+  type HostChannel,
+  type HttpClient,
+  type HttpTransport,
+} from '../app/src/platform/ports';
+import { ArgumentError, parseConnectArguments, type ConnectArguments } from './connect_arguments';
+import { systemClock, type HostClock, type TimerHandle } from './host_clock';
+import { createNodeHttpTransport } from './http_transport';
+import { LeaseKeeper } from './lease_keeper';
+import {
+  deletePrivateFile,
+  ensurePrivateDirectory,
+  readPrivateText,
+  removeStaleTemporaries,
+  writePrivateFile,
+} from './private_files';
+import {
+  applyRouting,
+  DocumentError,
+  localListener,
+  parseDocument,
+  smartRuleSets,
+} from './routing_document';
+import {
+  accepts,
+  startCoreTunnel,
+  startSimulatedTunnel,
+  stopLeftoverCore,
+  TunnelError,
+  type Tunnel,
+} from './tunnel';
+
+export interface HostChannelOptions {
+  /** The data directory; created (0700) when missing. */
+  dataDir: string;
+  /**
+   * The service's API origin, where leases are renewed. When set, a lease for
+   * another origin is refused; when not, the lease's own origin is used, which
+   * must be a bare HTTPS origin.
+   */
+  apiOrigin?: string;
+  /** Path of a sing-box binary; without it the tunnel is simulated. */
+  singBox?: string | null;
+  /** Keep the document's TUN inbound (needs privileges on a desktop). */
+  tun?: boolean;
+  /** The desktop's opener of addresses; default "xdg-open" from PATH. */
+  opener?: string;
+  /** The host's log; default: nothing is written. */
+  log?: (line: string) => void;
+  clock?: HostClock;
+  /** The transport of lease renewals; default the Node transport. */
+  transport?: HttpTransport;
+  /** How long the proxy core may take to accept on its listener; default 10 s. */
+  readyTimeoutMs?: number;
+  /** How long a stopped proxy core may take before it is killed; default 3 s. */
+  killGraceMs?: number;
+}
+
+/** The channel with the few things its owner needs beyond the port. */
+export interface DesktopHostChannel extends HostChannel {
+  /** Absolute path of the rules directory ("rules" in the data directory). */
+  readonly rulesDirectory: string;
+  /** Stops the tunnel and releases what the channel holds. */
+  close(): Promise<void>;
+}
+
+const largestStoredText = 8 * 1024 * 1024;
+const storageFailure = '本地存储读写失败，请重试';
+
+function invalid(method: string): HostFailure {
+  return new HostFailure(`${method} 的参数无效`);
+}
+
+function expectNone(method: string, argument: ChannelValue | undefined): void {
+  if (argument !== undefined && argument !== null) throw invalid(method);
+}
+
+function expectTextOrNull(method: string, argument: ChannelValue | undefined): string | null {
+  if (argument === undefined || argument === null) return null;
+  if (typeof argument !== 'string') throw invalid(method);
+  if (argument.length > largestStoredText) throw new HostFailure('要保存的内容过大');
+  return argument;
+}
+
+function expectMap(
+  method: string,
+  argument: ChannelValue | undefined,
+  keys: string[],
+): { [key: string]: ChannelValue } {
+  if (typeof argument !== 'object' || argument === null) throw invalid(method);
+  for (const key of Object.keys(argument)) if (!keys.includes(key)) throw invalid(method);
+  return argument;
+}
+
+/** One started tunnel with what keeps it: the lease keeper and the expiry timer. */
+interface Session {
+  tunnel: Tunnel;
+  keeper: LeaseKeeper | null;
+  expiresAt: number;
+  expiryTimer: TimerHandle | null;
+}
+
+class DesktopChannel implements DesktopHostChannel {
+  readonly rulesDirectory: string;
+  private readonly _dataDir: string;
+  private readonly _options: HostChannelOptions;
+  private readonly _clock: HostClock;
+  private readonly _log: (line: string) => void;
+  private readonly _ready: Promise<void>;
+  private readonly _documentPath: string;
+  private readonly _pidPath: string;
+  private _transport: HttpTransport | null;
+  private _http: HttpClient | null = null;
+  private _session: Session | null = null;
+  private _queue: Promise<void> = Promise.resolve();
+  private _startAbort: AbortController | null = null;
+  private _closed = false;
+
+  constructor(options: HostChannelOptions) {
+    this._options = options;
+    this._dataDir = resolve(options.dataDir);
+    this.rulesDirectory = join(this._dataDir, 'rules');
+    this._documentPath = join(this._dataDir, 'tunnel.json');
+    this._pidPath = join(this._dataDir, 'tunnel.pid');
+    this._clock = options.clock ?? systemClock();
+    this._log = options.log ?? (() => {});
+    this._transport = options.transport ?? null;
+    const dataDir = this._dataDir;
+    this._ready = (async () => {
+      await ensurePrivateDirectory(dataDir);
+      await ensurePrivateDirectory(join(dataDir, 'route-cache'));
+      await removeStaleTemporaries(dataDir);
+      await removeStaleTemporaries(join(dataDir, 'route-cache'));
+    })();
+    // Settled here so that an early failure does not go unhandled; every call
+    // awaits it again and reports it.
+    this._ready.catch(() => {});
+    if (!options.singBox) {
+      this._log(
+        'tunnel: no proxy core configured (TARNIX_SING_BOX is not set); ' +
+          'connections run a simulated tunnel that forwards no traffic',
+      );
+    }
+  }
+
+  async invoke(method: string, argument?: ChannelValue): Promise<ChannelValue> {
+    if (this._closed) throw new HostFailure('桌面主机已关闭');
+    try {
+      await this._ready;
+    } catch {
+      throw new HostFailure('无法使用数据目录');
+    }
+    switch (method) {
+      case 'readSession':
+        expectNone(method, argument);
+        return this._read('session');
+      case 'saveSession':
+        return this._save('session', expectTextOrNull(method, argument));
+      case 'readMemberCache':
+        expectNone(method, argument);
+        return this._read('member-cache.json');
+      case 'saveMemberCache':
+        return this._save('member-cache.json', expectTextOrNull(method, argument));
+      case 'readRouteCache': {
+        const { session } = expectMap(method, argument, ['session']);
+        if (typeof session !== 'string' || session === '') throw invalid(method);
+        return this._read(this._routeCacheName(session));
+      }
+      case 'saveRouteCache': {
+        const map = expectMap(method, argument, ['session', 'json']);
+        const { session } = map;
+        if (typeof session !== 'string' || session === '') throw invalid(method);
+        return this._save(this._routeCacheName(session), expectTextOrNull(method, map.json));
+      }
+      case 'readRoutingMode':
+        expectNone(method, argument);
+        return this._read('routing-mode');
+      case 'saveRoutingMode':
+        if (argument !== 'smart' && argument !== 'global') throw invalid(method);
+        return this._save('routing-mode', argument);
+      case 'connectVpn':
+        await this._connect(this._checkConnect(argument));
+        return null;
+      case 'disableProxy':
+        expectNone(method, argument);
+        await this._disable();
+        return null;
+      case 'recoverProxy':
+        expectNone(method, argument);
+        await this._recover();
+        return null;
+      case 'proxyAlive':
+        expectNone(method, argument);
+        return this._alive();
+      case 'updateExpiry':
+        if (typeof argument !== 'number' || !Number.isSafeInteger(argument)) {
+          throw invalid(method);
+        }
+        this._updateExpiry(argument);
+        return null;
+      case 'openBatterySettings':
+        expectNone(method, argument);
+        throw new HostFailure('桌面系统没有电池优化设置');
+      case 'openUpdateDownload':
+        await this._openAddress(argument);
+        return null;
+      case 'routingDir':
+        expectNone(method, argument);
+        try {
+          await ensurePrivateDirectory(this.rulesDirectory);
+        } catch {
+          throw new HostFailure('无法创建规则目录');
+        }
+        return this.rulesDirectory;
+      default:
+        throw new HostFailure('桌面主机不支持此操作');
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    this._startAbort?.abort();
+    await this._enqueue(() => this._stopCurrent());
+    const http = this._http;
+    this._http = null;
+    if (http !== null) await http.close().catch(() => {});
+  }
+
+  // Storage
+
+  private _routeCacheName(session: string): string {
+    return join(
+      'route-cache',
+      `${createHash('sha256').update(session, 'utf8').digest('hex')}.json`,
+    );
+  }
+
+  private async _read(name: string): Promise<string | null> {
+    try {
+      return await readPrivateText(join(this._dataDir, name));
+    } catch {
+      throw new HostFailure(storageFailure);
+    }
+  }
+
+  private async _save(name: string, text: string | null): Promise<null> {
+    const path = join(this._dataDir, name);
+    try {
+      if (text === null) await deletePrivateFile(path);
+      else await writePrivateFile(path, text);
+    } catch {
+      throw new HostFailure(storageFailure);
+    }
+    return null;
+  }
+
+  // Tunnel
+
+  /** Runs tunnel operations one after another. */
+  private _enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(operation);
+    this._queue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private _checkConnect(argument: ChannelValue | undefined): {
+    args: ConnectArguments;
+    document: Record<string, unknown>;
+    renewOrigin: URL | null;
+  } {
+    try {
+      const args = parseConnectArguments(argument);
+      if (args.expiresAt <= this._clock.wallNow()) throw new ArgumentError('请先开通或续期会员');
+      const document = applyRouting(parseDocument(args.config), {
+        mode: args.mode,
+        useActiveRules: args.useActiveRules,
+        rulesDirectory: this.rulesDirectory,
+        keepTun: this._options.tun === true,
+      });
+      localListener(document);
+      let renewOrigin: URL | null = null;
+      if (args.lease !== null) {
+        const leaseOrigin = parseBareOrigin(args.lease.origin);
+        const configured =
+          this._options.apiOrigin === undefined ? null : parseBareOrigin(this._options.apiOrigin);
+        if (leaseOrigin === null) throw new ArgumentError('连接参数无效：lease.origin');
+        if (this._options.apiOrigin !== undefined) {
+          // The session is sent only to the service this host was set up for.
+          if (configured === null || originText(configured) !== originText(leaseOrigin)) {
+            throw new ArgumentError('连接授权不属于当前服务');
+          }
+        }
+        renewOrigin = leaseOrigin;
+      }
+      return { args, document, renewOrigin };
+    } catch (error) {
+      if (error instanceof ArgumentError || error instanceof DocumentError) {
+        throw new HostFailure(error.message);
+      }
+      throw error;
+    }
+  }
+
+  private async _connect(checked: ReturnType<DesktopChannel['_checkConnect']>): Promise<void> {
+    const { args, document, renewOrigin } = checked;
+    const abort = new AbortController();
+    this._startAbort?.abort();
+    this._startAbort = abort;
+    await this._enqueue(async () => {
+      await this._stopCurrent();
+      if (abort.signal.aborted || this._closed) throw new HostFailure('连接已取消');
+      if (args.mode === 'smart' && args.useActiveRules) {
+        for (const set of smartRuleSets) {
+          const found = await stat(join(this.rulesDirectory, set.file)).catch(() => null);
+          if (found === null || !found.isFile()) throw new HostFailure('分流规则文件缺失，请重试');
+        }
+      }
+      const listener = localListener(document);
+      if (await accepts(listener, 300)) {
+        throw new HostFailure(`本地端口 ${listener.port} 已被占用`);
+      }
+      let tunnel: Tunnel;
+      try {
+        await writePrivateFile(this._documentPath, JSON.stringify(document, null, 2));
+        const singBox = this._options.singBox;
+        tunnel = singBox
+          ? await startCoreTunnel({
+              binary: singBox,
+              documentPath: this._documentPath,
+              pidPath: this._pidPath,
+              listener,
+              clock: this._clock,
+              readyTimeoutMs: this._options.readyTimeoutMs ?? 10_000,
+              killGraceMs: this._options.killGraceMs ?? 3_000,
+              signal: abort.signal,
+            })
+          : await startSimulatedTunnel(listener);
+      } catch (error) {
+        await deletePrivateFile(this._documentPath).catch(() => {});
+        if (error instanceof TunnelError) throw new HostFailure(error.message);
+        throw new HostFailure('无法启动隧道');
+      }
+      if (abort.signal.aborted || this._closed) {
+        await tunnel.stop();
+        await deletePrivateFile(this._documentPath).catch(() => {});
+        throw new HostFailure('连接已取消');
+      }
+      const session: Session = {
+        tunnel,
+        keeper: null,
+        expiresAt: args.expiresAt,
+        expiryTimer: null,
+      };
+      this._session = session;
+      if (args.lease !== null && renewOrigin !== null) {
+        session.keeper = new LeaseKeeper({
+          lease: args.lease,
+          origin: renewOrigin,
+          client: this._httpClient(),
+          clock: this._clock,
+          log: this._log,
+          onLost: () => void this._stopSession(session),
+        });
+      }
+      this._armExpiry(session);
+      void tunnel.ended.then(() => {
+        if (this._session !== session) return;
+        this._log('tunnel: ended by itself');
+        void this._stopSession(session);
+      });
+      this._log(`tunnel: started (${tunnel.kind}, ${args.mode})`);
+    });
+  }
+
+  private _httpClient(): HttpClient {
+    const transport = (this._transport ??= createNodeHttpTransport());
+    this._http ??= transport.open({
+      connectTimeoutMs: 8_000,
+      idleTimeoutMs: 60_000,
+      userAgent: tarnixUserAgent('Desktop; host'),
+    });
+    return this._http;
+  }
+
+  private _armExpiry(session: Session): void {
+    if (session.expiryTimer !== null) this._clock.clearTimer(session.expiryTimer);
+    session.expiryTimer = this._clock.setTimer(session.expiresAt - this._clock.wallNow(), () => {
+      session.expiryTimer = null;
+      // The wall clock may have been set back while waiting.
+      if (this._clock.wallNow() < session.expiresAt) {
+        this._armExpiry(session);
+        return;
+      }
+      this._log('tunnel: membership expired; stopping');
+      void this._stopSession(session);
+    });
+  }
+
+  private _updateExpiry(expiresAt: number): void {
+    const session = this._session;
+    if (session === null) return;
+    session.expiresAt = expiresAt;
+    this._armExpiry(session);
+  }
+
+  /** Stops `session` if it is still the current one. */
+  private _stopSession(session: Session): Promise<void> {
+    return this._enqueue(async () => {
+      if (this._session === session) await this._stopCurrent();
+    });
+  }
+
+  private async _stopCurrent(): Promise<void> {
+    const session = this._session;
+    if (session === null) return;
+    this._session = null;
+    session.keeper?.stop();
+    if (session.expiryTimer !== null) this._clock.clearTimer(session.expiryTimer);
+    session.expiryTimer = null;
+    await session.tunnel.stop();
+    await deletePrivateFile(this._documentPath).catch(() => {});
+    this._log('tunnel: stopped');
+  }
+
+  private async _disable(): Promise<void> {
+    this._startAbort?.abort();
+    try {
+      await this._enqueue(() => this._stopCurrent());
+    } catch {
+      throw new HostFailure('无法停止隧道');
+    }
+  }
+
+  private async _recover(): Promise<void> {
+    this._startAbort?.abort();
+    try {
+      await this._enqueue(async () => {
+        // The app starts disconnected, so a tunnel of this host that outlived
+        // the page that started it is stopped too.
+        await this._stopCurrent();
+        const stopped = await stopLeftoverCore(
+          this._pidPath,
+          this._documentPath,
+          this._clock,
+          this._options.killGraceMs ?? 3_000,
+        );
+        if (stopped) this._log('tunnel: stopped a proxy core left by an earlier run');
+      });
+    } catch {
+      throw new HostFailure('无法恢复网络设置');
+    }
+  }
+
+  private async _alive(): Promise<boolean> {
+    const session = this._session;
+    if (session === null) return false;
+    return session.tunnel.alive();
+  }
+
+  // Desktop stand-ins
+
+  private async _openAddress(argument: ChannelValue | undefined): Promise<void> {
+    if (typeof argument !== 'string' || argument.length > 2048) throw invalid('openUpdateDownload');
+    let url: URL;
+    try {
+      url = new URL(argument);
+    } catch {
+      throw invalid('openUpdateDownload');
+    }
+    if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password) {
+      throw invalid('openUpdateDownload');
+    }
+    const opener = this._options.opener ?? 'xdg-open';
+    // One argument, no shell: the address cannot become a command or an option.
+    const child = spawn(opener, [url.href], { stdio: 'ignore', detached: true });
+    const outcome = await new Promise<'spawned' | 'missing' | 'failed'>((done) => {
+      child.once('error', (error: NodeJS.ErrnoException) =>
+        done(error.code === 'ENOENT' || error.code === 'EACCES' ? 'missing' : 'failed'),
+      );
+      child.once('spawn', () => {
+        // An opener that cannot find a browser says so by its exit status at
+        // once; one that keeps running has handed the address over.
+        const grace = setTimeout(() => done('spawned'), 3_000);
+        grace.unref();
+        child.once('exit', (code) => {
+          clearTimeout(grace);
+          done(code === 0 ? 'spawned' : 'failed');
+        });
+      });
+    });
+    child.unref();
+    if (outcome === 'missing') throw new HostFailure('没有找到可以打开下载地址的程序');
+    if (outcome === 'failed') throw new HostFailure('无法打开下载地址，请稍后重试');
+  }
+}
+
+/** The desktop host's channel handler, usable in-process. */
+export function createHostChannel(options: HostChannelOptions): DesktopHostChannel {
+  return new DesktopChannel(options);
+}
