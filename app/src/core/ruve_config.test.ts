@@ -299,6 +299,7 @@ describe('RuveRoute.fromUri: rules at their edges', () => {
     ['TUIC with nothing before the colon', 'tuic://:pw@t.example:443'],
     ['TUIC with nothing after the colon', `tuic://${uuid}:@t.example:443`],
     ['TUIC without a colon', `tuic://${uuid}@t.example:443`],
+    ['TUIC whose only colon is escaped', `tuic://${uuid}%3Apw@t.example:443`],
     ['TUIC with a bad uuid', `tuic://${uuid.slice(1)}:pw@t.example:443`],
     ['TUIC with an empty sni', `tuic://${uuid}:pw@t.example:443?sni=`],
     ['VLESS with security tls', vlessBase.replace('security=reality', 'security=tls')],
