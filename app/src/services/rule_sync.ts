@@ -1,4 +1,27 @@
 /**
+ * The app's single entry to the rule sets: finds the rules directory through
+ * the host, creates the updater for it, seeds the directory from the copies
+ * shipped among the assets, schedules update checks while the controller
+ * lives, and makes sure a valid set is in place before a smart-mode
+ * connection.
+ *
+ * One instance serves the process. main.tsx binds the platform's ports once
+ * (`RuleSync.bindPlatform`); `RuleSync.forPlatform` then creates the shared
+ * instance on its first call. Tests build their own with `new RuleSync`.
+ */
+import { tarnixUserAgent } from '../core/app_version';
+import { integerOf, isJsonObject, parseJson } from '../core/json';
+import { RuleUpdater, type Sleep } from '../core/rule_updater';
+import { RuleCheckOutcome, ruleFileNames } from '../core/rules_manifest';
+import type {
+  Assets,
+  DigestWorker,
+  HostChannel,
+  HttpTransport,
+  RulesFilesFactory,
+} from '../platform/ports';
+
+/**
  * The rule-set service of the platform, as the controller and the host bridge
  * see it: started at the end of a successful start-up, stopped on dispose,
  * and asked to prepare before a smart-mode connection.
@@ -10,4 +33,299 @@ export interface RuleSyncLike {
   stop(): void;
   /** The rules directory when a valid set is installed there, otherwise null; never rejects. */
   prepare(): Promise<string | null>;
+}
+
+/**
+ * The user agent of rule downloads: "Tarnix/1.4.2 (Android; rules)", or
+ * "Tarnix (Android; rules)" while the version is unknown. A function, since
+ * the version is read at start-up, after this module has loaded.
+ */
+export function kRuleUserAgent(): string {
+  return tarnixUserAgent('Android; rules');
+}
+
+/** The seed manifest's "version" when it is an integer; 0 otherwise and on any failure. */
+export function _versionFromManifestText(text: string): bigint {
+  try {
+    const value = parseJson(text);
+    if (!isJsonObject(value)) return 0n;
+    return integerOf(value.get('version')) ?? 0n;
+  } catch {
+    return 0n;
+  }
+}
+
+/** Timers the scheduler and the updater use; the global ones unless a test gives its own. */
+export interface RuleTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const globalTimers: RuleTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+/** A wait on `timers` that ends early, and clears its timer, when `signal` aborts. */
+function sleepOn(timers: RuleTimers): Sleep {
+  return (ms, signal) =>
+    new Promise<void>((resolve) => {
+      if (signal?.aborted) {
+        resolve();
+        return;
+      }
+      const handle = timers.setTimeout(() => {
+        signal?.removeEventListener('abort', onAbort);
+        resolve();
+      }, ms);
+      const onAbort = () => {
+        timers.clearTimeout(handle);
+        resolve();
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+    });
+}
+
+export interface RuleUpdateSchedulerOptions {
+  /** Fixed part of the delay before the first tick, in ms (default 45 s). */
+  initialDelay?: number;
+  /** Bound of the random part of that delay, in ms (default 60 s). */
+  jitter?: number;
+  /** Period of the later ticks, in ms (default 6 hours). */
+  interval?: number;
+  timers?: RuleTimers;
+  /** An ordinary random number in [0, 1). */
+  random?: () => number;
+}
+
+/** The part of the updater the scheduler drives. */
+export interface ScheduledUpdater {
+  isDue(startup: boolean): Promise<boolean>;
+  checkNow(): Promise<RuleCheckOutcome>;
+}
+
+/** Runs update checks: a first tick 45 s to just under 105 s after start, then every 6 hours. */
+export class RuleUpdateScheduler {
+  readonly updater: ScheduledUpdater;
+  readonly initialDelay: number;
+  readonly jitter: number;
+  readonly interval: number;
+  private readonly _timers: RuleTimers;
+  private readonly _random: () => number;
+  private _firstTimer: unknown = null;
+  private _periodicTimer: unknown = null;
+  private _ranOnce = false;
+  private _busy = false;
+  private _stopped = false;
+
+  constructor(updater: ScheduledUpdater, options: RuleUpdateSchedulerOptions = {}) {
+    this.updater = updater;
+    this.initialDelay = options.initialDelay ?? 45_000;
+    this.jitter = options.jitter ?? 60_000;
+    this.interval = options.interval ?? 21_600_000;
+    this._timers = options.timers ?? globalTimers;
+    this._random = options.random ?? Math.random;
+  }
+
+  /** Sets both timers; does nothing when already started or stopped. */
+  start(): void {
+    if (this._firstTimer !== null || this._stopped) return;
+    const extra = Math.min(Math.floor(this._random() * this.jitter), this.jitter - 1);
+    this._firstTimer = this._timers.setTimeout(
+      () => void this.tick(),
+      this.initialDelay + Math.max(0, extra),
+    );
+    this._periodicTimer = this._timers.setInterval(() => void this.tick(), this.interval);
+  }
+
+  /** One scheduled check if it is due; `skipped` while another tick runs, when not due, or once stopped. */
+  async tick(): Promise<RuleCheckOutcome> {
+    if (this._busy || this._stopped) return RuleCheckOutcome.skipped;
+    this._busy = true;
+    const startup = !this._ranOnce;
+    this._ranOnce = true;
+    try {
+      if (await this.updater.isDue(startup)) return await this.updater.checkNow();
+      return RuleCheckOutcome.skipped;
+    } catch {
+      return RuleCheckOutcome.failed;
+    } finally {
+      this._busy = false;
+    }
+  }
+
+  /** Final: cancels both timers; a stopped scheduler never runs again. */
+  stop(): void {
+    this._stopped = true;
+    if (this._firstTimer !== null) this._timers.clearTimeout(this._firstTimer);
+    if (this._periodicTimer !== null) this._timers.clearInterval(this._periodicTimer);
+  }
+}
+
+/** The ports the rule sets need, as main.tsx binds them. */
+export interface RuleSyncPlatform {
+  channel: HostChannel;
+  assets: Assets;
+  transport: HttpTransport;
+  rulesFiles: RulesFilesFactory;
+  digest: DigestWorker;
+  /** The service's API origin; the manifest is "/rules/manifest.json" on it. */
+  apiOrigin: URL;
+}
+
+export interface RuleSyncOptions extends RuleSyncPlatform {
+  /** User agent of the downloads (default "Tarnix"). */
+  userAgent?: string;
+  /** Timers of the scheduler and the updater's waits (default: the global timers). */
+  timers?: RuleTimers;
+  /** The scheduler's ordinary random source (default Math.random). */
+  random?: () => number;
+  /** The updater's clock (default: the system clock). */
+  clock?: () => Date;
+}
+
+const seedManifestAsset = 'assets/routing/rules-manifest.json';
+const seedFileAsset = (name: string) => `assets/routing/${name}`;
+
+let boundPlatform: RuleSyncPlatform | null = null;
+let sharedInstance: RuleSync | null = null;
+
+export class RuleSync implements RuleSyncLike {
+  readonly manifestUri: URL;
+  readonly userAgent: string;
+  private readonly _options: RuleSyncOptions;
+  private readonly _timers: RuleTimers;
+  private _updater: Promise<RuleUpdater | null> | null = null;
+  private _scheduler: RuleUpdateScheduler | null = null;
+  private _generation = 0;
+  private _started = false;
+
+  constructor(options: RuleSyncOptions) {
+    this._options = options;
+    this._timers = options.timers ?? globalTimers;
+    this.manifestUri = new URL('/rules/manifest.json', options.apiOrigin);
+    this.userAgent = options.userAgent ?? 'Tarnix';
+  }
+
+  /** Registers the platform's ports for {@link forPlatform}; main.tsx calls it once at start. */
+  static bindPlatform(platform: RuleSyncPlatform): void {
+    boundPlatform = platform;
+  }
+
+  /**
+   * The shared instance. The first call creates it (with `userAgent`, default
+   * "Tarnix"); later calls return it and ignore their argument. Null while no
+   * platform is bound: callers then have no rule sets.
+   */
+  static forPlatform(options: { userAgent?: string } = {}): RuleSync | null {
+    if (sharedInstance) return sharedInstance;
+    if (!boundPlatform) return null;
+    sharedInstance = new RuleSync({ ...boundPlatform, userAgent: options.userAgent ?? 'Tarnix' });
+    return sharedInstance;
+  }
+
+  /** The rules directory the host offers, or null when it offers none. */
+  async _resolveDirectory(): Promise<string | null> {
+    const answer = await this._options.channel.invoke('routingDir');
+    return typeof answer === 'string' && answer !== '' ? answer : null;
+  }
+
+  /** The seed copies' version; 0 when the seed manifest cannot be read. */
+  readonly _seedVersion = async (): Promise<bigint> => {
+    try {
+      return _versionFromManifestText(await this._options.assets.readText(seedManifestAsset));
+    } catch {
+      return 0n;
+    }
+  };
+
+  /** The seed copies, "geosite-cn.srs" first. */
+  readonly _seedFiles = async (): Promise<Map<string, Uint8Array>> => {
+    const files = new Map<string, Uint8Array>();
+    for (const name of ruleFileNames) {
+      files.set(name, await this._options.assets.readBytes(seedFileAsset(name)));
+    }
+    return files;
+  };
+
+  /** The one updater, shared by concurrent callers; asks the host again after a failure. */
+  _get(): Promise<RuleUpdater | null> {
+    this._updater ??= this._initialize();
+    return this._updater;
+  }
+
+  async _initialize(): Promise<RuleUpdater | null> {
+    try {
+      const directory = await this._resolveDirectory();
+      if (directory !== null) {
+        const o = this._options;
+        return new RuleUpdater({
+          directory,
+          files: o.rulesFiles(directory),
+          manifestUri: this.manifestUri,
+          userAgent: this.userAgent,
+          transport: o.transport,
+          digest: o.digest,
+          refreshInterval: 259_200_000,
+          downloadTimeout: 60_000,
+          renameAttempts: 8,
+          clock: o.clock,
+          sleep: sleepOn(this._timers),
+        });
+      }
+    } catch {
+      // No directory this time: the next caller asks the host again.
+    }
+    this._updater = null;
+    return null;
+  }
+
+  /** Seeds the directory and starts the scheduler; returns at once. */
+  start(): void {
+    void this._start();
+  }
+
+  /** The work of {@link start}: resolves once the scheduler runs, or once it turned out none will. */
+  async _start(): Promise<void> {
+    if (this._started) return;
+    this._started = true;
+    const generation = ++this._generation;
+    const updater = await this._get();
+    if (this._generation !== generation) return;
+    if (updater === null) {
+      this._started = false;
+      return;
+    }
+    await updater.seed(this._seedFiles, this._seedVersion);
+    if (this._generation !== generation) return;
+    const scheduler = new RuleUpdateScheduler(updater, {
+      timers: this._timers,
+      random: this._options.random,
+    });
+    scheduler.start();
+    this._scheduler = scheduler;
+  }
+
+  /** Ends scheduling; a later `start` seeds again and builds a new scheduler. */
+  stop(): void {
+    this._generation++;
+    this._started = false;
+    this._scheduler?.stop();
+    this._scheduler = null;
+  }
+
+  /** The rules directory once a valid set is installed there (seeding it if need be); null otherwise. Never rejects. */
+  async prepare(): Promise<string | null> {
+    try {
+      const updater = await this._get();
+      if (updater === null) return null;
+      return (await updater.seed(this._seedFiles, this._seedVersion)) ? updater.directory : null;
+    } catch {
+      return null;
+    }
+  }
 }
