@@ -1,0 +1,55 @@
+/**
+ * Transient bottom messages: each page of the navigator has one place where a
+ * short message appears at the bottom for a few seconds. A new message
+ * replaces the one on screen.
+ */
+import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
+import Snackbar from '@mui/material/Snackbar';
+
+/** Shows `text` at the bottom of the current page for `durationMs` (4 s by default). */
+export type ShowBottomMessage = (text: string, durationMs?: number) => void;
+
+/** How long a message stays by default, in ms. */
+export const bottomMessageDurationMs = 4000;
+
+const BottomMessageContext = createContext<ShowBottomMessage | null>(null);
+
+interface Message {
+  key: number;
+  text: string;
+  durationMs: number;
+}
+
+/** Gives the pages below it a bottom message; the navigator puts one on every page. */
+export function BottomMessageProvider({ children }: { children?: ReactNode }) {
+  const [message, setMessage] = useState<Message | null>(null);
+  const [open, setOpen] = useState(false);
+  const show = useCallback<ShowBottomMessage>((text, durationMs = bottomMessageDurationMs) => {
+    setMessage((previous) => ({ key: (previous?.key ?? 0) + 1, text, durationMs }));
+    setOpen(true);
+  }, []);
+  return (
+    <BottomMessageContext.Provider value={show}>
+      {children}
+      <Snackbar
+        key={message?.key ?? 0}
+        open={open && message !== null}
+        message={message?.text ?? ''}
+        autoHideDuration={message?.durationMs ?? bottomMessageDurationMs}
+        onClose={(_event, reason) => {
+          // A tap elsewhere on the page does not end the message early.
+          if (reason !== 'clickaway') setOpen(false);
+        }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}
+      />
+    </BottomMessageContext.Provider>
+  );
+}
+
+/** The bottom message of the current page; throws outside the navigator, a programming error. */
+export function useBottomMessage(): ShowBottomMessage {
+  const show = useContext(BottomMessageContext);
+  if (show === null) throw new Error('useBottomMessage needs a page of the navigator above it');
+  return show;
+}
