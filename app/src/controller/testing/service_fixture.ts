@@ -6,7 +6,7 @@
  * older service that has no lease endpoint.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ClientRequest, IncomingMessage, ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -134,8 +134,11 @@ export async function startServiceFront(target: URL): Promise<ServiceFront> {
   const overrides = new Map<string, FrontHandler>();
   const holds = new Map<string, PendingHold[]>();
 
+  const upstreams = new Set<ClientRequest>();
   const forward = (request: IncomingMessage, body: Buffer, response: ServerResponse): void => {
-    const headers = { ...request.headers, host: target.host };
+    // One connection per request, closed after it, so that closing the front
+    // leaves no connection open at the service.
+    const headers = { ...request.headers, host: target.host, connection: 'close' };
     const upstream = httpsRequest(
       {
         host: target.hostname,
@@ -143,12 +146,15 @@ export async function startServiceFront(target: URL): Promise<ServiceFront> {
         method: request.method,
         path: request.url,
         headers,
+        agent: false,
       },
       (answer) => {
         response.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(response);
       },
     );
+    upstreams.add(upstream);
+    upstream.on('close', () => upstreams.delete(upstream));
     upstream.on('error', () => response.destroy());
     upstream.end(body);
   };
@@ -202,7 +208,10 @@ export async function startServiceFront(target: URL): Promise<ServiceFront> {
         destroy: () => decide((_request, _body, response) => response.socket?.destroy()),
       };
     },
-    close: () => server.close(),
+    close: async () => {
+      for (const upstream of upstreams) upstream.destroy();
+      await server.close();
+    },
   };
 }
 

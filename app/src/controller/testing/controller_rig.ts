@@ -1,0 +1,213 @@
+/**
+ * Building blocks of controller tests: a controller around an in-memory host,
+ * a recording rule sync, a manual stopwatch, and a wait for conditions that
+ * real network I/O makes true (it polls on the real timer, which tests leave
+ * unfaked, so fake one-second steps and real HTTPS can be mixed).
+ */
+import type { Route } from '../../../../service/store';
+import type { HttpTransport } from '../../platform/ports';
+import type { RuleSyncLike } from '../../services/rule_sync';
+import { RivuzController } from '../rivuz_controller';
+import { FakeHost } from './fake_host';
+import {
+  routeUri,
+  signedInAccount,
+  startServiceFront,
+  startTestService,
+  type ServiceFront,
+  type TestAccount,
+  type TestService,
+} from './service_fixture';
+
+// Taken when the module loads, before any test fakes the timers.
+const realSetTimeout = globalThis.setTimeout;
+
+/** Resolves after `ms` real milliseconds. */
+export function realDelay(ms: number): Promise<void> {
+  return new Promise((resolve) => realSetTimeout(resolve, ms));
+}
+
+/**
+ * Waits (on the real clock) until `predicate` holds, checking every few
+ * milliseconds; fails after `limitMs` with `what` in the message.
+ */
+export async function until(
+  predicate: () => boolean,
+  what = 'the condition',
+  limitMs = 8000,
+): Promise<void> {
+  const started = performance.now();
+  while (!predicate()) {
+    if (performance.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
+    await realDelay(3);
+  }
+}
+
+/** A rule sync that records what the controller and the host bridge asked of it. */
+export interface RecordingRuleSync extends RuleSyncLike {
+  starts: number;
+  stops: number;
+  prepares: number;
+  /** What `prepare` gives. */
+  directory: string | null;
+  /** Runs inside `prepare`, before it answers. */
+  onPrepare: () => void;
+}
+
+export function recordingRuleSync(directory: string | null = '/rules'): RecordingRuleSync {
+  return {
+    starts: 0,
+    stops: 0,
+    prepares: 0,
+    directory,
+    onPrepare: () => undefined,
+    start() {
+      this.starts += 1;
+    },
+    stop() {
+      this.stops += 1;
+    },
+    prepare() {
+      this.prepares += 1;
+      this.onPrepare();
+      return Promise.resolve(this.directory);
+    },
+  };
+}
+
+/** A stopwatch the test moves by hand. */
+export class ManualClock {
+  now = 0;
+  readonly read = (): number => this.now;
+}
+
+/** A controller with its host, rule sync and stopwatch. */
+export interface Rig {
+  c: RivuzController;
+  host: FakeHost;
+  ruleSync: RecordingRuleSync;
+  clock: ManualClock;
+  /** Notifications so far. */
+  readonly notifications: number;
+  /** Waits until no refresh is in flight. */
+  settle(): Promise<void>;
+}
+
+export interface RigOptions {
+  origin: URL;
+  transport: HttpTransport;
+  host?: FakeHost;
+  ruleSync?: RecordingRuleSync | null;
+  random?: (length: number) => Uint8Array;
+}
+
+/** Builds a controller against `origin` over a fresh in-memory host. */
+export function rig(options: RigOptions): Rig {
+  const host = options.host ?? new FakeHost();
+  const ruleSync = options.ruleSync === undefined ? recordingRuleSync() : options.ruleSync;
+  const clock = new ManualClock();
+  const c = new RivuzController(ruleSync, {
+    channel: host,
+    transport: options.transport,
+    origin: options.origin,
+    clock: clock.read,
+    ...(options.random ? { random: options.random } : {}),
+  });
+  let notifications = 0;
+  c.subscribe(() => {
+    notifications += 1;
+  });
+  return {
+    c,
+    host,
+    ruleSync: ruleSync ?? recordingRuleSync(),
+    clock,
+    get notifications() {
+      return notifications;
+    },
+    settle: async () => {
+      while (c.refreshing !== null) await c.refreshing.catch(() => undefined);
+    },
+  };
+}
+
+/** The profile cache text the controller writes for `member` at `origin`. */
+export function profileCacheText(origin: URL | string, member: Record<string, unknown>): string {
+  return JSON.stringify({ origin: originOf(origin), member: { ...member, subUrl: '' } });
+}
+
+/** The route cache text the controller writes. */
+export function routeCacheText(
+  origin: URL | string,
+  member: Record<string, unknown>,
+  routes: string[],
+  selected: unknown = 0,
+): string {
+  return JSON.stringify({ origin: originOf(origin), member, routes, selected });
+}
+
+function originOf(origin: URL | string): string {
+  return typeof origin === 'string' ? origin : `${origin.protocol}//${origin.host}`;
+}
+
+/** A signed-in account at a real service behind a programmable front, and a controller for it. */
+export interface World extends Rig {
+  service: TestService;
+  front: ServiceFront;
+  account: TestAccount;
+  /** The routes the service offers, in order. */
+  routes: Route[];
+  /** The account's subscription path. */
+  subUrl: string;
+  /** Stops the controller, the front and the service. */
+  close(): Promise<void>;
+}
+
+export interface WorldOptions {
+  transport: HttpTransport;
+  /** How many routes the service offers; 2 by default. */
+  routes?: number;
+  /** Days of membership; 0 leaves the account awaiting activation. 30 by default. */
+  days?: number;
+  email?: string;
+  ruleSync?: RecordingRuleSync | null;
+  random?: (length: number) => Uint8Array;
+  /** Leave the stored session empty (signed out). */
+  signedOut?: boolean;
+}
+
+/**
+ * Starts a reference service with routes and a signed-in account, a front
+ * before it, and a controller whose host holds the account's session.
+ */
+export async function startWorld(options: WorldOptions): Promise<World> {
+  const service = await startTestService();
+  const front = await startServiceFront(service.origin);
+  const store = service.service.db;
+  const routes = Array.from({ length: options.routes ?? 2 }, (_, i) =>
+    store.addRoute(routeUri(i + 1)),
+  );
+  const email = options.email ?? 'member@tarnix.example';
+  const account = signedInAccount(service.service, email, options.days ?? 30);
+  const made = rig({
+    origin: front.origin,
+    transport: options.transport,
+    ruleSync: options.ruleSync,
+    random: options.random,
+  });
+  if (options.signedOut !== true) made.host.session = account.token;
+  const subUrl = `/sub/${store.accountByEmail(email)!.subId}`;
+  return Object.assign(made, {
+    service,
+    front,
+    account,
+    routes,
+    subUrl,
+    close: async () => {
+      await made.settle();
+      made.c.dispose();
+      await front.close();
+      await service.close();
+    },
+  });
+}
