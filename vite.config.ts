@@ -1,11 +1,42 @@
 // Builds the app (root app/) into dist/app. Settings that start with TARNIX_ are
-// build-time settings of the app (the API and download origins).
-import { defineConfig } from 'vitest/config';
+// build-time settings of the app (the API and download origins). The app's
+// asset files (app/assets/**) are copied as they are to dist/app/assets/**,
+// where the app reads them by path; Vite's own output goes under /static/.
+import { defineConfig, type Plugin } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import license from 'rollup-plugin-license';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('./app', import.meta.url));
+const assetsRoot = join(root, 'assets');
+
+function filesUnder(directory: string): string[] {
+  return readdirSync(directory, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory()
+      ? filesUnder(join(directory, entry.name))
+      : entry.isFile()
+        ? [join(directory, entry.name)]
+        : [],
+  );
+}
+
+function copyAppAssets(): Plugin {
+  return {
+    name: 'tarnix-app-assets',
+    apply: 'build',
+    generateBundle() {
+      for (const file of filesUnder(assetsRoot)) {
+        this.emitFile({
+          type: 'asset',
+          fileName: `assets/${relative(assetsRoot, file).split(sep).join('/')}`,
+          source: readFileSync(file),
+        });
+      }
+    },
+  };
+}
 
 export default defineConfig({
   root,
@@ -13,6 +44,7 @@ export default defineConfig({
   publicDir: false,
   plugins: [
     react(),
+    copyAppAssets(),
     license({
       thirdParty: {
         includePrivate: false,
@@ -32,6 +64,7 @@ export default defineConfig({
       },
     }),
   ],
+  worker: { format: 'es' },
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,

@@ -1,0 +1,278 @@
+import { request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tokenHeader } from '../app/src/platform/bridge_wire';
+import { HostFailure, TransportFailure } from '../app/src/platform/ports';
+import { startHttpsServer } from '../tools/test_support';
+import { startBridgeTestHost, type BridgeTestHost } from './bridge_test_host';
+
+let host: BridgeTestHost | null = null;
+
+afterEach(async () => {
+  await host?.close();
+  host = null;
+});
+
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A request with exactly the headers given (Host included, or none at all). */
+function raw(
+  port: number,
+  options: { method?: string; path?: string; headers?: OutgoingHttpHeaders; body?: string },
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        method: options.method ?? 'POST',
+        path: options.path ?? '/bridge/channel',
+        headers: options.headers ?? {},
+        setHost: false,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks).toString(),
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(options.body ?? '');
+  });
+}
+
+const saveSession = JSON.stringify({ method: 'saveSession', argument: 'stolen' });
+
+function corsHeaders(answer: RawAnswer): string[] {
+  return Object.keys(answer.headers).filter((name) => name.startsWith('access-control-'));
+}
+
+describe('the bridge refuses what does not come from its own page', () => {
+  it.each<{ name: string; headers: (h: BridgeTestHost) => OutgoingHttpHeaders }>([
+    { name: 'no token', headers: (h) => ({ host: `127.0.0.1:${h.server.port}` }) },
+    {
+      name: 'a wrong token of the right length',
+      headers: (h) => ({ host: `127.0.0.1:${h.server.port}`, [tokenHeader]: '0'.repeat(64) }),
+    },
+    {
+      name: 'the token with a character more',
+      headers: (h) => ({ host: `127.0.0.1:${h.server.port}`, [tokenHeader]: `${h.server.token}0` }),
+    },
+    {
+      name: 'a foreign Origin',
+      headers: (h) => ({
+        host: `127.0.0.1:${h.server.port}`,
+        origin: 'http://evil.example',
+        [tokenHeader]: h.server.token,
+      }),
+    },
+    {
+      name: 'the opaque Origin "null"',
+      headers: (h) => ({
+        host: `127.0.0.1:${h.server.port}`,
+        origin: 'null',
+        [tokenHeader]: h.server.token,
+      }),
+    },
+    {
+      name: 'the Origin of another local port',
+      headers: (h) => ({
+        host: `127.0.0.1:${h.server.port}`,
+        origin: `http://127.0.0.1:${h.server.port + 1}`,
+        [tokenHeader]: h.server.token,
+      }),
+    },
+    {
+      name: 'a foreign Host (a rebound name)',
+      headers: (h) => ({ host: `evil.example:${h.server.port}`, [tokenHeader]: h.server.token }),
+    },
+    {
+      name: 'the Host "localhost"',
+      headers: (h) => ({ host: `localhost:${h.server.port}`, [tokenHeader]: h.server.token }),
+    },
+    { name: 'no Host', headers: (h) => ({ [tokenHeader]: h.server.token }) },
+  ])('$name: refused, nothing done, no CORS headers', async ({ headers }) => {
+    host = await startBridgeTestHost();
+    const answer = await raw(host.server.port, {
+      headers: { 'content-type': 'application/json', ...headers(host) },
+      body: saveSession,
+    });
+    // Node's HTTP server itself answers a request without Host with 400.
+    expect([403, 400]).toContain(answer.status);
+    expect(corsHeaders(answer)).toEqual([]);
+    expect(await host.channel.invoke('readSession')).toBeNull();
+  });
+
+  it('acts on a request from its own page', async () => {
+    host = await startBridgeTestHost();
+    const answer = await raw(host.server.port, {
+      headers: {
+        host: `127.0.0.1:${host.server.port}`,
+        origin: host.server.origin,
+        'content-type': 'application/json',
+        [tokenHeader]: host.server.token,
+      },
+      body: saveSession,
+    });
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toEqual({ result: null });
+    expect(corsHeaders(answer)).toEqual([]);
+    expect(await host.channel.invoke('readSession')).toBe('stolen');
+  });
+
+  it('answers a preflight from another origin with no CORS headers', async () => {
+    host = await startBridgeTestHost();
+    const answer = await raw(host.server.port, {
+      method: 'OPTIONS',
+      headers: {
+        host: `127.0.0.1:${host.server.port}`,
+        origin: 'http://evil.example',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': tokenHeader,
+      },
+    });
+    expect(answer.status).toBe(403);
+    expect(corsHeaders(answer)).toEqual([]);
+  });
+
+  it('serves the app only under its own Host', async () => {
+    host = await startBridgeTestHost();
+    const own = await raw(host.server.port, {
+      method: 'GET',
+      path: '/',
+      headers: { host: `127.0.0.1:${host.server.port}` },
+    });
+    expect(own.status).toBe(200);
+    expect(own.body).toContain('<title>Tarnix</title>');
+    expect(own.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    const rebound = await raw(host.server.port, {
+      method: 'GET',
+      path: '/',
+      headers: { host: `evil.example:${host.server.port}` },
+    });
+    expect(rebound.status).toBe(403);
+  });
+
+  it('prints an address that carries the token in its fragment only', async () => {
+    host = await startBridgeTestHost();
+    expect(host.server.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(host.server.address).toBe(
+      `http://127.0.0.1:${host.server.port}/#token=${host.server.token}`,
+    );
+    const other = await startBridgeTestHost();
+    try {
+      expect(other.server.token).not.toBe(host.server.token);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('static files', () => {
+  it.each([
+    '/../data/session',
+    '/%2e%2e/data/session',
+    '/assets/..%2f..%2fdata%2fsession',
+    '/assets/%2e%2e/%2e%2e/data/session',
+    '/%00index.html',
+    '/assets\\..\\..\\data\\session',
+  ])('%s stays inside the app directory', async (path) => {
+    host = await startBridgeTestHost();
+    await host.channel.invoke('saveSession', 'secret-token');
+    const answer = await raw(host.server.port, {
+      method: 'GET',
+      path,
+      headers: { host: `127.0.0.1:${host.server.port}` },
+    });
+    expect(answer.body).not.toContain('secret-token');
+    expect([400, 404]).toContain(answer.status);
+  });
+
+  it('serves the assets the app reads, with their type', async () => {
+    host = await startBridgeTestHost();
+    await writeFile(join(host.staticDir, 'assets', 'fonts', 'x.woff2'), 'font');
+    expect(await host.platform.assets.readText('assets/fonts/OFL-Nunito.txt')).toBe(
+      'OFL text\nline 2\n',
+    );
+    const answer = await raw(host.server.port, {
+      method: 'GET',
+      path: '/assets/fonts/x.woff2',
+      headers: { host: `127.0.0.1:${host.server.port}` },
+    });
+    expect(answer.headers['content-type']).toBe('font/woff2');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    await expect(host.platform.assets.readText('assets/fonts/missing.txt')).rejects.toThrow();
+    await expect(host.platform.assets.readText('../data/session')).rejects.toThrow();
+  });
+});
+
+describe('ceilings of the host', () => {
+  it('refuses a channel body above its limit and stores nothing', async () => {
+    host = await startBridgeTestHost({ limits: { channelBody: 1024 } });
+    const failure = await host.platform.channel
+      .invoke('saveMemberCache', 'x'.repeat(2048))
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HostFailure);
+    expect(await host.channel.invoke('readMemberCache')).toBeNull();
+    await host.platform.channel.invoke('saveMemberCache', 'small');
+    expect(await host.channel.invoke('readMemberCache')).toBe('small');
+  });
+
+  it('refuses an HTTP exchange beyond its concurrent streams', async () => {
+    host = await startBridgeTestHost({ limits: { streams: 1 } });
+    let arrived = 0;
+    const stalling = await startHttpsServer(() => void arrived++);
+    const client = host.platform.transport.open({
+      connectTimeoutMs: 8000,
+      idleTimeoutMs: 60_000,
+      userAgent: 'Tarnix (test)',
+    });
+    try {
+      const first = client.request({ method: 'GET', url: `${stalling.origin}/` });
+      first.catch(() => {});
+      await expect.poll(() => arrived).toBe(1);
+      const second = await client
+        .request({ method: 'GET', url: `${stalling.origin}/` })
+        .catch((e: unknown) => e);
+      expect(second).toBeInstanceOf(TransportFailure);
+      expect((second as TransportFailure).kind).toBe('other');
+      client.destroy();
+      await expect(first).rejects.toBeInstanceOf(TransportFailure);
+    } finally {
+      await stalling.close();
+    }
+  });
+});
+
+describe('channel over the bridge', () => {
+  it('carries results and rebuilds host failures with their message', async () => {
+    host = await startBridgeTestHost();
+    const channel = host.platform.channel;
+    await channel.invoke('saveRoutingMode', 'global');
+    expect(await channel.invoke('readRoutingMode')).toBe('global');
+    expect(await channel.invoke('routingDir')).toBe(host.channel.rulesDirectory);
+    const failure = await channel.invoke('openBatterySettings').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HostFailure);
+    expect((failure as HostFailure).hostMessage).toBe('桌面系统没有电池优化设置');
+  });
+
+  it('fails with a host failure without message when the host is gone', async () => {
+    host = await startBridgeTestHost();
+    const channel = host.platform.channel;
+    await host.server.close();
+    const failure = await channel.invoke('readSession').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HostFailure);
+    expect((failure as HostFailure).hostMessage).toBeNull();
+  });
+});
