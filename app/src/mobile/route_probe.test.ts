@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createNodeTcpProbe } from '../../../host/tcp_probe';
 import { RuveRoute } from '../core/ruve_config';
 import type { TcpProbe } from '../platform/ports';
 import { probeRoute, probeTimeoutMs, routeRegion } from './route_probe';
@@ -42,6 +44,42 @@ describe('probeRoute', () => {
   it('gives none when the port fails instead of answering', async () => {
     const { tcp } = scripted(() => Promise.reject(new Error('refused')));
     expect(await probeRoute(route, tcp)).toBeNull();
+  });
+});
+
+describe('probeRoute with the Node probe', () => {
+  // 127.0.0.1 may not name a route, so the server listens on another loopback address.
+  const address = '127.0.0.2';
+  let server: Server;
+  let port = 0;
+  let received = 0;
+  beforeAll(async () => {
+    server = createServer((socket) => {
+      socket.on('data', (chunk) => (received += chunk.length));
+      socket.on('error', () => {});
+    });
+    await new Promise<void>((resolve) => server.listen(0, address, resolve));
+    port = (server.address() as { port: number }).port;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it('reports a handshake inside one millisecond as 1 and sends nothing', async () => {
+    const frozen = createNodeTcpProbe(() => 5);
+    const local = RuveRoute.fromUri(`hy2://pw@${address}:${port}`);
+    expect(await probeRoute(local, frozen)).toBe(1);
+    const measured = await probeRoute(local, createNodeTcpProbe());
+    expect(measured).toBeGreaterThanOrEqual(1);
+    expect(measured).toBeLessThanOrEqual(3000);
+    expect(received).toBe(0);
+  });
+
+  it('gives none for a port that refuses the connection', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, address, resolve));
+    const closedPort = (closed.address() as { port: number }).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const refused = RuveRoute.fromUri(`hy2://pw@${address}:${closedPort}`);
+    expect(await probeRoute(refused, createNodeTcpProbe())).toBeNull();
   });
 });
 
