@@ -1,0 +1,42 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildIllustrations, densities, illustrations, logicalWidth } from './build';
+
+const committed = fileURLToPath(new URL('../../app/assets/illustrations/', import.meta.url));
+const scratch = mkdtempSync(join(tmpdir(), 'tarnix-illustrations-'));
+const written = buildIllustrations(undefined, scratch);
+
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+/** Width and height from a PNG's header chunk. */
+function pngSize(bytes: Uint8Array): { width: number; height: number } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  expect([...bytes.subarray(1, 4)].map((b) => String.fromCharCode(b)).join('')).toBe('PNG');
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+const files = illustrations.flatMap((name) =>
+  densities.map(({ scale, suffix }) => ({ file: `${name}${suffix}.png`, scale })),
+);
+
+describe('illustrations', () => {
+  it('renders every picture at every density', () => {
+    expect(written.map((file) => basename(file)).sort()).toEqual(files.map((f) => f.file).sort());
+  });
+
+  it.each(files)('$file keeps the control’s aspect of 0.56', ({ file, scale }) => {
+    const { width, height } = pngSize(readFileSync(join(scratch, file)));
+    expect(width).toBe(logicalWidth * scale);
+    expect(Math.abs(height / width - 0.56)).toBeLessThan(0.002);
+  });
+
+  it.each(files)('the committed $file is rendered from its current source', ({ file }) => {
+    // A source edited without running `npm run illustrations:build` leaves a stale picture.
+    expect(
+      Buffer.compare(readFileSync(join(committed, file)), readFileSync(join(scratch, file))),
+    ).toBe(0);
+  });
+});
