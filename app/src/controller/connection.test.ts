@@ -1,0 +1,633 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNodeHttpTransport } from '../../../host/http_transport';
+import { originText } from '../core/endpoints';
+import { RoutingMode } from '../core/routing_mode';
+import type { ChannelValue } from '../platform/ports';
+import { LinkState } from './link_state';
+import {
+  profileCacheText,
+  recordingRuleSync,
+  rig,
+  startWorld,
+  until,
+  type Rig,
+  type World,
+  type WorldOptions,
+} from './testing/controller_rig';
+import {
+  answer,
+  dropConnection,
+  routeUri,
+  startLegacyService,
+  type LegacyService,
+} from './testing/service_fixture';
+
+const transport = createNodeHttpTransport();
+const worlds: World[] = [];
+const legacies: { legacy: LegacyService; made: Rig }[] = [];
+
+async function started(options: Omit<WorldOptions, 'transport'> = {}): Promise<World> {
+  const made = await startWorld({ transport, ...options });
+  worlds.push(made);
+  await made.c.initialize();
+  await made.settle();
+  return made;
+}
+
+/** A started world whose controller is connected to the first route. */
+async function connected(options: Omit<WorldOptions, 'transport'> = {}): Promise<World> {
+  const made = await started(options);
+  await made.c.toggle();
+  expect(made.c.state).toBe(LinkState.connected);
+  await made.settle();
+  return made;
+}
+
+type StartArguments = {
+  lease?: Record<string, ChannelValue>;
+  useActiveRules: boolean;
+  config: string;
+  mode: string;
+  expiresAt: number;
+};
+
+function starts(made: Rig): StartArguments[] {
+  return made.host.argumentsOf('connectVpn') as unknown as StartArguments[];
+}
+
+function lastStart(made: Rig): StartArguments {
+  const all = starts(made);
+  return all[all.length - 1]!;
+}
+
+function serverOf(start: StartArguments): string {
+  return (JSON.parse(start.config) as { outbounds: { server: string }[] }).outbounds[0]!.server;
+}
+
+function leasesOf(made: World): { connectionId: string; routeKey: string }[] {
+  const account = made.service.service.db.accountByEmail(made.account.email)!;
+  return made.service.service.db.liveLeases(account.id);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+});
+
+afterEach(async () => {
+  for (const made of worlds.splice(0)) await made.close();
+  for (const { legacy, made } of legacies.splice(0)) {
+    await made.settle();
+    made.c.dispose();
+    await legacy.close();
+  }
+  vi.useRealTimers();
+});
+
+describe('the connection road', () => {
+  it('leases the selected route, starts the tunnel with the lease and the document, and releases the lease on disconnect', async () => {
+    const made = await started({ ruleSync: recordingRuleSync('/rules') });
+    const { c, host, service, account, front } = made;
+    const states: string[] = [c.state.name];
+    c.subscribe(() => {
+      if (states[states.length - 1] !== c.state.name) states.push(c.state.name);
+    });
+    const meBefore = service.count('GET', '/me');
+
+    await c.toggle();
+
+    expect(states).toEqual(['disconnected', 'connecting', 'connected']);
+    expect(c.needsDisconnect).toBe(true);
+    const [lease] = leasesOf(made);
+    expect(leasesOf(made)).toHaveLength(1);
+    expect(lease!.routeKey).toBe(c.routes[0]!.routeKey);
+    const start = lastStart(made);
+    expect(Object.keys(start)).toEqual(['lease', 'useActiveRules', 'config', 'mode', 'expiresAt']);
+    expect(start.lease).toEqual({
+      origin: originText(front.origin),
+      session: account.token,
+      connectionId: lease!.connectionId,
+      remainingMs: 60_000,
+      renewAfterMs: 20_000,
+    });
+    expect(start.useActiveRules).toBe(true);
+    expect(made.ruleSync.prepares).toBe(1);
+    expect(start.mode).toBe('smart');
+    expect(start.expiresAt).toBe(service.service.db.accountByEmail(account.email)!.expiresAt);
+    expect(serverOf(start)).toBe('route1.example');
+    expect(host.tunnelRunning).toBe(true);
+    // The membership is refreshed once, quietly, after the start.
+    await until(() => service.count('GET', '/me') === meBefore + 1, 'the refresh after the start');
+    await made.settle();
+
+    await c.toggle();
+    expect(c.state).toBe(LinkState.disconnected);
+    expect(host.tunnelRunning).toBe(false);
+    expect(leasesOf(made)).toEqual([]);
+    expect(service.count('POST', '/me/connection/release')).toBe(1);
+    expect(c.notice).toBe('');
+  });
+
+  it('every connection has its own connection id and its own listener credentials', async () => {
+    const made = await connected();
+    await made.c.toggle();
+    await made.c.toggle();
+    const [first, second] = starts(made);
+    expect(first!.lease!.connectionId).not.toBe(second!.lease!.connectionId);
+    const users = [first!, second!].map(
+      (start) =>
+        (JSON.parse(start.config) as { inbounds: { users: unknown }[] }).inbounds[0]!.users,
+    );
+    expect(users[0]).not.toEqual(users[1]);
+  });
+
+  it.each([
+    {
+      name: 'connection limit reached (409): no release',
+      prepare: (w: World) => w.service.service.db.setDeviceLimit(w.account.email, 0),
+      notice: '已达同时连接上限，请先断开其他设备再重试',
+      releases: 0,
+    },
+    {
+      name: 'membership refused by the service (403): no release',
+      prepare: (w: World) =>
+        w.front.override('POST', '/me/connection/acquire', answer(403, { error: 'x' })),
+      notice: '当前会员状态不允许连接，请刷新会员信息',
+      releases: 0,
+    },
+    {
+      name: 'lease gone (410): no release',
+      prepare: (w: World) =>
+        w.front.override('POST', '/me/connection/acquire', answer(410, { error: 'x' })),
+      notice: '连接授权已到期，请重新连接',
+      releases: 0,
+    },
+    {
+      name: 'service unavailable (503): released',
+      prepare: (w: World) =>
+        w.front.override('POST', '/me/connection/acquire', answer(503, { error: 'x' })),
+      notice: '暂时无法验证连接授权，请稍后重试',
+      releases: 1,
+    },
+    {
+      name: 'connection dropped (status 0): released',
+      prepare: (w: World) => w.front.override('POST', '/me/connection/acquire', dropConnection),
+      notice: '网络暂时不可用，请检查网络后重试',
+      releases: 1,
+    },
+    {
+      name: 'a grant out of range: released',
+      prepare: (w: World) =>
+        w.front.override(
+          'POST',
+          '/me/connection/acquire',
+          answer(200, { leaseTtlMs: 90_001, renewAfterSeconds: 20 }),
+        ),
+      notice: '连接授权响应异常，请稍后重试',
+      releases: 1,
+    },
+  ])('$name', async ({ prepare, notice, releases }) => {
+    const made = await started();
+    prepare(made);
+    await made.c.toggle();
+    expect(made.c.notice).toBe(notice);
+    expect(made.c.isError).toBe(true);
+    expect(made.c.state).toBe(LinkState.disconnected);
+    expect(made.host.count('connectVpn')).toBe(0);
+    expect(made.front.requests.filter((r) => r === 'POST /me/connection/release')).toHaveLength(
+      releases,
+    );
+  });
+
+  it('a lease that expired while it was granted is released and not used', async () => {
+    const made = await started();
+    const held = made.front.hold('POST', '/me/connection/acquire');
+    const toggling = made.c.toggle();
+    await held.arrived;
+    made.clock.now += 60_000;
+    held.forward();
+    await toggling;
+    expect(made.c.notice).toBe('连接授权已到期，请重试');
+    expect(made.host.count('connectVpn')).toBe(0);
+    expect(made.service.count('POST', '/me/connection/release')).toBe(1);
+    expect(leasesOf(made)).toEqual([]);
+  });
+
+  it('a lease that runs out while the rule sets are prepared stops the start and is released', async () => {
+    const rules = recordingRuleSync('/rules');
+    const made = await started({ ruleSync: rules });
+    rules.onPrepare = () => {
+      made.clock.now += 60_000;
+    };
+    await made.c.toggle();
+    expect(made.c.notice).toBe('连接授权已到期，请重试');
+    expect(made.c.state).toBe(LinkState.disconnected);
+    expect(made.host.count('connectVpn')).toBe(0);
+    expect(made.host.count('disableProxy')).toBe(1);
+    expect(leasesOf(made)).toEqual([]);
+  });
+
+  it.each([
+    { name: 'with its text', message: '无法建立虚拟网络', notice: '无法建立虚拟网络' },
+    { name: 'without text', message: null, notice: '系统设置操作失败，请重试' },
+  ])(
+    'a host that cannot start the tunnel ($name): stop sent, lease released',
+    async ({ message, notice }) => {
+      const made = await started();
+      made.host.fail('connectVpn', { message, times: 1 });
+      await made.c.toggle();
+      expect(made.c.notice).toBe(notice);
+      expect(made.c.state).toBe(LinkState.disconnected);
+      expect(made.host.methods.slice(-2)).toEqual(['connectVpn', 'disableProxy']);
+      expect(leasesOf(made)).toEqual([]);
+    },
+  );
+
+  it('a failed start whose clean-up also fails needs recovery', async () => {
+    const made = await started();
+    made.host.fail('connectVpn', { times: 1, message: '无法建立虚拟网络' });
+    made.host.fail('disableProxy', { times: 1 });
+    await made.c.toggle();
+    expect(made.c.state).toBe(LinkState.recoveryRequired);
+    expect(made.c.notice).toBe('无法建立虚拟网络');
+    expect(made.c.needsDisconnect).toBe(true);
+  });
+
+  it('a stop the host refuses leaves recovery required and keeps the lease; the next toggle retries it', async () => {
+    const made = await connected();
+    made.host.fail('disableProxy', { times: 1, message: '无法关闭代理' });
+    await made.c.toggle();
+    expect(made.c.state).toBe(LinkState.recoveryRequired);
+    expect(made.c.notice).toBe('无法关闭代理');
+    expect(made.c.isError).toBe(true);
+    expect(leasesOf(made)).toHaveLength(1);
+    await made.c.toggle();
+    expect(made.c.state).toBe(LinkState.disconnected);
+    expect(leasesOf(made)).toEqual([]);
+    expect(made.host.count('connectVpn')).toBe(1);
+  });
+
+  it('a refused route is dropped at once and the list refreshed', async () => {
+    const made = await started({ routes: 3 });
+    const { c, service, routes, host, account, subUrl, front } = made;
+    await c.choose(1);
+    service.service.db.removeRoute(routes[1]!.id);
+    const refreshed = front.hold('GET', subUrl);
+    const toggling = c.toggle();
+    await refreshed.arrived;
+    expect(c.routes.map((route) => route.uri)).toEqual([routes[0]!.uri, routes[2]!.uri]);
+    expect(c.selected).toBe(0);
+    await until(
+      () =>
+        (JSON.parse(host.routeCaches.get(account.token)!) as { routes: string[] }).routes.length ===
+        2,
+      'the route cache without the refused route',
+    );
+    refreshed.forward();
+    await toggling;
+    await made.settle();
+    expect(c.notice).toBe('当前线路已不可用，请重新选择线路后连接');
+    expect(c.isError).toBe(true);
+    expect(c.state).toBe(LinkState.disconnected);
+    expect(c.routes.map((route) => route.uri)).toEqual([routes[0]!.uri, routes[2]!.uri]);
+    expect(service.count('POST', '/me/connection/release')).toBe(0);
+    expect(host.count('connectVpn')).toBe(0);
+  });
+
+  it('a session that expires while the host starts the tunnel stops it at once, and the late start is stopped again', async () => {
+    const made = await started();
+    const { c, host, service, account } = made;
+    const held = host.hold('connectVpn');
+    const toggling = c.toggle();
+    await held.arrived;
+    service.service.db.endSession(account.token);
+    await c.refresh();
+    expect(c.notice).toBe('登录已失效，请重新登录。');
+    expect(c.member).toBeNull();
+    expect(host.count('disableProxy')).toBe(1);
+    held.release();
+    await toggling;
+    expect(host.count('disableProxy')).toBe(2);
+    expect(host.tunnelRunning).toBe(false);
+    expect(c.state).toBe(LinkState.disconnected);
+    expect(c.notice).toBe('登录已失效，请重新登录。');
+  });
+
+  it('an attempt overtaken while its lease was granted releases the lease and ends quietly', async () => {
+    const made = await started();
+    const { c, host, service, account, front } = made;
+    const held = front.hold('POST', '/me/connection/acquire');
+    const toggling = c.toggle();
+    await held.arrived;
+    service.service.db.endSession(account.token);
+    await c.refresh();
+    held.respond(200, JSON.stringify({ leaseTtlMs: 60_000, renewAfterSeconds: 20 }));
+    await toggling;
+    expect(c.notice).toBe('登录已失效，请重新登录。');
+    expect(c.state).toBe(LinkState.disconnected);
+    expect(host.count('connectVpn')).toBe(0);
+    expect(front.requests.filter((r) => r === 'POST /me/connection/release')).toHaveLength(1);
+  });
+
+  it('an attempt whose refresh was overtaken finds no routes', async () => {
+    const made = await world0();
+    const { c, front, subUrl } = made;
+    const first = front.hold('GET', subUrl);
+    const second = front.hold('GET', subUrl);
+    await c.initialize();
+    await first.arrived;
+    // The attempt shares the quiet refresh of start-up, which a redeemed code overtakes.
+    const toggling = c.toggle();
+    const [code] = made.service.service.db.createActivationCodes(30);
+    const redeeming = c.redeem(code!);
+    await second.arrived;
+    first.forward();
+    await toggling;
+    expect(c.notice).toBe('暂无可用线路，请刷新线路后重试');
+    expect(c.isError).toBe(true);
+    second.forward();
+    await redeeming;
+    expect(c.routes).toHaveLength(2);
+    expect(made.service.count('GET', '/me')).toBe(2);
+  });
+
+  it.each([
+    {
+      name: 'not signed in',
+      notice: '请先登录后再连接',
+      setUp: (w: World) => {
+        // Only a service that answers without a sign-in gets this far.
+        w.host.session = null;
+        w.front.override(
+          'GET',
+          '/me',
+          answer(200, { valid: true, expiresAt: '2999-01-01T00:00:00Z', subUrl: w.subUrl }),
+        );
+        w.front.override('GET', w.subUrl, (_request, _body, response) => {
+          response.writeHead(200, { 'content-type': 'text/plain' });
+          response.end(Buffer.from(routeUri(1)).toString('base64'));
+        });
+      },
+    },
+    {
+      name: 'membership awaiting activation',
+      notice: '待开通会员',
+      setUp: (w: World) =>
+        w.service.service.db.setMembership(w.account.email, 'pending_activation'),
+    },
+    {
+      name: 'membership suspended',
+      notice: '账号已暂停',
+      setUp: (w: World) => w.service.service.db.setMembership(w.account.email, 'disabled'),
+    },
+    {
+      name: 'membership expired',
+      notice: '会员已到期',
+      setUp: (w: World) => w.service.service.db.setMembership(w.account.email, 'expired'),
+    },
+  ])('refuses to connect: $name', async ({ notice, setUp }) => {
+    const made = await startWorld({ transport, signedOut: false });
+    worlds.push(made);
+    setUp(made);
+    await made.c.initialize();
+    await made.settle();
+    await made.c.toggle();
+    expect(made.c.notice).toBe(notice);
+    expect(made.c.isError).toBe(true);
+    expect(made.c.state).toBe(LinkState.disconnected);
+    expect(made.host.count('connectVpn')).toBe(0);
+  });
+});
+
+/** A world that has not started yet. */
+async function world0(): Promise<World> {
+  const made = await startWorld({ transport });
+  worlds.push(made);
+  return made;
+}
+
+describe('an older service without leases', () => {
+  const email = 'old@tarnix.example';
+  const routes = [routeUri(1), routeUri(2)];
+
+  async function older(options: { cached?: Record<string, unknown> } = {}): Promise<{
+    legacy: LegacyService;
+    made: Rig;
+  }> {
+    const legacy = await startLegacyService(
+      email,
+      routes,
+      new Date(Date.now() + 30 * 24 * 3600_000),
+    );
+    const made = rig({ origin: legacy.origin, transport });
+    legacies.push({ legacy, made });
+    made.host.session = 'ab'.repeat(24);
+    if (options.cached) made.host.memberCache = profileCacheText(legacy.origin, options.cached);
+    await made.c.initialize();
+    await made.settle();
+    return { legacy, made };
+  }
+
+  it('connects without a lease and sends no release', async () => {
+    const { legacy, made } = await older();
+    await made.c.toggle();
+    expect(made.c.state).toBe(LinkState.connected);
+    expect(Object.keys(lastStart(made))).toEqual(['useActiveRules', 'config', 'mode', 'expiresAt']);
+    await made.settle();
+    await made.c.toggle();
+    expect(made.c.state).toBe(LinkState.disconnected);
+    expect(legacy.requests.filter((r) => r.includes('/me/connection/'))).toEqual([
+      'POST /me/connection/acquire',
+    ]);
+  });
+
+  it.each([
+    {
+      name: 'a membership that requires leases',
+      member: { connectionLeaseVersion: 1 },
+      cached: undefined,
+    },
+    {
+      name: 'a cached profile that required leases',
+      member: {},
+      cached: {
+        email,
+        valid: true,
+        connectionLeaseVersion: 1,
+        reason: '',
+        expiresAt: '2999-01-01T00:00:00.000Z',
+        subUrl: '',
+      },
+    },
+  ])('refuses to connect without a lease for $name', async ({ member, cached }) => {
+    const { legacy, made } = await older(cached ? { cached } : {});
+    Object.assign(legacy.member, member);
+    await made.c.refresh();
+    await made.c.toggle();
+    expect(made.c.notice).toBe('暂时无法验证连接授权，请稍后重试');
+    expect(made.c.state).toBe(LinkState.disconnected);
+    expect(made.host.count('connectVpn')).toBe(0);
+  });
+
+  it('disconnects a connection without a lease once the service requires leases', async () => {
+    const { legacy, made } = await older();
+    await made.c.toggle();
+    await made.settle();
+    legacy.member.connectionLeaseVersion = 1;
+    await made.c.refresh();
+    expect(made.c.state).toBe(LinkState.disconnected);
+    expect(made.c.notice).toBe('服务已启用连接名额验证，请重新连接');
+    expect(made.c.isError).toBe(false);
+  });
+});
+
+describe('refreshes while connected', () => {
+  it('tells the host the new expiry', async () => {
+    const made = await connected();
+    const later = Date.now() + 90 * 24 * 3600_000;
+    made.service.service.db.setMembership(made.account.email, 'valid', later);
+    await made.c.refresh();
+    expect(made.host.expiry).toBe(later);
+    expect(made.c.state).toBe(LinkState.connected);
+  });
+
+  it('disconnects when the membership has lapsed, and hides the routes', async () => {
+    const made = await connected();
+    made.service.service.db.setMembership(made.account.email, 'disabled');
+    await made.c.refresh();
+    expect(made.c.state).toBe(LinkState.disconnected);
+    expect(made.c.notice).toBe('账号已暂停');
+    expect(made.c.isError).toBe(true);
+    expect(made.c.routes).toEqual([]);
+    expect(made.host.routeCaches.has(made.account.token)).toBe(false);
+  });
+
+  it('disconnects when the connected route left the subscription', async () => {
+    const made = await connected();
+    made.service.service.db.removeRoute(made.routes[0]!.id);
+    await made.c.refresh();
+    expect(made.c.state).toBe(LinkState.disconnected);
+    expect(made.c.notice).toBe('当前线路已不在订阅中，请选择其他线路');
+    expect(made.c.isError).toBe(true);
+    expect(made.c.routes.map((route) => route.uri)).toEqual([made.routes[1]!.uri]);
+  });
+
+  it('disconnects when the subscription became unusable, and reports it', async () => {
+    const made = await connected();
+    made.front.override('GET', made.subUrl, answer(200, 'not base64 at all'));
+    await made.c.refresh();
+    expect(made.c.state).toBe(LinkState.disconnected);
+    expect(made.c.notice).toBe('暂无兼容线路，请联系管理员配置');
+    expect(made.c.routes).toEqual([]);
+  });
+
+  it('a session that expired while connected stops the tunnel; a stop that fails asks for recovery', async () => {
+    const made = await connected();
+    made.service.service.db.endSession(made.account.token);
+    made.host.fail('disableProxy', { times: 1 });
+    await made.c.refresh();
+    expect(made.c.notice).toBe('登录已失效，网络恢复尚未完成，请重试恢复网络。');
+    expect(made.c.networkRecoveryPending).toBe(true);
+    expect(made.c.member).toBeNull();
+    expect(made.c.state).toBe(LinkState.recoveryRequired);
+    await made.c.initialize();
+    expect(made.c.networkRecoveryPending).toBe(false);
+    expect(made.c.state).toBe(LinkState.disconnected);
+  });
+});
+
+describe('choose and chooseMode', () => {
+  it('choosing another route while connected stops, stores the choice and connects to it', async () => {
+    const made = await connected();
+    await made.c.choose(1);
+    expect(made.c.state).toBe(LinkState.connected);
+    expect(made.c.selected).toBe(1);
+    expect(serverOf(lastStart(made))).toBe('route2.example');
+    expect(leasesOf(made).map((lease) => lease.routeKey)).toEqual([made.c.routes[1]!.routeKey]);
+    const cache = JSON.parse(made.host.routeCaches.get(made.account.token)!) as {
+      selected: number;
+    };
+    expect(cache.selected).toBe(1);
+    expect(made.host.methods.filter((m) => m === 'connectVpn' || m === 'disableProxy')).toEqual([
+      'connectVpn',
+      'disableProxy',
+      'connectVpn',
+    ]);
+  });
+
+  it.each([
+    { name: 'the selected index', index: 0 },
+    { name: 'an index past the end', index: 2 },
+    { name: 'a negative index', index: -1 },
+  ])('choosing $name does nothing', async ({ index }) => {
+    const made = await started();
+    await made.c.choose(index);
+    expect(made.c.selected).toBe(0);
+    expect(made.host.count('disableProxy')).toBe(0);
+  });
+
+  it('choosing while disconnected still sends a stop and does not connect', async () => {
+    const made = await started();
+    await made.c.choose(1);
+    expect(made.host.count('disableProxy')).toBe(1);
+    expect(made.host.count('connectVpn')).toBe(0);
+    expect(made.c.state).toBe(LinkState.disconnected);
+  });
+
+  it('a choice whose stop fails is undone', async () => {
+    const made = await connected();
+    made.host.fail('disableProxy', { times: 1, message: '无法关闭代理' });
+    await made.c.choose(1);
+    expect(made.c.selected).toBe(0);
+    expect(made.c.state).toBe(LinkState.recoveryRequired);
+    expect(made.c.notice).toBe('无法关闭代理');
+  });
+
+  it('switching the mode while connected stops, stores the mode and reconnects in it', async () => {
+    const rules = recordingRuleSync('/rules');
+    const made = await connected({ ruleSync: rules });
+    await made.c.chooseMode(RoutingMode.global);
+    expect(made.host.routingMode).toBe('global');
+    expect(made.c.mode).toBe(RoutingMode.global);
+    expect(made.c.state).toBe(LinkState.connected);
+    expect(lastStart(made)).toMatchObject({ mode: 'global', useActiveRules: false });
+    expect(rules.prepares).toBe(1);
+    expect(
+      made.host.methods.filter((m) => /connectVpn|disableProxy|saveRoutingMode/.test(m)),
+    ).toEqual(['connectVpn', 'disableProxy', 'saveRoutingMode', 'connectVpn']);
+  });
+
+  it.each([
+    { name: 'while disconnected only stores the mode', failStop: false, stops: 0 },
+    { name: 'while recovery is required also sends a stop', failStop: true, stops: 2 },
+  ])('switching the mode $name', async ({ failStop, stops }) => {
+    const made = await started();
+    if (failStop) {
+      made.host.fail('disableProxy', { times: 1 });
+      await made.c.choose(1);
+      expect(made.c.state).toBe(LinkState.recoveryRequired);
+    }
+    await made.c.chooseMode(RoutingMode.global);
+    expect(made.host.count('disableProxy')).toBe(stops);
+    expect(made.host.routingMode).toBe('global');
+    expect(made.host.count('connectVpn')).toBe(0);
+    await made.c.chooseMode(RoutingMode.global);
+    expect(made.host.count('saveRoutingMode')).toBe(1);
+  });
+
+  it('a second blocking operation asked for while one runs is dropped', async () => {
+    const made = await started();
+    const held = made.host.hold('disableProxy');
+    const choosing = made.c.choose(1);
+    await held.arrived;
+    expect(made.c.busy).toBe(true);
+    await made.c.toggle();
+    await made.c.chooseMode(RoutingMode.global);
+    await made.c.logout();
+    held.release();
+    await choosing;
+    expect(made.host.count('connectVpn')).toBe(0);
+    expect(made.host.count('saveRoutingMode')).toBe(0);
+    expect(made.c.member).not.toBeNull();
+    expect(made.c.busy).toBe(false);
+  });
+});
