@@ -47,16 +47,14 @@ export async function snapshot(files: RulesFiles): Promise<Map<string, Uint8Arra
 /**
  * Which set the directory holds: its version, or 0 for none at all. Throws,
  * naming what it found, unless both rule files and the state belong to one
- * set (the state's version and digests match the files) and neither the
- * rollback marker nor a backup is left. Temporary files are allowed: a crash
- * inside an atomic write leaves them, and nothing reads them.
+ * set (the state's version and digests match the files) and the rollback
+ * marker is gone. Backups and temporary files may remain: a crash before an
+ * installation's marker, or after its commit, leaves them, and nothing reads
+ * them until the next installation replaces them.
  */
 export async function installedVersion(files: RulesFiles, size = 64): Promise<number> {
   const all = await snapshot(files);
-  const leftovers = [...all.keys()].filter(
-    (n) => n === '.rules-rollback' || n.startsWith('.previous-'),
-  );
-  if (leftovers.length > 0) throw new Error(`left over: ${leftovers.join(', ')}`);
+  if (all.has('.rules-rollback')) throw new Error('the rollback marker is left over');
   const live = [...names, 'rules-state.json'].filter((n) => all.has(n));
   if (live.length === 0) return 0;
   if (live.length !== 3) throw new Error(`only ${live.join(', ')} present`);
