@@ -1,24 +1,145 @@
-/** The program entry: binds the platform, loads the version texts and shows the root app. */
-import { CircularProgress } from '@mui/material';
-import { StrictMode } from 'react';
+/**
+ * The program entry: binds the page to its platform, loads the version texts,
+ * registers the licences of the outside content the app carries, and shows
+ * the root application.
+ */
+import { StrictMode, useCallback, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider } from '@mui/material/styles';
+import { ClientUpdateNotice } from './components/client_update_notice';
+import { bindControllerPlatform } from './controller/controller_platform';
+import { RivuzController } from './controller/rivuz_controller';
+import { loadAppVersion } from './core/app_version';
+import { apiOrigin, downloadOrigin } from './core/endpoints';
+import { RivuzHome } from './home';
+import { assetLicenseSource, registerLicenseSource } from './licenses';
+import { usePrefersReducedMotion, withoutMotion } from './mobile/motion';
+import { NavigatorProvider } from './mobile/navigator';
+import { PlatformProvider } from './mobile/platform_context';
+import { tarnixTheme } from './mobile/tarnix_theme';
+import { createBridgePlatform, takeLaunchToken } from './platform/bridge';
+import type { Platform } from './platform/ports';
+import { ClientUpdateService } from './services/client_update';
+import { kRuleUserAgent, RuleSync } from './services/rule_sync';
+import { updateDownloadOpener } from './services/update_download';
 
-export function TarnixApp() {
+/** What the entry runs on: the element the app draws into and the platform's ports. */
+export interface MainSetup {
+  root: HTMLElement;
+  platform: Platform;
+}
+
+/** The page's full height goes to the app; the navigator's pages fill it. */
+const fullHeight = { 'html, body, #root': { height: '100%' }, body: { overflow: 'hidden' } };
+
+/**
+ * The root application: title "Tarnix", the one theme, the home screen, and
+ * the update notice around every page the navigator shows.
+ */
+export function TarnixApp({ platform }: { platform: Platform }) {
+  const reducedMotion = usePrefersReducedMotion();
+  const theme = useMemo(
+    () => (reducedMotion ? withoutMotion(tarnixTheme()) : tarnixTheme()),
+    [reducedMotion],
+  );
+  const [service] = useState(
+    () =>
+      new ClientUpdateService({
+        apiOrigin: apiOrigin(),
+        downloadOrigin: downloadOrigin(),
+        transport: platform.transport,
+      }),
+  );
+  const check = useCallback(() => service.check(), [service]);
+  const open = useMemo(() => updateDownloadOpener(platform.channel), [platform]);
+  const createController = useCallback(
+    () =>
+      new RivuzController(RuleSync.forPlatform({ userAgent: kRuleUserAgent() }), {
+        channel: platform.channel,
+        transport: platform.transport,
+      }),
+    [platform],
+  );
   return (
-    <div style={{ display: 'grid', placeItems: 'center', height: '100vh' }}>
-      <CircularProgress />
-    </div>
+    <ThemeProvider theme={theme}>
+      <title>Tarnix</title>
+      <CssBaseline />
+      <GlobalStyles styles={fullHeight} />
+      <PlatformProvider platform={platform}>
+        <ClientUpdateNotice
+          check={check}
+          open={open}
+          lifecycle={platform.lifecycle}
+          keyboard={platform.keyboard}
+        >
+          <NavigatorProvider>
+            <RivuzHome createController={createController} />
+          </NavigatorProvider>
+        </ClientUpdateNotice>
+      </PlatformProvider>
+    </ThemeProvider>
   );
 }
 
-export function main(): void {
+/**
+ * Makes the platform's ports the defaults of the controller and of the shared
+ * rule sync, before the first screen exists.
+ */
+export function bindPlatform(platform: Platform): void {
+  bindControllerPlatform(platform);
+  RuleSync.bindPlatform({
+    channel: platform.channel,
+    assets: platform.assets,
+    transport: platform.transport,
+    rulesFiles: platform.rulesFiles,
+    digest: platform.digest,
+    apiOrigin: apiOrigin(),
+  });
+}
+
+/** The font family the wordmark uses, shipped with the app's assets. */
+function declareFonts(page: Document): void {
+  if (typeof FontFace === 'undefined') return;
+  const face = new FontFace(
+    'Nunito',
+    'url(/assets/fonts/nunito-latin-900-normal.woff2) format("woff2")',
+    { weight: '900', style: 'normal', display: 'swap' },
+  );
+  page.fonts.add(face);
+}
+
+/**
+ * Binds the page: its root element, the desktop host's bridge (with the launch
+ * token taken from the address) and the fonts. Null when there is no root or
+ * no token; without a token the page says how to open the app.
+ */
+export function bindPage(): MainSetup | null {
+  if (typeof document === 'undefined') return null;
   const root = document.getElementById('root');
-  if (!root) return;
+  if (root === null) return null;
+  const token = takeLaunchToken(window);
+  if (token === null) {
+    root.textContent = '请使用桌面主机输出的地址打开 Tarnix';
+    return null;
+  }
+  declareFonts(document);
+  return { root, platform: createBridgePlatform(window.location.origin, token) };
+}
+
+/** The entry: the four start-up steps, in order. */
+export async function main(setup: MainSetup | null = bindPage()): Promise<void> {
+  if (setup === null) return;
+  const { root, platform } = setup;
+  await loadAppVersion(platform.packageInfo);
+  registerLicenseSource(assetLicenseSource((path) => platform.assets.readText(path)));
+  bindPlatform(platform);
   createRoot(root).render(
     <StrictMode>
-      <TarnixApp />
+      <TarnixApp platform={platform} />
     </StrictMode>,
   );
 }
 
-main();
+void main();

@@ -1,0 +1,41 @@
+/**
+ * The product name drawn as a two-colour logo: "Ta" in brand red, "rnix" in
+ * dark brown, in the shipped Nunito at its heaviest weight, read by assistive
+ * technology as the one word "Tarnix".
+ */
+import Box from '@mui/material/Box';
+import { brand } from './tarnix_theme';
+
+/** The font family of the wordmark, shipped with the app's assets. */
+export const wordmarkFontFamily = 'Nunito';
+/** The heaviest weight of the shipped Nunito. */
+export const wordmarkFontWeight = 900;
+
+/** The wordmark at font size `size` (logical pixels). */
+export function TarnixWordmark({ size }: { size: number }) {
+  return (
+    <Box
+      component="span"
+      role="img"
+      aria-label="Tarnix"
+      data-testid="tarnix-wordmark"
+      sx={{
+        display: 'inline-block',
+        fontFamily: `"${wordmarkFontFamily}", sans-serif`,
+        fontWeight: wordmarkFontWeight,
+        letterSpacing: '-1.5px',
+        lineHeight: 1.2,
+        whiteSpace: 'nowrap',
+        userSelect: 'none',
+      }}
+      style={{ fontSize: size }}
+    >
+      <span aria-hidden="true" style={{ color: brand.red }}>
+        Ta
+      </span>
+      <span aria-hidden="true" style={{ color: brand.brown }}>
+        rnix
+      </span>
+    </Box>
+  );
+}
