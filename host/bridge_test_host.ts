@@ -3,13 +3,14 @@
  * directory and the loopback server on a free port, with the page's ports
  * (the bridge client) pointed at it from Node.
  */
-import { mkdir, writeFile } from 'node:fs/promises';
+import { cp, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { createBridgePlatform, type DigestWorkerLike } from '../app/src/platform/bridge';
 import type { PackageInfo, Platform } from '../app/src/platform/ports';
 import { createHostChannel, type DesktopHostChannel, type HostChannelOptions } from './channel';
+import { createNodePackageInfo } from './package_info';
 import { startHostServer, type BridgeLimits, type HostServer } from './server';
 import { temporaryDirectory } from './test_fixtures';
 
@@ -29,6 +30,8 @@ export async function startBridgeTestHost(
     limits?: Partial<BridgeLimits>;
     createDigestWorker?: () => DigestWorkerLike;
     packageInfo?: PackageInfo;
+    /** Serve a copy of the app's real asset files under /assets/. */
+    appAssets?: boolean;
   } = {},
 ): Promise<BridgeTestHost> {
   const directory = await temporaryDirectory('tarnix-bridge-');
@@ -36,15 +39,19 @@ export async function startBridgeTestHost(
   const staticDir = join(directory.path, 'app');
   await mkdir(join(staticDir, 'assets', 'fonts'), { recursive: true });
   await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>Tarnix</title>');
-  await writeFile(join(staticDir, 'assets', 'fonts', 'OFL-Nunito.txt'), 'OFL text\nline 2\n');
+  if (options.appAssets === true) {
+    await cp(fileURLToPath(new URL('../app/assets', import.meta.url)), join(staticDir, 'assets'), {
+      recursive: true,
+    });
+  } else {
+    await writeFile(join(staticDir, 'assets', 'fonts', 'OFL-Nunito.txt'), 'OFL text\nline 2\n');
+  }
   const channel = createHostChannel({ dataDir, ...options.channel });
   const server = await startHostServer({
     channel,
     rulesDirectory: channel.rulesDirectory,
     staticDir,
-    packageInfo: options.packageInfo ?? {
-      read: () => Promise.resolve({ version: '1.4.2', buildNumber: '42' }),
-    },
+    packageInfo: options.packageInfo ?? createNodePackageInfo(),
     ...(options.limits === undefined ? {} : { limits: options.limits }),
   });
   const platform = createBridgePlatform(server.origin, server.token, {

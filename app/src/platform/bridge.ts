@@ -570,7 +570,7 @@ class PageAssets implements Assets {
     const segments = path.split('/');
     if (
       path === '' ||
-      /[\\?#:]/.test(path) ||
+      /[\\?#:\0]/.test(path) ||
       segments.some((s) => s === '' || s === '.' || s === '..')
     ) {
       throw new Error('asset path refused');

@@ -1,0 +1,39 @@
+import { cleanup, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appVersion } from './core/app_version';
+import { licenseRegistry } from './licenses';
+import { bindPage, main } from './main';
+import { createBridgePlatform } from './platform/bridge';
+
+afterEach(() => {
+  cleanup();
+  document.body.innerHTML = '';
+});
+
+describe('main', () => {
+  it('starts and shows the app when the package metadata cannot be read', async () => {
+    const root = document.createElement('div');
+    document.body.append(root);
+    // A bridge to a host that is not there: every request to it fails.
+    const platform = createBridgePlatform('http://127.0.0.1:1', 'ab'.repeat(32));
+    await main({ root, platform });
+    expect(await screen.findByRole('progressbar')).toBeTruthy();
+    expect(appVersion).toBe('');
+    // The licence source is registered; its texts are read only when asked.
+    const entries = await licenseRegistry
+      .load(() => Promise.resolve('[]'))
+      .then(
+        (list) => list.map((e) => e.packageName),
+        () => 'unreadable',
+      );
+    expect(entries).toBe('unreadable');
+  });
+
+  it('without a launch token says how to open the app and binds nothing', () => {
+    const root = document.createElement('div');
+    root.id = 'root';
+    document.body.append(root);
+    expect(bindPage()).toBeNull();
+    expect(root.textContent).toBe('请使用桌面主机输出的地址打开 Tarnix');
+  });
+});

@@ -1,0 +1,63 @@
+/**
+ * `npm run host`: the desktop host. It serves the built app and its bridge on
+ * 127.0.0.1 and prints the app's address, with this launch's token, on a line
+ * of its own on standard output; its log goes to standard error.
+ */
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { loadAppVersion } from '../app/src/core/app_version';
+import { parseBareOrigin } from '../app/src/core/endpoints';
+import { createHostChannel } from './channel';
+import { createNodePackageInfo } from './package_info';
+import { startHostServer } from './server';
+import { readHostSettings, SettingError } from './settings';
+
+const staticDir = fileURLToPath(new URL('../dist/app', import.meta.url));
+
+function log(line: string): void {
+  process.stderr.write(`[host] ${line}\n`);
+}
+
+async function run(): Promise<void> {
+  const settings = readHostSettings(process.env);
+  if (settings.apiOrigin !== undefined && parseBareOrigin(settings.apiOrigin) === null) {
+    throw new SettingError('TARNIX_API_ORIGIN must be an HTTPS origin');
+  }
+  if (!existsSync(`${staticDir}/index.html`)) {
+    log('the app is not built: run "npm run build" first (the bridge works without it)');
+  }
+  const packageInfo = createNodePackageInfo();
+  await loadAppVersion(packageInfo);
+  const channel = createHostChannel({
+    dataDir: settings.dataDir,
+    ...(settings.apiOrigin === undefined ? {} : { apiOrigin: settings.apiOrigin }),
+    singBox: settings.singBox,
+    tun: settings.tun,
+    log,
+  });
+  const server = await startHostServer({
+    channel,
+    rulesDirectory: channel.rulesDirectory,
+    staticDir,
+    port: settings.port,
+    packageInfo,
+    log,
+  });
+  process.stdout.write(`${server.address}\n`);
+
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    log('stopping');
+    void Promise.allSettled([server.close(), channel.close()]).then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+run().catch((error: unknown) => {
+  // Start-up failures name settings, ports or paths, never a token.
+  log(error instanceof Error ? `could not start: ${error.message}` : 'could not start');
+  process.exit(1);
+});
