@@ -344,6 +344,7 @@ describe('refresh', () => {
     const [code] = service.service.db.createActivationCodes(30);
     await c.redeem(code!);
     expect(c.member?.canConnect).toBe(true);
+    expect(c.refreshing).toBeNull();
     held.respond(
       200,
       JSON.stringify({
@@ -358,6 +359,28 @@ describe('refresh', () => {
     expect(c.member?.canConnect).toBe(true);
     expect(c.routes).toHaveLength(2);
     expect(c.notice).toBe('兑换成功，会员期限已更新');
+  });
+
+  it('the end of an overtaken refresh does not hide the refresh that replaced it', async () => {
+    const { c, front, account, subUrl } = await world();
+    const stale = front.hold('GET', '/me');
+    await c.initialize();
+    const first = c.refreshing!;
+    await stale.arrived;
+    // Sign-in again on the same controller replaces the quiet refresh of start-up.
+    await c.sendCode(account.email);
+    const newer = front.hold('GET', subUrl);
+    const signingIn = c.login(account.email, worlds[0]!.service.service.latestCode(account.email)!);
+    await newer.arrived;
+    const second = c.refreshing;
+    expect(second).not.toBeNull();
+    stale.forward();
+    await first;
+    expect(c.refreshing).toBe(second);
+    newer.forward();
+    await signingIn;
+    expect(c.refreshing).toBeNull();
+    expect(c.routes).toHaveLength(2);
   });
 
   it('a refresh that finds a new subscription path clears the routes and the route cache before the new list arrives', async () => {

@@ -266,6 +266,37 @@ describe('the connection road', () => {
     expect(made.host.count('connectVpn')).toBe(1);
   });
 
+  it('a stop in progress is shared by a session expiry that needs one', async () => {
+    const made = await connected();
+    const { c, host, service, account } = made;
+    const held = host.hold('disableProxy');
+    const toggling = c.toggle();
+    await held.arrived;
+    service.service.db.endSession(account.token);
+    const refreshing = c.refresh();
+    await until(() => c.member === null, 'the session to end');
+    held.release();
+    await Promise.all([toggling, refreshing]);
+    expect(host.count('disableProxy')).toBe(1);
+    expect(c.state).toBe(LinkState.disconnected);
+    expect(c.notice).toBe('登录已失效，请重新登录。');
+  });
+
+  it('an attempt that needs the membership shares the refresh in flight', async () => {
+    const made = await startWorld({ transport });
+    worlds.push(made);
+    const held = made.front.hold('GET', '/me');
+    await made.c.initialize();
+    await held.arrived;
+    const toggling = made.c.toggle();
+    await until(() => made.c.busy, 'the attempt to start');
+    expect(made.c.preparingConnection).toBe(true);
+    held.forward();
+    await toggling;
+    expect(made.c.state).toBe(LinkState.connected);
+    expect(made.front.requests.filter((r) => r === 'GET /me')).toHaveLength(1);
+  });
+
   it('a refused route is dropped at once and the list refreshed', async () => {
     const made = await started({ routes: 3 });
     const { c, service, routes, host, account, subUrl, front } = made;
