@@ -1,0 +1,274 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNodeAssets } from '../../../host/assets';
+import { createNodeDigestWorker } from '../../../host/digest_worker';
+import { createNodeRulesFiles } from '../../../host/rules_files';
+import { appVersion, loadAppVersion } from '../core/app_version';
+import { RuleCheckOutcome } from '../core/rules_manifest';
+import type { Assets, ChannelValue, HostChannel, HttpTransport } from '../platform/ports';
+import {
+  RuleSync,
+  RuleUpdateScheduler,
+  _versionFromManifestText,
+  kRuleUserAgent,
+  type RuleSyncOptions,
+  type ScheduledUpdater,
+} from './rule_sync';
+
+const digest = createNodeDigestWorker();
+afterAll(() => digest.close());
+
+const noNetwork: HttpTransport = {
+  open() {
+    throw new Error('no network in this test');
+  },
+};
+
+/** A host that answers "routingDir" with `answer()` and counts the calls. */
+function hostAnswering(answer: () => ChannelValue): HostChannel & { calls: number } {
+  const host = {
+    calls: 0,
+    invoke(method: string): Promise<ChannelValue> {
+      if (method !== 'routingDir') return Promise.reject(new Error(`unexpected ${method}`));
+      host.calls++;
+      return Promise.resolve(answer());
+    },
+  };
+  return host;
+}
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tarnix-rule-sync-'));
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function syncWith(options: Partial<RuleSyncOptions> = {}): RuleSync {
+  return new RuleSync({
+    channel: hostAnswering(() => dir),
+    assets: createNodeAssets(),
+    transport: noNetwork,
+    rulesFiles: createNodeRulesFiles,
+    digest,
+    apiOrigin: new URL('https://api.tarnix.invalid'),
+    ...options,
+  });
+}
+
+/** Timers that only record what was asked of them. */
+function recordingTimers() {
+  const set: { kind: 'timeout' | 'interval'; ms: number }[] = [];
+  let cleared = 0;
+  return {
+    set,
+    cleared: () => cleared,
+    timers: {
+      setTimeout: (_cb: () => void, ms: number) => (set.push({ kind: 'timeout', ms }), set.length),
+      setInterval: (_cb: () => void, ms: number) => (
+        set.push({ kind: 'interval', ms }),
+        set.length
+      ),
+      clearTimeout: () => void cleared++,
+      clearInterval: () => void cleared++,
+    },
+  };
+}
+
+/** Assets whose seed rule files wait until `open()` is called. */
+function gatedAssets(): { assets: Assets; open: () => void } {
+  const inner = createNodeAssets();
+  let open!: () => void;
+  const gate = new Promise<void>((r) => (open = r));
+  return {
+    open,
+    assets: {
+      readText: (path) => inner.readText(path),
+      readBytes: async (path) => (await gate, inner.readBytes(path)),
+    },
+  };
+}
+
+describe('the seed manifest version', () => {
+  it.each([
+    { text: '{"schema":1,"version":7,"files":{}}', want: 7n },
+    { text: '{"version":9007199254740993}', want: 9007199254740993n },
+    { text: '{"version":7.0}', want: 0n },
+    { text: '{"version":"7"}', want: 0n },
+    { text: '{}', want: 0n },
+    { text: '[7]', want: 0n },
+    { text: 'not json', want: 0n },
+  ])('of $text is $want', ({ text, want }) => {
+    expect(_versionFromManifestText(text)).toBe(want);
+  });
+});
+
+describe('RuleSync', () => {
+  it('seeds the directory from the shipped copies and prepares it', async () => {
+    const sync = syncWith();
+    expect(await sync.prepare()).toBe(dir);
+    expect(await readFile(join(dir, 'geosite-cn.srs'))).toEqual(
+      await readFile(join(import.meta.dirname, '..', '..', 'assets', 'routing', 'geosite-cn.srs')),
+    );
+    const shipped = JSON.parse(
+      await readFile(
+        join(import.meta.dirname, '..', '..', 'assets', 'routing', 'rules-manifest.json'),
+        'utf8',
+      ),
+    ) as { version: number };
+    const state = JSON.parse(await readFile(join(dir, 'rules-state.json'), 'utf8')) as {
+      version: number;
+    };
+    expect(state.version).toBe(shipped.version);
+  });
+
+  it('creates one scheduler for two starts, after seeding', async () => {
+    const t = recordingTimers();
+    const sync = syncWith({ timers: t.timers, random: () => 0 });
+    await Promise.all([sync._start(), sync._start()]);
+    expect(t.set).toEqual([
+      { kind: 'timeout', ms: 45_000 },
+      { kind: 'interval', ms: 21_600_000 },
+    ]);
+    expect(await readFile(join(dir, 'rules-state.json'), 'utf8')).toContain('"version"');
+    sync.stop();
+    expect(t.cleared()).toBe(2);
+  });
+
+  it('leaves no scheduler when stopped while seeding, and seeds again on the next start', async () => {
+    const t = recordingTimers();
+    const gated = gatedAssets();
+    const sync = syncWith({ timers: t.timers, assets: gated.assets });
+    const first = sync._start();
+    await vi.waitFor(async () => expect(await sync._get()).not.toBeNull());
+    sync.stop();
+    gated.open();
+    await first;
+    expect(t.set).toEqual([]);
+    await rm(join(dir, 'rules-state.json'));
+    await sync._start();
+    expect(t.set.map((s) => s.kind)).toEqual(['timeout', 'interval']);
+    expect(await readFile(join(dir, 'rules-state.json'), 'utf8')).toContain('"version"');
+  });
+
+  it('without a rules directory from the host, stays unstarted and asks the host again later', async () => {
+    let answer: ChannelValue = '';
+    const host = hostAnswering(() => answer);
+    const t = recordingTimers();
+    const sync = syncWith({ channel: host, timers: t.timers });
+    await sync._start();
+    expect(t.set).toEqual([]);
+    expect(await sync.prepare()).toBeNull();
+    expect(host.calls).toBe(2);
+    answer = dir;
+    expect(await sync.prepare()).toBe(dir);
+    await sync._start(); // not started before, so this one starts
+    expect(t.set).toHaveLength(2);
+    expect(host.calls).toBe(3);
+  });
+
+  it('prepares nothing when the host fails, and never rejects', async () => {
+    const host: HostChannel = { invoke: () => Promise.reject(new Error('host gone')) };
+    expect(await syncWith({ channel: host }).prepare()).toBeNull();
+  });
+
+  it('prepares nothing when neither the seed copies nor an installed set are usable', async () => {
+    const assets: Assets = {
+      readText: () => Promise.resolve('{"version":1}'),
+      readBytes: () => Promise.reject(new Error('no such asset')),
+    };
+    expect(await syncWith({ assets }).prepare()).toBeNull();
+  });
+
+  it('shares one instance per process, with the user agent of the first call', async () => {
+    expect(RuleSync.forPlatform()).toBeNull(); // nothing bound yet
+    RuleSync.bindPlatform({
+      channel: hostAnswering(() => dir),
+      assets: createNodeAssets(),
+      transport: noNetwork,
+      rulesFiles: createNodeRulesFiles,
+      digest,
+      apiOrigin: new URL('https://api.example.test:8443'),
+    });
+    await loadAppVersion({ read: () => Promise.resolve({ version: '2.5.0', buildNumber: '31' }) });
+    expect(appVersion).toBe('2.5.0');
+    const first = RuleSync.forPlatform({ userAgent: kRuleUserAgent() });
+    const again = RuleSync.forPlatform();
+    expect(again).toBe(first);
+    expect(again?.userAgent).toBe('Tarnix/2.5.0 (Android; rules)');
+    expect(again?.manifestUri.href).toBe('https://api.example.test:8443/rules/manifest.json');
+  });
+});
+
+describe('RuleUpdateScheduler', () => {
+  function fakeUpdater(
+    due = true,
+  ): ScheduledUpdater & { dueCalls: boolean[]; checks: number; finish: () => void } {
+    let finish = () => {};
+    const u = {
+      dueCalls: [] as boolean[],
+      checks: 0,
+      finish: () => finish(),
+      isDue: (startup: boolean) => (u.dueCalls.push(startup), Promise.resolve(due)),
+      checkNow: () => {
+        u.checks++;
+        return new Promise<RuleCheckOutcome>((r) => (finish = () => r(RuleCheckOutcome.updated)));
+      },
+    };
+    return u;
+  }
+
+  it.each([
+    { random: 0, first: 45_000 },
+    { random: 0.5, first: 75_000 },
+    { random: 0.9999999, first: 104_999 },
+  ])(
+    'ticks first after $first ms (random $random), then every 6 hours',
+    async ({ random, first }) => {
+      vi.useFakeTimers();
+      const u = fakeUpdater(false);
+      const s = new RuleUpdateScheduler(u, { random: () => random });
+      s.start();
+      await vi.advanceTimersByTimeAsync(first - 1);
+      expect(u.dueCalls).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(u.dueCalls).toEqual([true]);
+      await vi.advanceTimersByTimeAsync(21_600_000 - first);
+      expect(u.dueCalls).toEqual([true, false]);
+      s.stop();
+      await vi.advanceTimersByTimeAsync(2 * 21_600_000);
+      expect(u.dueCalls).toEqual([true, false]);
+    },
+  );
+
+  it('skips a tick while the previous one runs, without asking whether it is due', async () => {
+    const u = fakeUpdater();
+    const s = new RuleUpdateScheduler(u);
+    const running = s.tick();
+    await vi.waitFor(() => expect(u.checks).toBe(1));
+    expect(await s.tick()).toBe(RuleCheckOutcome.skipped);
+    expect(u.dueCalls).toEqual([true]);
+    u.finish();
+    expect(await running).toBe(RuleCheckOutcome.updated);
+  });
+
+  it('reports a check that is not due as skipped, a failing due test as failed, and nothing once stopped', async () => {
+    const notDue = new RuleUpdateScheduler(fakeUpdater(false));
+    expect(await notDue.tick()).toBe(RuleCheckOutcome.skipped);
+    const broken = new RuleUpdateScheduler({
+      isDue: () => Promise.reject(new Error('state unreadable')),
+      checkNow: () => Promise.resolve(RuleCheckOutcome.updated),
+    });
+    expect(await broken.tick()).toBe(RuleCheckOutcome.failed);
+    const u = fakeUpdater();
+    const stopped = new RuleUpdateScheduler(u);
+    stopped.stop();
+    stopped.start();
+    expect(await stopped.tick()).toBe(RuleCheckOutcome.skipped);
+    expect(u.dueCalls).toEqual([]);
+  });
+});
