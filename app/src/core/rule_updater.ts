@@ -175,7 +175,7 @@ export class RuleUpdater {
   }
 
   private async _writeState(state: RuleState): Promise<void> {
-    await this._atomicWrite(ruleStateFileName, utf8.encode(JSON.stringify(state.toJson())));
+    await this._atomicWrite(ruleStateFileName, utf8.encode(state.toJsonText()));
   }
 
   // ------------------------------------------------------------ queue
