@@ -127,6 +127,31 @@ describe('the connection road', () => {
     expect(c.notice).toBe('');
   });
 
+  it('a release that gets no answer is given up after three seconds', async () => {
+    vi.useRealTimers();
+    vi.useFakeTimers({
+      toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'],
+    });
+    const made = await connected();
+    const held = made.front.hold('POST', '/me/connection/release');
+    const toggling = made.c.toggle();
+    await held.arrived;
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(made.c.state).toBe(LinkState.disconnecting);
+    await vi.advanceTimersByTimeAsync(1);
+    await toggling;
+    expect(made.c.state).toBe(LinkState.disconnected);
+    expect(made.c.notice).toBe('');
+    held.forward();
+  });
+
+  it('dispose leaves a running tunnel to the host', async () => {
+    const made = await connected();
+    made.c.dispose();
+    expect(made.host.tunnelRunning).toBe(true);
+    expect(made.host.count('disableProxy')).toBe(0);
+  });
+
   it('every connection has its own connection id and its own listener credentials', async () => {
     const made = await connected();
     await made.c.toggle();

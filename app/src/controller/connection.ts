@@ -205,8 +205,12 @@ export abstract class ConnectionController extends AccountController {
 
   // Stop ---------------------------------------------------------------------------------
 
-  /** Stops the tunnel; callers share the stop in progress. Raises when the host cannot stop it. */
-  disconnect(): Promise<void> {
+  /**
+   * Stops the tunnel; callers share the stop in progress. Raises when the host
+   * cannot stop it, so it is for the controller's own operations: the screens
+   * stop the tunnel through `toggle`, which never raises.
+   */
+  protected disconnect(): Promise<void> {
     if (this._disconnecting !== null) return this._disconnecting;
     const stop = this._disconnect();
     const settle = (): void => {

@@ -374,6 +374,11 @@ export abstract class ControllerState {
       else void this._syncMembershipQuietly();
     }
 
+    if (this._disposed) {
+      this._initializing = false;
+      ready.complete();
+      return;
+    }
     try {
       await this.host.recoverProxy();
       if (this._state === LinkState.recoveryRequired) await this.disconnect();
@@ -495,7 +500,7 @@ export abstract class ControllerState {
   protected abstract _expireSession(): Promise<void>;
   protected abstract _writeCachedMember(options?: { clear?: boolean }): Promise<void>;
   /** Stops the tunnel; callers share a stop in progress. Raises when the host cannot stop it. */
-  abstract disconnect(): Promise<void>;
+  protected abstract disconnect(): Promise<void>;
   protected abstract _tick(): Promise<void>;
 }
 

@@ -384,9 +384,19 @@ describe('initialize', () => {
 
   it('a stop that failed earlier is retried by the next start-up', async () => {
     const { c, host } = make({ origin: closedOrigin });
+    const member = {
+      email: 'me@tarnix.example',
+      valid: true,
+      reason: '',
+      expiresAt: '2999-01-01T00:00:00.000Z',
+      subUrl: `/sub/${'ab'.repeat(16)}`,
+    };
+    host.session = session;
+    host.routeCaches.set(session, routeCacheText(closedOrigin, member, [routeUri(1), routeUri(2)]));
     await c.initialize();
     host.fail('disableProxy', { times: 1, message: '无法关闭代理' });
-    await expect(c.disconnect()).rejects.toBeInstanceOf(Error);
+    await c.choose(1);
+    expect(c.notice).toBe('无法关闭代理');
     expect(c.state).toBe(LinkState.recoveryRequired);
     await c.initialize();
     expect(host.count('disableProxy')).toBe(2);
@@ -417,6 +427,11 @@ describe('failure texts', () => {
 });
 
 describe('dispose', () => {
+  let warmUpsSoFar = 0;
+  beforeEach(() => {
+    warmUpsSoFar = service.count('GET', '/');
+  });
+
   it('stops the timer and the rule sync, and nothing notifies or runs afterwards', async () => {
     const { c, host, ruleSync } = make({ origin: closedOrigin });
     await c.initialize();
@@ -436,6 +451,20 @@ describe('dispose', () => {
     expect(host.calls.length).toBe(calls);
     expect(after).toBe(0);
     expect(c.notice).toBe('');
+  });
+
+  it('a start-up that finds the controller disposed stops before the recovery', async () => {
+    const { c, host, ruleSync } = make();
+    const held = host.hold('readSession');
+    const starting = c.initialize();
+    await held.arrived;
+    c.dispose();
+    held.release(null);
+    await starting;
+    expect(host.count('recoverProxy')).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(ruleSync.starts).toBe(0);
+    expect(service.count('GET', '/')).toBe(warmUpsSoFar);
   });
 
   it('an operation that was waiting when the controller was disposed changes nothing visible', async () => {
