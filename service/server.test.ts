@@ -179,6 +179,9 @@ describe('sign-in', () => {
       body: { email: 'a@example.com', code: second },
     });
     expect(login.status).toBe(200);
+    // Signing in spends the code but does not reopen the interval.
+    now += 1_000;
+    expect((await call('/auth/code/send', { body: { email: 'a@example.com' } })).status).toBe(429);
   });
 
   it.each([

@@ -427,7 +427,11 @@ export class ServiceStore {
           ? { kind: 'exhausted' }
           : { kind: 'wrong' };
       }
-      this.db.prepare('DELETE FROM sign_in_codes WHERE email = ?').run(email);
+      // A used code is spent, but its row keeps the send time: the next code
+      // still waits out the resend interval.
+      this.db
+        .prepare("UPDATE sign_in_codes SET code_digest = '', expires_at = ? WHERE email = ?")
+        .run(now, email);
       let account = this.accountByEmail(email);
       if (!account) {
         this.db
