@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { parseConnectArguments } from '../../../host/connect_arguments';
+import { applyRouting, localListener, parseDocument } from '../../../host/routing_document';
 import { Instant } from '../core/instant';
 import { RoutingMode } from '../core/routing_mode';
 import { RuveRoute } from '../core/ruve_config';
@@ -302,6 +304,26 @@ describe('DesktopHost', () => {
         ),
       );
       expect(document.inbounds.map((inbound) => inbound.tag)).toEqual(['mixed-in', 'tun-in']);
+    });
+
+    it.each([
+      { name: 'with a lease in smart mode', withLease: true, mode: RoutingMode.smart },
+      { name: 'without a lease in global mode', withLease: false, mode: RoutingMode.global },
+    ])('builds a start the desktop host accepts, $name', async ({ withLease, mode }) => {
+      const channel = new FakeHost();
+      const host = new DesktopHost(channel, ruleSync('/rules'), countingRandom().random);
+      const lease = withLease ? leaseFor(() => 0) : null;
+      await host.connectVpn(route, future, lease, mode);
+      const checked = parseConnectArguments(channel.argumentsOf('connectVpn')[0]);
+      expect(checked.lease).toEqual(lease?.androidArguments() ?? null);
+      expect(checked.mode).toBe(mode.name);
+      const document = applyRouting(parseDocument(checked.config), {
+        mode: checked.mode,
+        useActiveRules: checked.useActiveRules,
+        rulesDirectory: '/rules',
+        keepTun: false,
+      });
+      expect(localListener(document)).toEqual({ host: '127.0.0.1', port: 10808 });
     });
 
     it('sends no lease key without a lease', async () => {
