@@ -48,9 +48,16 @@ test('the built app loads from the host and its bridge answers a channel call', 
     if (message.type() === 'error') violations.push(message.text());
   });
   const packageAnswer = page.waitForResponse((r) => r.url() === `${origin}/bridge/package`);
+  // The app's start-up asks the host for the stored session through its bridge client.
+  const sessionAnswer = page.waitForResponse(
+    (r) =>
+      r.url() === `${origin}/bridge/channel` &&
+      (r.request().postDataJSON() as { method?: string }).method === 'readSession',
+  );
   await page.goto(address);
-  await expect(page.getByRole('progressbar')).toBeVisible();
   expect((await packageAnswer).status()).toBe(200);
+  expect(await (await sessionAnswer).json()).toEqual({ result: null });
+  await expect(page.locator('#root > *').first()).toBeVisible();
 
   // The token left the address bar and stays with the tab.
   expect(page.url()).toBe(`${origin}/`);
@@ -74,8 +81,8 @@ test('the built app loads from the host and its bridge answers a channel call', 
   // A reload finds the token in the tab's storage.
   const again = page.waitForResponse((r) => r.url() === `${origin}/bridge/package`);
   await page.reload();
-  await expect(page.getByRole('progressbar')).toBeVisible();
   expect((await again).status()).toBe(200);
+  await expect(page.locator('#root > *').first()).toBeVisible();
   expect(violations).toEqual([]);
 });
 

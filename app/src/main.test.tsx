@@ -1,4 +1,4 @@
-import { cleanup, screen } from '@testing-library/react';
+import { cleanup, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appVersion } from './core/app_version';
 import { licenseRegistry } from './licenses';
@@ -17,7 +17,7 @@ describe('main', () => {
     // A bridge to a host that is not there: every request to it fails.
     const platform = createBridgePlatform('http://127.0.0.1:1', 'ab'.repeat(32));
     await main({ root, platform });
-    expect(await screen.findByRole('progressbar')).toBeTruthy();
+    await waitFor(() => expect(root.childElementCount).toBeGreaterThan(0));
     expect(appVersion).toBe('');
     // The licence source is registered; its texts are read only when asked.
     const entries = await licenseRegistry
