@@ -187,7 +187,7 @@ function SignInScreen({ c, onAccount }: { c: RivuzController; onAccount: () => P
     pressPosition.current = { x: event.clientX, y: event.clientY };
     // The release must reach this press even when the button has moved away.
     const target = event.target;
-    if (target instanceof Element && target.hasPointerCapture !== undefined) {
+    if (target instanceof Element && typeof target.setPointerCapture === 'function') {
       try {
         target.setPointerCapture(event.pointerId);
       } catch {

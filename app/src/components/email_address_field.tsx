@@ -62,6 +62,7 @@ export function EmailAddressField({ value, onChange, onNext, disabled }: EmailAd
   const options = emailDomainSuggestions(value);
   const input = useRef<HTMLInputElement | null>(null);
   const [picks, setPicks] = useState(0);
+  const highlighted = useRef<string | null>(null);
   // After a pick the cursor goes after the address's last character.
   useLayoutEffect(() => {
     const element = input.current;
@@ -81,11 +82,16 @@ export function EmailAddressField({ value, onChange, onNext, disabled }: EmailAd
       onInputChange={(_event, text, reason) => {
         if (reason === 'input' || reason === 'clear') onChange(text);
       }}
-      onChange={(_event, picked, reason) => {
-        if (reason === 'createOption') {
-          onNext?.();
-          return;
-        }
+      onHighlightChange={(_event, option) => {
+        highlighted.current = option;
+      }}
+      onKeyDown={(event) => {
+        // Enter with no suggestion highlighted is the keyboard's "next" action.
+        if (event.key !== 'Enter' || highlighted.current !== null) return;
+        event.preventDefault();
+        onNext?.();
+      }}
+      onChange={(_event, picked) => {
         if (typeof picked !== 'string') return;
         onChange(picked);
         setPicks((n) => n + 1);

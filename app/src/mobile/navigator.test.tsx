@@ -1,0 +1,174 @@
+import { useState } from 'react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MobilePage, useBottomMessage } from './mobile_page';
+import { NavigatorProvider, useBackInterceptor, useNavigator, type Navigator } from './navigator';
+
+afterEach(cleanup);
+
+/** The navigator, caught from inside the provider. */
+let nav: Navigator;
+
+function Catch() {
+  nav = useNavigator();
+  return <p>first page · depth {nav.depth}</p>;
+}
+
+function Page({ name }: { name: string }) {
+  return (
+    <MobilePage title={name}>
+      <p>{name} body</p>
+    </MobilePage>
+  );
+}
+
+function Menu() {
+  const [open, setOpen] = useState(false);
+  const [backs, setBacks] = useState(0);
+  useBackInterceptor(open, () => {
+    setBacks((n) => n + 1);
+    setOpen(false);
+  });
+  return (
+    <MobilePage title="menu page">
+      <button onClick={() => setOpen(true)}>open menu</button>
+      <p>{open ? 'menu open' : 'menu closed'}</p>
+      <p>backs {backs}</p>
+    </MobilePage>
+  );
+}
+
+function renderNavigator() {
+  return render(
+    <NavigatorProvider>
+      <Catch />
+    </NavigatorProvider>,
+  );
+}
+
+/** How many history entries the navigator has above its first page. */
+function entryIndex(): number {
+  const state = window.history.state as { tarnixNavigator?: { index: number } } | null;
+  return state?.tarnixNavigator?.index ?? -1;
+}
+
+describe('NavigatorProvider', () => {
+  it('pushes pages above the first one, each with a history entry, and closes them by pop and by back', async () => {
+    const user = userEvent.setup();
+    renderNavigator();
+    await waitFor(() => expect(entryIndex()).toBe(0));
+    const length = window.history.length;
+
+    let closed = false;
+    let first!: Promise<void>;
+    act(() => {
+      first = nav.push(() => <Page name="account" />);
+      void first.then(() => (closed = true));
+    });
+    expect(await screen.findByText('account body')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'account' })).toBeTruthy();
+    expect(window.history.length).toBe(length + 1);
+    expect(entryIndex()).toBe(1);
+    // The covered first page is out of reach.
+    expect(screen.getByText('first page · depth 1').closest('[inert]')).not.toBeNull();
+
+    act(() => void nav.push(() => <Page name="redeem" />));
+    expect(await screen.findByText('redeem body')).toBeTruthy();
+    await waitFor(() => expect(entryIndex()).toBe(2));
+
+    // The browser's back closes the top page only.
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByText('redeem body')).toBeNull());
+    expect(screen.getByText('account body')).toBeTruthy();
+    expect(entryIndex()).toBe(1);
+    expect(closed).toBe(false);
+
+    // The page's back control goes through the history as well.
+    await user.click(screen.getByRole('button', { name: '返回' }));
+    await first;
+    expect(closed).toBe(true);
+    await waitFor(() => expect(screen.queryByText('account body')).toBeNull());
+    expect(entryIndex()).toBe(0);
+    expect(screen.getByText('first page · depth 0').closest('[inert]')).toBeNull();
+  });
+
+  it('closes every pushed page at once with popToFirst', async () => {
+    renderNavigator();
+    const closes: string[] = [];
+    act(() => {
+      for (const name of ['one', 'two', 'three']) {
+        void nav.push(() => <Page name={name} />).then(() => closes.push(name));
+      }
+    });
+    await waitFor(() => expect(entryIndex()).toBe(3));
+    expect(screen.getByText('first page · depth 3')).toBeTruthy();
+    act(() => nav.popToFirst());
+    await waitFor(() => expect(closes).toEqual(['three', 'two', 'one']));
+    expect(entryIndex()).toBe(0);
+    await waitFor(() => expect(screen.queryByText('one body')).toBeNull());
+  });
+
+  it('hands the back action to an active interceptor and keeps the page', async () => {
+    const user = userEvent.setup();
+    renderNavigator();
+    act(() => void nav.push(() => <Menu />));
+    await user.click(await screen.findByRole('button', { name: 'open menu' }));
+    // The guard entry sits above the page's own.
+    await waitFor(() => expect(entryIndex()).toBe(2));
+
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.getByText('menu closed')).toBeTruthy());
+    expect(screen.getByText('backs 1')).toBeTruthy();
+    expect(screen.getByText('menu page')).toBeTruthy();
+    expect(entryIndex()).toBe(1);
+
+    // Opened and closed without a back action: its guard goes again.
+    await user.click(screen.getByRole('button', { name: 'open menu' }));
+    await waitFor(() => expect(entryIndex()).toBe(2));
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.getByText('backs 2')).toBeTruthy());
+
+    // Closed, the next back closes the page.
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByText('menu page')).toBeNull());
+    expect(entryIndex()).toBe(0);
+  });
+
+  it('removes the guard of an interceptor that ends without a back action', async () => {
+    function Closable() {
+      const [open, setOpen] = useState(true);
+      useBackInterceptor(open, () => setOpen(false));
+      return (
+        <MobilePage title="closable">
+          <button onClick={() => setOpen(false)}>close menu</button>
+        </MobilePage>
+      );
+    }
+    const user = userEvent.setup();
+    renderNavigator();
+    act(() => void nav.push(() => <Closable />));
+    await waitFor(() => expect(entryIndex()).toBe(2));
+    await user.click(screen.getByRole('button', { name: 'close menu' }));
+    await waitFor(() => expect(entryIndex()).toBe(1));
+    expect(screen.getByText('closable')).toBeTruthy();
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByText('closable')).toBeNull());
+  });
+
+  it('shows a bottom message on the current page', async () => {
+    function Messenger() {
+      const show = useBottomMessage();
+      return (
+        <MobilePage title="messages">
+          <button onClick={() => show('已复制')}>copy</button>
+        </MobilePage>
+      );
+    }
+    const user = userEvent.setup();
+    renderNavigator();
+    act(() => void nav.push(() => <Messenger />));
+    await user.click(await screen.findByRole('button', { name: 'copy' }));
+    expect(await screen.findByText('已复制')).toBeTruthy();
+  });
+});
