@@ -4,7 +4,6 @@ import {
   downloadOrigin,
   OriginFormatError,
   originText,
-  parseBareOrigin,
 } from './endpoints';
 
 const saved = {
@@ -72,14 +71,22 @@ describe('apiOrigin', () => {
 });
 
 describe('downloadOrigin', () => {
-  it('gives the setting, or the placeholder default, leaving the bare-origin check to its user', () => {
-    delete process.env.TARNIX_DOWNLOAD_ORIGIN;
-    expect(downloadOrigin().href).toBe('https://download.tarnix.invalid/');
-    process.env.TARNIX_DOWNLOAD_ORIGIN = 'https://dl.example/path';
-    expect(downloadOrigin().href).toBe('https://dl.example/path');
-    expect(parseBareOrigin(downloadOrigin().href)).toBeNull();
-    process.env.TARNIX_DOWNLOAD_ORIGIN = 'not an address';
-    expect(() => downloadOrigin()).toThrow(OriginFormatError);
+  it.each([
+    { setting: undefined, href: 'https://download.tarnix.invalid/' },
+    { setting: 'https://dl.example:8443', href: 'https://dl.example:8443/' },
+    // Not bare secure origins: the release check refuses what comes back.
+    { setting: 'https://dl.example/path', href: 'about:invalid' },
+    { setting: 'https://@dl.example', href: 'about:invalid' },
+    { setting: 'http://dl.example', href: 'about:invalid' },
+    { setting: 'not an address', href: 'about:invalid' },
+  ])('$setting gives $href', ({ setting, href }) => {
+    if (setting === undefined) delete process.env.TARNIX_DOWNLOAD_ORIGIN;
+    else process.env.TARNIX_DOWNLOAD_ORIGIN = setting;
+    try {
+      expect(downloadOrigin().href).toBe(href);
+    } finally {
+      delete process.env.TARNIX_DOWNLOAD_ORIGIN;
+    }
   });
 });
 

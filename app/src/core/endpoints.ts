@@ -91,11 +91,12 @@ export function apiOrigin(): URL {
  * {@link OriginFormatError} when the text is not an absolute address at all.
  */
 export function downloadOrigin(): URL {
-  try {
-    return new URL(settingText('TARNIX_DOWNLOAD_ORIGIN', defaultDownloadOrigin));
-  } catch {
-    throw new OriginFormatError('TARNIX_DOWNLOAD_ORIGIN must be an absolute address');
-  }
+  const text = settingText('TARNIX_DOWNLOAD_ORIGIN', defaultDownloadOrigin);
+  // The release check refuses anything but a bare secure origin before it sends
+  // a request. The setting is checked here on its raw text, because parsing it
+  // hides forms such as "https://@host"; one that fails becomes an address the
+  // check refuses, so a bad setting turns off update checks instead of the app.
+  return parseBareOrigin(text) ?? new URL('about:invalid');
 }
 
 /** The origin text of an address: scheme, host and any non-default port, such as "https://h.example:8443". */
