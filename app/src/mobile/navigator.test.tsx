@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -11,8 +11,11 @@ afterEach(cleanup);
 let nav: Navigator;
 
 function Catch() {
-  nav = useNavigator();
-  return <p>first page · depth {nav.depth}</p>;
+  const caught = useNavigator();
+  useEffect(() => {
+    nav = caught;
+  });
+  return <p>first page · depth {caught.depth}</p>;
 }
 
 function Page({ name }: { name: string }) {
