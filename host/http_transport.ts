@@ -227,7 +227,7 @@ class Exchange implements ExchangeHooks {
   private _queued = 0;
   private _resume: (() => void) | null = null;
   private _paused = false;
-  private _wake: (() => void) | null = null;
+  private _wakers: (() => void)[] = [];
 
   constructor(method: string, onSettled: (exchange: Exchange) => void) {
     this._method = method;
@@ -343,15 +343,15 @@ class Exchange implements ExchangeHooks {
       if (this._failure) throw this._failure;
       if (this._ended) return null;
       await new Promise<void>((resolve) => {
-        this._wake = resolve;
+        this._wakers.push(resolve);
       });
     }
   }
 
   private _wakeReader(): void {
-    const wake = this._wake;
-    this._wake = null;
-    wake?.();
+    const wakers = this._wakers;
+    this._wakers = [];
+    for (const wake of wakers) wake();
   }
 
   private _fail(failure: TransportFailure): void {
@@ -436,17 +436,24 @@ class NodeHttpResponse implements HttpResponse {
     this._iterated = true;
     const coding = this._coding;
     const pull = coding === 'identity' ? () => this._nextRaw() : this._decodedPuller(coding);
-    const iterator: AsyncIterator<Uint8Array> = {
-      next: async () => {
+    const step = async (): Promise<IteratorResult<Uint8Array>> => {
+      if (this._exchange.cancelled) return { done: true, value: undefined };
+      try {
+        const chunk = await pull();
+        return chunk === null ? { done: true, value: undefined } : { done: false, value: chunk };
+      } catch (error) {
         if (this._exchange.cancelled) return { done: true, value: undefined };
-        try {
-          const chunk = await pull();
-          return chunk === null ? { done: true, value: undefined } : { done: false, value: chunk };
-        } catch (error) {
-          if (this._exchange.cancelled) return { done: true, value: undefined };
-          this.cancel();
-          throw failureOf(error, 'read');
-        }
+        this.cancel();
+        throw failureOf(error, 'read');
+      }
+    };
+    // Reads that overlap (a next() before the last one settled) take their turn.
+    let tail: Promise<unknown> = Promise.resolve();
+    const iterator: AsyncIterator<Uint8Array> = {
+      next: () => {
+        const result = tail.then(step);
+        tail = result.catch(() => {});
+        return result;
       },
       return: () => {
         this.cancel();

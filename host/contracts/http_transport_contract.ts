@@ -518,6 +518,25 @@ export function describeHttpTransportContract(
       await expect(pending).resolves.toMatchObject({ done: true });
     });
 
+    it.each(['identity', 'gzip'])(
+      'answers overlapping reads of a %s body in order',
+      async (encoding) => {
+        const response = await open().request({
+          method: 'GET',
+          url: `${server.origin}/encoded/${encoding}`,
+        });
+        const iterator = response.body()[Symbol.asyncIterator]();
+        const chunks: Uint8Array[] = [];
+        for (;;) {
+          const [a, b] = await Promise.all([iterator.next(), iterator.next()]);
+          if (!a.done) chunks.push(a.value);
+          if (!b.done) chunks.push(b.value);
+          if (a.done || b.done) break;
+        }
+        expect(Buffer.concat(chunks).equals(sampleBody)).toBe(true);
+      },
+    );
+
     it('keeps a finished connection for the next request', async () => {
       const client = open();
       const before = server.connections();
