@@ -25,14 +25,6 @@ async function started(options: Omit<WorldOptions, 'transport'> = {}): Promise<W
   return made;
 }
 
-/**
- * The service sends one code a minute per address, and the test account was
- * signed in with one just now: move the clock past that minute.
- */
-function allowAnotherCode(): void {
-  vi.setSystemTime(Date.now() + 61_000);
-}
-
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
 });
@@ -173,7 +165,6 @@ describe('login', () => {
       days: 0,
       email: 'new@tarnix.example',
     });
-    allowAnotherCode();
     await c.sendCode('new@tarnix.example');
     const code = service.service.latestCode('new@tarnix.example')!;
     const placeholders: boolean[] = [];
@@ -216,7 +207,6 @@ describe('login', () => {
 
   it('stays signed in for this run when the token cannot be stored', async () => {
     const { c, host, service, account } = await started({ signedOut: true });
-    allowAnotherCode();
     await c.sendCode(account.email);
     host.fail('saveSession', { times: 1 });
     await c.login(account.email, service.service.latestCode(account.email)!);
@@ -229,7 +219,6 @@ describe('login', () => {
 
   it('keeps the placeholder without a message when the first membership check fails', async () => {
     const { c, service, front, account } = await started({ signedOut: true });
-    allowAnotherCode();
     await c.sendCode(account.email);
     front.override('GET', '/me', answer(503, { error: '维护中' }));
     await c.login(account.email, service.service.latestCode(account.email)!);
@@ -379,7 +368,6 @@ describe('refresh', () => {
     const first = c.refreshing!;
     await stale.arrived;
     // Sign-in again on the same controller replaces the quiet refresh of start-up.
-    allowAnotherCode();
     await c.sendCode(account.email);
     const newer = front.hold('GET', subUrl);
     const signingIn = c.login(account.email, worlds[0]!.service.service.latestCode(account.email)!);

@@ -75,6 +75,8 @@ export function signedInAccount(service: TarnixService, email: string, days = 30
   if (issue.kind !== 'issued') throw new Error('the service refused a sign-in code');
   const result = store.signIn(email, issue.code);
   if (result.kind !== 'signed-in') throw new Error('the service refused the sign-in');
+  // The code of this set-up must not hold back a code the test itself asks for.
+  store.withdrawSignInCode(email);
   return { email, token: result.token };
 }
 
