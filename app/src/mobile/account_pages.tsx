@@ -1,12 +1,248 @@
-/** The account and redeem pages (being built). */
+/**
+ * The account page (the signed-in address, the membership term, redeeming,
+ * the refresh of membership and routes, and signing out after a
+ * confirmation) and the redeem page (an activation-code field whose text is
+ * kept after a failure and cleared after a success). Both are drawn from the
+ * controller at every notification; the outcome of every operation arrives as
+ * the controller's notice.
+ */
+import { useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import RedeemOutlined from '@mui/icons-material/RedeemOutlined';
+import Refresh from '@mui/icons-material/Refresh';
 import type { RivuzController } from '../controller/rivuz_controller';
+import { MobilePage } from './mobile_page';
+import { useNavigator } from './navigator';
+import { usePageShown } from './page_presence';
+import { brand } from './tarnix_theme';
+import { useController } from './use_controller';
 
-/** The signed-in account: e-mail, membership term, redeem, refresh and sign-out. */
-export function MobileAccount(_props: { controller: RivuzController; onRedeem: () => void }) {
-  return null;
+/** Colours of the account and redeem pages. */
+export const accountColours = {
+  background: '#F2F2F2',
+  muted: '#8E7D77',
+  success: '#367343',
+} as const;
+
+/** The scrolling column of a page's cards. */
+export function PageColumn({ children }: { children?: ReactNode }) {
+  return <Box sx={{ px: 2, py: 1.5, display: 'flex', flexDirection: 'column' }}>{children}</Box>;
 }
 
-/** Redeems an activation code. */
-export function MobileRedeem(_props: { controller: RivuzController }) {
-  return null;
+/** A trailing refresh icon, or a small progress indicator while `busy`. */
+export function RefreshMark({ busy }: { busy: boolean }) {
+  return busy ? (
+    <CircularProgress size={20} aria-label="正在刷新" />
+  ) : (
+    <Refresh sx={{ color: accountColours.muted }} />
+  );
+}
+
+/** The trailing chevron of a row that leads somewhere. */
+export function Chevron() {
+  return <ChevronRight sx={{ color: accountColours.muted }} />;
+}
+
+export interface MobileAccountProps {
+  controller: RivuzController;
+  /** Opens the redeem page (the action the shell holds). */
+  onRedeem: () => void;
+}
+
+/** The signed-in account: e-mail, membership term, redeem, refresh and sign-out. */
+export function MobileAccount({ controller: c, onRedeem }: MobileAccountProps) {
+  useController(c);
+  const nav = useNavigator();
+  const shown = usePageShown();
+  const [asking, setAsking] = useState<((answer: boolean | null) => void) | null>(null);
+
+  const member = c.member;
+  const idle = !c.backgroundBusy;
+
+  const ask = (): Promise<boolean | null> =>
+    new Promise((resolve) => {
+      setAsking(() => (answer: boolean | null) => {
+        setAsking(null);
+        resolve(answer);
+      });
+    });
+
+  const signOut = async (): Promise<void> => {
+    if ((await ask()) !== true) return;
+    await c.logout();
+    if (shown.current && c.member === null) nav.popToFirst();
+  };
+
+  return (
+    <MobilePage title="我的账号" background={accountColours.background}>
+      <PageColumn>
+        <Card>
+          <List disablePadding>
+            <ListItem>
+              <ListItemText
+                primary="邮箱"
+                secondary={member?.email ?? '登录已失效'}
+                slotProps={{ secondary: { sx: { wordBreak: 'break-all' } } }}
+              />
+            </ListItem>
+            <Divider variant="inset" component="li" sx={{ ml: 2 }} />
+            <ListItem>
+              <ListItemText primary="会员有效期" secondary={member?.expiryLabel ?? '请返回登录'} />
+            </ListItem>
+            <ListItemButton disabled={!idle || member === null} onClick={onRedeem}>
+              <ListItemText primary="兑换激活码" />
+              <Chevron />
+            </ListItemButton>
+          </List>
+        </Card>
+        <Card>
+          <List disablePadding>
+            <ListItemButton disabled={!idle || member === null} onClick={() => void c.refresh()}>
+              <ListItemText primary="刷新会员与线路" />
+              <RefreshMark busy={c.backgroundBusy} />
+            </ListItemButton>
+          </List>
+        </Card>
+        {c.notice !== '' && (
+          <Typography
+            role="status"
+            sx={{
+              px: 1,
+              py: 1,
+              fontSize: 14,
+              color: c.isError ? brand.red : accountColours.muted,
+            }}
+          >
+            {c.notice}
+          </Typography>
+        )}
+        <Card>
+          <List disablePadding>
+            <ListItemButton disabled={!idle} onClick={() => void signOut()}>
+              <ListItemText
+                primary="切换账号"
+                sx={{ textAlign: 'center' }}
+                slotProps={{ primary: { sx: { color: brand.red, fontWeight: 500 } } }}
+              />
+            </ListItemButton>
+          </List>
+        </Card>
+      </PageColumn>
+      <Dialog
+        open={asking !== null}
+        onClose={() => asking?.(null)}
+        aria-labelledby="sign-out-title"
+        aria-describedby="sign-out-text"
+      >
+        <DialogTitle id="sign-out-title">切换账号？</DialogTitle>
+        <DialogContent>
+          <DialogContentText id="sign-out-text">
+            当前连接会断开。再次使用时，通过邮箱验证码登录即可。
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions sx={{ px: 3, pb: 2.5 }}>
+          <Button onClick={() => asking?.(false)}>取消</Button>
+          <Button variant="contained" onClick={() => asking?.(true)}>
+            退出登录
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </MobilePage>
+  );
+}
+
+/** Redeems an activation code; the field keeps its text after a failure. */
+export function MobileRedeem({ controller: c }: { controller: RivuzController }) {
+  useController(c);
+  const shown = usePageShown();
+  const [_code, setCode] = useState('');
+
+  const member = c.member;
+  const enabled = !c.backgroundBusy && member !== null;
+
+  const redeem = async (): Promise<void> => {
+    // The code goes to the controller exactly as typed: trimming, the empty
+    // check and the wording of the outcome are the controller's.
+    await c.redeem(_code);
+    if (shown.current && !c.isError) setCode('');
+  };
+
+  return (
+    <MobilePage title="兑换会员" background={accountColours.background}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (enabled) void redeem();
+        }}
+        sx={{
+          px: 3,
+          pt: 4,
+          pb: 3,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          gap: 2,
+        }}
+      >
+        <RedeemOutlined sx={{ fontSize: 64, color: brand.red, alignSelf: 'center' }} />
+        <Typography sx={{ textAlign: 'center', fontSize: 15 }}>
+          {member?.expiryLabel ?? '登录已失效，请返回登录'}
+        </Typography>
+        <TextField
+          label="激活码"
+          placeholder="输入激活码开通或续期"
+          value={_code}
+          disabled={!enabled}
+          onChange={(event) => setCode(event.target.value)}
+          slotProps={{
+            inputLabel: { shrink: true },
+            htmlInput: {
+              autoComplete: 'off',
+              autoCorrect: 'off',
+              autoCapitalize: 'off',
+              spellCheck: false,
+              'data-testid': 'redeem-code',
+            },
+          }}
+        />
+        <Typography sx={{ fontSize: 13, color: accountColours.muted }}>
+          会员时长由激活码决定。有效会员续期会接着原到期时间累加。
+        </Typography>
+        <Button variant="contained" type="submit" disabled={!enabled} fullWidth>
+          {c.backgroundBusy ? '兑换中…' : '兑换激活码'}
+        </Button>
+        <Box role="status" aria-live="polite">
+          {c.notice !== '' && (
+            <Typography
+              sx={{
+                textAlign: 'center',
+                fontSize: 14,
+                color: c.isError ? brand.red : accountColours.success,
+              }}
+            >
+              {c.notice}
+            </Typography>
+          )}
+        </Box>
+      </Box>
+    </MobilePage>
+  );
 }
