@@ -1,4 +1,5 @@
-// Builds the app (root app/) into dist/app. Settings that start with TARNIX_ are
+// Builds the app (root app/) into dist/app, or into TARNIX_BUILD_DIR when that is
+// set (the launcher builds per data home). Settings that start with TARNIX_ are
 // build-time settings of the app (the API and download origins). The app's
 // asset files (app/assets/**) are copied as they are to dist/app/assets/**,
 // where the app reads them by path; Vite's own output goes under /static/.
@@ -6,10 +7,13 @@ import { defineConfig, type Plugin } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import license from 'rollup-plugin-license';
 import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('./app', import.meta.url));
+const outDir = resolve(
+  process.env.TARNIX_BUILD_DIR || fileURLToPath(new URL('./dist/app', import.meta.url)),
+);
 const assetsRoot = join(root, 'assets');
 
 function filesUnder(directory: string): string[] {
@@ -49,7 +53,7 @@ export default defineConfig({
       thirdParty: {
         includePrivate: false,
         output: {
-          file: fileURLToPath(new URL('./dist/app/licenses.json', import.meta.url)),
+          file: join(outDir, 'licenses.json'),
           template(dependencies) {
             return JSON.stringify(
               dependencies.map((d) => ({
@@ -66,7 +70,7 @@ export default defineConfig({
   ],
   worker: { format: 'es' },
   build: {
-    outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
+    outDir,
     emptyOutDir: true,
     assetsDir: 'static',
     assetsInlineLimit: 0,

@@ -4,6 +4,7 @@
  * of its own on standard output; its log goes to standard error.
  */
 import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadAppVersion } from '../app/src/core/app_version';
 import { parseBareOrigin } from '../app/src/core/endpoints';
@@ -12,7 +13,10 @@ import { createNodePackageInfo } from './package_info';
 import { startHostServer } from './server';
 import { readHostSettings, SettingError } from './settings';
 
-const staticDir = fileURLToPath(new URL('../dist/app', import.meta.url));
+// The built app it serves: TARNIX_APP_DIR, or the project's dist/app.
+const staticDir = resolve(
+  process.env.TARNIX_APP_DIR || fileURLToPath(new URL('../dist/app', import.meta.url)),
+);
 
 function log(line: string): void {
   process.stderr.write(`[host] ${line}\n`);

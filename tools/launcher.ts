@@ -1,0 +1,218 @@
+/**
+ * `npm start`: the whole system on one machine.
+ *
+ * Starts the reference service on loopback (its data kept under TARNIX_HOME),
+ * makes sure the demo routes and an unused demo activation code exist, builds
+ * the app for that service's origin, starts the desktop host with the service's
+ * CA added to its trust, and opens Chromium in app mode at a phone size (or
+ * prints the address when TARNIX_NO_BROWSER=1 or no Chromium is found).
+ * Mails the service would send are printed here, so the sign-in code can be
+ * read off the terminal. Ctrl-C stops everything it started.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, watch, type FSWatcher } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { writeCaBundle } from './certs';
+import { findChromium } from './chromium';
+
+const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+
+/** The service port when TARNIX_SERVICE_PORT is not set; the app is built for it. */
+export const defaultServicePort = 8443;
+
+interface Settings {
+  home: string;
+  servicePort: number;
+  openBrowser: boolean;
+  singBox: boolean;
+}
+
+function readSettings(env: NodeJS.ProcessEnv): Settings {
+  const portText = env.TARNIX_SERVICE_PORT || String(defaultServicePort);
+  const port = Number(portText);
+  if (!/^[0-9]{1,5}$/.test(portText) || port < 1 || port > 65535) {
+    throw new Error('TARNIX_SERVICE_PORT must be a port number from 1 to 65535');
+  }
+  return {
+    home: resolve(env.TARNIX_HOME || join(projectRoot, '.tarnix')),
+    servicePort: port,
+    openBrowser: env.TARNIX_NO_BROWSER !== '1',
+    singBox: Boolean(env.TARNIX_SING_BOX),
+  };
+}
+
+function say(line = ''): void {
+  process.stdout.write(`${line}\n`);
+}
+
+function logTo(prefix: string): (line: string) => void {
+  return (line) => process.stderr.write(`${prefix} ${line}\n`);
+}
+
+/** Builds the app for the given API origin into `outDir`. */
+async function buildApp(apiOrigin: string, outDir: string): Promise<void> {
+  const { build } = await import('vite');
+  process.env.TARNIX_API_ORIGIN = apiOrigin;
+  process.env.TARNIX_BUILD_DIR = outDir;
+  await build({
+    configFile: join(projectRoot, 'vite.config.ts'),
+    logLevel: 'warn',
+  });
+}
+
+/** Prints every new mail of the outbox: the sign-in code is in its text. */
+function watchOutbox(directory: string): FSWatcher {
+  mkdirSync(directory, { recursive: true });
+  const seen = new Set<string>();
+  return watch(directory, (_event, name) => {
+    if (!name || !name.endsWith('.json') || seen.has(name)) return;
+    let mail: { to?: unknown; text?: unknown };
+    try {
+      mail = JSON.parse(readFileSync(join(directory, name), 'utf8')) as typeof mail;
+    } catch {
+      return; // still being written; the rename that completes it fires again
+    }
+    seen.add(name);
+    const code = typeof mail.text === 'string' ? /\b[0-9]{6}\b/.exec(mail.text)?.[0] : undefined;
+    const to = typeof mail.to === 'string' ? mail.to : 'someone';
+    say(code ? `Sign-in code for ${to}: ${code}` : `Mail for ${to}: ${join(directory, name)}`);
+  });
+}
+
+/** Starts the desktop host and resolves with the app's tokenised address. */
+function startHost(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; address: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'host', 'main.ts')], {
+    cwd: projectRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const hostLog = createInterface({ input: child.stderr });
+  hostLog.on('line', (line) => process.stderr.write(`${line}\n`));
+  return new Promise((resolveStart, rejectStart) => {
+    const lines = createInterface({ input: child.stdout });
+    lines.once('line', (address) => resolveStart({ child, address: address.trim() }));
+    child.once('exit', (code) => rejectStart(new Error(`the desktop host stopped (exit ${code})`)));
+  });
+}
+
+function openChromium(path: string, address: string, profile: string): ChildProcess {
+  const args = [
+    `--app=${address}`,
+    '--window-size=412,915',
+    `--user-data-dir=${profile}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+  ];
+  // Chromium refuses to start as root with its sandbox on; users are not root.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return spawn(path, args, { stdio: 'ignore' });
+}
+
+function stopChild(child: ChildProcess | null, graceMs: number): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      done();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.env);
+  const serviceData = join(settings.home, 'service');
+  const hostData = join(settings.home, 'host');
+  const appDir = join(settings.home, 'app');
+  mkdirSync(serviceData, { recursive: true, mode: 0o700 });
+  mkdirSync(hostData, { recursive: true, mode: 0o700 });
+
+  const { startService } = await import('../service/server');
+  const { ensureDemoContent } = await import('../service/demo');
+  const service = await startService({
+    dataDir: serviceData,
+    port: settings.servicePort,
+    log: logTo('[service]'),
+  }).catch((error: unknown) => {
+    const busy = error instanceof Error && 'code' in error && error.code === 'EADDRINUSE';
+    throw new Error(
+      busy
+        ? `port ${settings.servicePort} is in use: stop what uses it or set TARNIX_SERVICE_PORT`
+        : `the reference service could not start: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  });
+  const demo = await ensureDemoContent(service, logTo('[service]'));
+  const outbox = watchOutbox(service.outboxDir);
+
+  say('Building the app…');
+  await buildApp(service.origin, appDir);
+
+  const bundle = writeCaBundle(
+    join(settings.home, 'ca-bundle.pem'),
+    readFileSync(service.caPath, 'utf8'),
+  );
+  let host: ChildProcess | null = null;
+  let browser: ChildProcess | null = null;
+  let profile: string | null = null;
+  let stopping = false;
+  const stop = async (code: number): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    say('Stopping…');
+    outbox.close();
+    await Promise.all([stopChild(browser, 3000), stopChild(host, 5000)]);
+    await service.close();
+    if (profile) rmSync(profile, { recursive: true, force: true });
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+
+  const started = await startHost({
+    ...process.env,
+    TARNIX_DATA_DIR: hostData,
+    TARNIX_API_ORIGIN: service.origin,
+    TARNIX_APP_DIR: appDir,
+    NODE_EXTRA_CA_CERTS: bundle,
+  });
+  host = started.child;
+  host.once('exit', () => void stop(stopping ? 0 : 1));
+
+  say();
+  say('Tarnix is running. The app:');
+  say(started.address);
+  say(`Sign-in codes appear in this terminal (the service's outbox: ${service.outboxDir}).`);
+  say(`Demo activation code (${demo.routes} demo routes on loopback):`);
+  say(demo.activationCode);
+  say(
+    settings.singBox
+      ? 'The tunnel runs the proxy core named by TARNIX_SING_BOX.'
+      : 'The tunnel is simulated (set TARNIX_SING_BOX to the path of a sing-box binary for a real one).',
+  );
+
+  const chromium = settings.openBrowser ? findChromium() : null;
+  if (chromium) {
+    profile = mkdtempSync(join(settings.home, 'browser-'));
+    browser = openChromium(chromium, started.address, profile);
+    browser.once('exit', () => {
+      if (!stopping)
+        say('The app window was closed; press Ctrl-C to stop, or open the address above.');
+    });
+    say('Opened the app in Chromium. Press Ctrl-C to stop.');
+  } else {
+    if (settings.openBrowser) say('No Chromium found (set CHROMIUM_PATH): open the address above.');
+    say('Press Ctrl-C to stop.');
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`npm start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
