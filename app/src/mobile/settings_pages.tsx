@@ -171,7 +171,7 @@ export function MobileSettings({ controller: c }: { controller: RivuzController 
           </List>
         </Card>
         {c.notice !== '' && (
-          <Typography role="status" sx={{ px: 1, py: 1, fontSize: 14 }}>
+          <Typography role="status" sx={{ px: 1, py: 1, fontSize: 14, color: 'text.primary' }}>
             {c.notice}
           </Typography>
         )}
