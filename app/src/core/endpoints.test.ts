@@ -1,10 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  apiOrigin,
-  downloadOrigin,
-  OriginFormatError,
-  originText,
-} from './endpoints';
+import { apiOrigin, downloadOrigin, OriginFormatError, originText } from './endpoints';
 
 const saved = {
   api: process.env.TARNIX_API_ORIGIN,
