@@ -47,15 +47,17 @@ test('a new address signs in with the code from its mail', async ({ page }) => {
 
   // The sixth digit signs in without a tap.
   await page.getByLabel('验证码').pressSequentially(code);
-  await expect(page.getByTestId('sign-in-form')).toBeHidden();
-  await expect(page.getByText('欢迎回来')).toBeHidden();
+  // The signed-in shell: a new account awaits activation.
+  await expect(page.getByTestId('mobile-home')).toBeVisible();
+  await expect(page.getByTestId('mobile-connect')).toBeVisible();
+  await expect(page.getByTestId('sign-in-form')).toHaveCount(0);
   // The host keeps the session the service issued.
   await expect.poll(() => existsSync(join(system.hostDataDir, 'session'))).toBe(true);
 
   // A reload signs in from the stored session, without the form.
   await page.reload();
-  await expect(page.getByRole('progressbar')).toBeHidden();
-  await expect(page.getByTestId('sign-in-form')).toBeHidden();
+  await expect(page.getByTestId('mobile-home')).toBeVisible();
+  await expect(page.getByTestId('sign-in-form')).toHaveCount(0);
 });
 
 test('a wrong code shows the service error in the notice box', async ({ page }) => {
@@ -81,11 +83,9 @@ test('a wrong code shows the service error in the notice box', async ({ page }) 
   await page.getByLabel('验证码').blur();
   await page.screenshot({ path: join(screenshots, 'sign_in_error.png') });
 
-  // The right code still signs in, by the button this time.
-  await page.getByLabel('验证码').fill(code.slice(0, 5));
-  await page.getByLabel('验证码').press('End');
-  await page.keyboard.type(code.slice(5));
-  await expect(page.getByTestId('sign-in-form')).toBeHidden();
+  // The right code still signs in.
+  await page.getByLabel('验证码').fill(code);
+  await expect(page.getByTestId('mobile-home')).toBeVisible();
 });
 
 test('the e-mail field offers complete addresses and takes one with a tap', async ({ page }) => {
@@ -154,6 +154,7 @@ test('a failed network recovery shows the recovery view until a retry succeeds',
   ).toBeVisible();
   await expect(page.getByTestId('notice')).toHaveText('无法恢复系统代理设置');
   await expect(page.getByTestId('sign-in-form')).toHaveCount(0);
+  await page.screenshot({ path: join(screenshots, 'recovery.png') });
 
   // A retry that fails again keeps the view.
   const retry = page.getByRole('button', { name: '重试恢复网络' });

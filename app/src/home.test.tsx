@@ -297,7 +297,7 @@ describe('the sign-in button', () => {
 describe('the code button', () => {
   it('counts down from 60 at once, then follows the service, and refuses a bad address', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
-    const m = mount();
+    mount();
     await signInForm();
     const button = screen.getByTestId('send-code');
     expect(button.textContent).toBe('获取验证码');
@@ -307,7 +307,6 @@ describe('the code button', () => {
     await until(() => screen.queryByTestId('notice') !== null, 'the notice');
     expect(screen.getByTestId('notice').textContent).toBe('请输入正确的邮箱地址');
     expect(button.textContent).toBe('获取验证码');
-    expect(m.platform.haptics.requests).toEqual(['selectionClick']);
 
     const hold = front.hold('POST', '/auth/code/send');
     fireEvent.change(emailField(), { target: { value: newAddress() } });

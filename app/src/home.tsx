@@ -120,7 +120,6 @@ function HomeView({ c }: { c: RivuzController }) {
 
 function SignInScreen({ c, onAccount }: { c: RivuzController; onAccount: () => Promise<void> }) {
   const reducedMotion = usePrefersReducedMotion();
-  const { haptics } = usePlatform();
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
   const [failedSignIns, setFailedSignIns] = useState(0);
@@ -251,7 +250,6 @@ function SignInScreen({ c, onAccount }: { c: RivuzController; onAccount: () => P
   };
 
   const sendCode = (): void => {
-    haptics.selectionClick();
     void c.sendCode(emailText.current);
   };
 
