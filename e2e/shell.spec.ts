@@ -1,0 +1,243 @@
+// The signed-in shell in Chromium, against the desktop host (simulated
+// tunnel) and the reference service: a user who redeemed an activation code
+// connects and disconnects through the connect control, opens the side menu
+// by its button and by dragging the page, closes it by the scrim, a drag and
+// the back action, and retries a failed stop through the recovery chip.
+// Also the screenshots of the shell at phone size.
+import { expect, test, type Page } from '@playwright/test';
+import { join } from 'node:path';
+import { ensureDemoContent } from '../service/demo';
+import { startSystem, type TarnixSystem } from './support/system';
+
+const screenshots = join(import.meta.dirname, 'screenshots');
+/** The menu is 0.6 of the 390-pixel-wide screen. */
+const menuWidth = 390 * 0.6;
+
+let system: TarnixSystem;
+
+test.beforeEach(async () => {
+  system = await startSystem();
+});
+
+test.afterEach(async () => {
+  await system.stop();
+});
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.goto(system.appUrl);
+  await expect(page.getByTestId('sign-in-form')).toBeVisible();
+  await page.getByRole('combobox', { name: '邮箱地址' }).fill(email);
+  await page.getByTestId('send-code').click();
+  const code = await system.readLatestCode(email);
+  await page.getByLabel('验证码').pressSequentially(code);
+  await expect(page.getByTestId('sign-in-form')).toBeHidden();
+}
+
+/** How far the menu is open, from the page layer's shift. */
+async function menuPosition(page: Page): Promise<number> {
+  const transform = await page
+    .getByTestId('mobile-home-translation')
+    .evaluate((element) => (element as HTMLElement).style.transform);
+  const match = /translate3d\((-?[\d.]+)px/.exec(transform);
+  return match === null ? 0 : Number(match[1]) / menuWidth;
+}
+
+/** Waits until the menu rests open (1) or closed (0). */
+async function menuAt(page: Page, position: 0 | 1): Promise<void> {
+  await expect.poll(() => menuPosition(page)).toBe(position);
+}
+
+/** Waits for the fonts, the plug pictures and running animations, so that a screenshot shows the screen at rest. */
+async function atRest(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await Promise.all(
+      [...document.images].map((image) =>
+        image.complete ? Promise.resolve() : image.decode().catch(() => undefined),
+      ),
+    );
+    const ending = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getTiming().iterations !== Infinity);
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+  });
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  // A phone has no hovering pointer: nothing shows a hover state or a tooltip.
+  await page.mouse.move(195, 843);
+  await page.locator('[role="tooltip"]').waitFor({ state: 'detached' });
+  await atRest(page);
+  await page.screenshot({ path: join(screenshots, name) });
+}
+
+/** A real mouse drag on the screen from `fromX` to `toX`, in `steps` moves of `stepMs` each. */
+async function drag(
+  page: Page,
+  fromX: number,
+  toX: number,
+  options: { y?: number; steps?: number; stepMs?: number; restMs?: number } = {},
+): Promise<void> {
+  const y = options.y ?? 420;
+  const steps = options.steps ?? 10;
+  await page.mouse.move(fromX, y);
+  await page.mouse.down();
+  for (let i = 1; i <= steps; i += 1) {
+    await page.mouse.move(fromX + ((toX - fromX) * i) / steps, y);
+    if (options.stepMs !== undefined) await page.waitForTimeout(options.stepMs);
+  }
+  if (options.restMs !== undefined) await page.waitForTimeout(options.restMs);
+  await page.mouse.up();
+}
+
+test('a redeemed member connects and disconnects through the plug, with the menu opened by button and by drag', async ({
+  page,
+}) => {
+  const demo = await ensureDemoContent(system.service);
+  await signIn(page, 'shell.road@example.com');
+
+  // Awaiting activation: the plug leads to the redeem page.
+  const plug = page.getByTestId('mobile-connect');
+  await expect(page.getByText('会员状态')).toBeVisible();
+  await expect(plug).toHaveAccessibleName('兑换激活码开通会员');
+  await expect(page.getByTestId('mobile-routes')).toHaveText('等待开通线路');
+  await plug.click();
+  await expect(page.getByRole('heading', { level: 1, name: '兑换会员' })).toBeVisible();
+  await page.getByLabel('激活码', { exact: true }).fill(demo.activationCode);
+  await page.getByRole('button', { name: '兑换激活码' }).click();
+  await expect(page.getByText('兑换成功，会员期限已更新')).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).click();
+
+  // Disconnected, with a membership in force.
+  const status = page.getByTestId('mobile-status');
+  await expect(page.getByText('会员剩余', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('mobile-remaining')).toHaveText(/^\d+ 天$/);
+  await expect(page.getByTestId('mobile-remaining')).toHaveCSS('font-size', '46px');
+  await expect(status).toHaveText('未连接');
+  await expect(status).toHaveAttribute('aria-live', 'polite');
+  await expect(plug).toHaveAccessibleName('点击连接');
+  await expect(page.getByTestId('mobile-routes')).toHaveText(/演示/);
+  await expect(page.getByTestId('mobile-mode')).toHaveText('智能路由模式');
+  await expect(plug.locator('img[data-picture="idle"]')).toBeVisible();
+  await shot(page, 'shell_disconnected.png');
+
+  // Connect.
+  await plug.click();
+  await expect(status).toHaveText('已连接');
+  await expect(plug).toHaveAccessibleName('点击断开');
+  await expect(plug.locator('img[data-picture="connected"]')).toBeVisible();
+  await expect(plug.locator('img[data-picture="idle"]')).toBeHidden();
+  expect(system.faults.calls('connectVpn')).toBe(1);
+  await shot(page, 'shell_connected.png');
+
+  // The menu by its button; the scrim closes it.
+  const menuButton = page.getByTestId('mobile-menu');
+  await expect(menuButton).toHaveAccessibleName('打开菜单');
+  await menuButton.click();
+  await menuAt(page, 1);
+  const menu = page.getByTestId('mobile-menu-content');
+  await expect(menu).toBeInViewport();
+  await expect(menu.getByText(/^会员剩余 \d+ 天$/)).toBeVisible();
+  await expect(menu.getByText(/^Tarnix \d+\.\d+\.\d+/)).toBeVisible();
+  await shot(page, 'shell_menu.png');
+  // The page under the open menu is inert, so the label is read from the attribute.
+  await expect(menuButton).toHaveAttribute('aria-label', '关闭菜单');
+  await page.getByTestId('mobile-menu-dismiss').click({ position: { x: 100, y: 400 } });
+  await menuAt(page, 0);
+  await expect(page.getByTestId('mobile-menu-panel')).toHaveCount(0);
+  await expect(menuButton).toHaveAccessibleName('打开菜单');
+
+  // The page moves as one composited layer.
+  await expect(page.getByTestId('mobile-home-translation')).toHaveCSS('will-change', 'transform');
+
+  // By dragging the page, starting on the plug: the page follows the pointer,
+  // a release past half way opens, and the drag is no tap on the plug.
+  const box = (await plug.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(60, y);
+  await page.mouse.down();
+  for (let x = 70; x <= 160; x += 10) await page.mouse.move(x, y);
+  // The drag began past the slop of a mouse; the page has moved with the pointer since.
+  const midway = await menuPosition(page);
+  expect(midway * menuWidth).toBeGreaterThan(80);
+  expect(midway * menuWidth).toBeLessThanOrEqual(100);
+  for (let x = 170; x <= 220; x += 10) await page.mouse.move(x, y);
+  await page.waitForTimeout(120);
+  await page.mouse.up();
+  await menuAt(page, 1);
+  expect(system.faults.calls('disableProxy')).toBe(0);
+  await expect(status).toHaveText('已连接');
+
+  // A short slow drag back leaves it open; a fling to the left closes it.
+  await drag(page, 340, 300, { steps: 4, stepMs: 30, restMs: 120 });
+  await menuAt(page, 1);
+  await drag(page, 340, 240, { steps: 5 });
+  await menuAt(page, 0);
+
+  // The back action closes an open menu and stays on the shell.
+  await menuButton.click();
+  await menuAt(page, 1);
+  await page.goBack();
+  await menuAt(page, 0);
+  await expect(status).toHaveText('已连接');
+
+  // Disconnect.
+  await plug.click();
+  await expect(status).toHaveText('未连接');
+  await expect(plug).toHaveAccessibleName('点击连接');
+  expect(system.faults.calls('disableProxy')).toBeGreaterThanOrEqual(1);
+});
+
+test('a stop the host refuses leaves the recovery chip, whose tap retries', async ({ page }) => {
+  const demo = await ensureDemoContent(system.service);
+  const email = 'shell.recovery@example.com';
+  system.grantMembership(email, 30);
+  void demo;
+  await signIn(page, email);
+  const plug = page.getByTestId('mobile-connect');
+  const status = page.getByTestId('mobile-status');
+  await expect(plug).toHaveAccessibleName('点击连接');
+  await plug.click();
+  await expect(status).toHaveText('已连接');
+
+  system.faults.fail('disableProxy', { message: '系统未能停止 VPN', times: 1 });
+  await plug.click();
+  await expect(status).toHaveText('等待恢复网络');
+  await expect(plug).toHaveAccessibleName('重试断开，恢复网络');
+  await expect(plug.getByText('重试断开，恢复网络')).toBeVisible();
+  await expect(page.getByTestId('mobile-notice')).toHaveText('系统未能停止 VPN');
+  await expect(page.getByTestId('mobile-notice')).toHaveCSS('color', 'rgb(221, 16, 37)');
+  await shot(page, 'shell_recovery.png');
+
+  await plug.click();
+  await expect(status).toHaveText('未连接');
+  await expect(plug.getByText('重试断开，恢复网络')).toHaveCount(0);
+  await expect(page.getByTestId('mobile-notice')).toHaveCount(0);
+});
+
+test('the home view grows with the text size and scrolls', async ({ page }) => {
+  const email = 'shell.text@example.com';
+  system.grantMembership(email, 30);
+  await signIn(page, email);
+  const home = page.getByTestId('mobile-home');
+  await expect(page.getByTestId('mobile-status')).toHaveText('未连接');
+  // At the default text size the column fills the 844-pixel screen below the title bar.
+  const normal = (await home.boundingBox())!.height;
+  expect(normal).toBeGreaterThanOrEqual(630);
+  expect(normal).toBeLessThan(844);
+  // Text at twice the size: at least 1260 pixels, so the body scrolls; three times is held at 2.
+  for (const [size, least] of [
+    ['200%', 1260],
+    ['300%', 1260],
+  ] as const) {
+    await page.evaluate((value) => {
+      document.documentElement.style.fontSize = value;
+    }, size);
+    const height = (await home.boundingBox())!.height;
+    expect(height).toBeGreaterThanOrEqual(least);
+    expect(height).toBeLessThan(least + 1);
+  }
+  const main = page.locator('main').filter({ has: home });
+  await main.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+  await expect(page.getByRole('button', { name: '使用帮助' }).first()).toBeInViewport();
+});
