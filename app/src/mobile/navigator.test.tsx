@@ -159,6 +159,34 @@ describe('NavigatorProvider', () => {
     await waitFor(() => expect(screen.queryByText('closable')).toBeNull());
   });
 
+  it('opens and closes pages without their transition when the platform asks for no animations', async () => {
+    const original = window.matchMedia;
+    window.matchMedia = ((query: string) => ({
+      matches: query === '(prefers-reduced-motion: reduce)',
+      media: query,
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+    })) as unknown as typeof window.matchMedia;
+    try {
+      renderNavigator();
+      act(() => void nav.push(() => <Page name="still" />));
+      await waitFor(() => expect(entryIndex()).toBe(1));
+      expect(screen.getByText('still body')).toBeTruthy();
+      await act(async () => {
+        const moved = new Promise((resolve) =>
+          window.addEventListener('popstate', resolve, { once: true }),
+        );
+        window.history.back();
+        await moved;
+      });
+      // Gone as soon as the history says so, with no exit transition.
+      expect(entryIndex()).toBe(0);
+      expect(screen.queryByText('still body')).toBeNull();
+    } finally {
+      window.matchMedia = original;
+    }
+  });
+
   it('shows a bottom message on the current page', async () => {
     function Messenger() {
       const show = useBottomMessage();
