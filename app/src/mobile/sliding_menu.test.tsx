@@ -361,6 +361,22 @@ describe('SlidingMenu', () => {
     expect(visibility).toEqual([true, false, true, false]);
   });
 
+  it('takes the keyboard focus into the open panel and gives it back to the page on closing', () => {
+    const { menu } = mount();
+    const pageButton = screen.getByRole('button', { name: '页面按钮' });
+    pageButton.focus();
+    act(() => menu.toggle());
+    advance(16);
+    // One frame in, not yet 35 % open: the focus has not moved.
+    expect(position()).toBeLessThan(0.35);
+    expect(document.activeElement).toBe(pageButton);
+    advance(184);
+    expect(document.activeElement).toBe(screen.getByTestId('mobile-menu-panel'));
+    act(() => menu.close());
+    advance(200);
+    expect(document.activeElement).toBe(pageButton);
+  });
+
   it('closes on the back action while open, and lets the back action leave the page while closed', async () => {
     const ref = createRef<SlidingMenuState>();
     let nav: Navigator | null = null;

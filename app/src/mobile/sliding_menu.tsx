@@ -279,6 +279,9 @@ export function SlidingMenu({ panel, page, onVisibilityChanged, ref }: SlidingMe
   const [visible, setVisible] = useState(false);
   const [panelActive, setPanelActive] = useState(false);
   const reportVisibility = useRef(onVisibilityChanged);
+  const panelLayer = useRef<HTMLDivElement | null>(null);
+  /** Where the keyboard focus was on the page when the menu began to open. */
+  const returnFocus = useRef<HTMLElement | null>(null);
 
   useEffect(() => {
     reportVisibility.current = onVisibilityChanged;
@@ -300,6 +303,16 @@ export function SlidingMenu({ panel, page, onVisibilityChanged, ref }: SlidingMe
   useLayoutEffect(() => {
     motion.listen(
       (position) => {
+        // The page is about to become inert: remember its focus to give it back.
+        const focused = document.activeElement;
+        if (
+          position > 0 &&
+          returnFocus.current === null &&
+          focused instanceof HTMLElement &&
+          pageLayer.current?.contains(focused) === true
+        ) {
+          returnFocus.current = focused;
+        }
         paint(position);
         setVisible(position > 0);
         setPanelActive(position >= panelActiveFrom);
@@ -330,6 +343,26 @@ export function SlidingMenu({ panel, page, onVisibilityChanged, ref }: SlidingMe
 
   // Layers that appear, or a new width, take the current position at once.
   useLayoutEffect(() => paint(motion.position), [paint, motion, visible, menuWidth]);
+
+  // Keyboard focus follows the menu: into the panel once it takes input,
+  // back to where it was on the page once the menu has closed.
+  useEffect(() => {
+    const focused = document.activeElement;
+    const lost = focused === null || focused === document.body;
+    if (panelActive) {
+      if (lost || pageLayer.current?.contains(focused) === true) {
+        panelLayer.current?.focus({ preventScroll: true });
+      }
+      return;
+    }
+    if (visible) return;
+    const target = returnFocus.current;
+    returnFocus.current = null;
+    const inPanel = focused !== null && panelLayer.current?.contains(focused) === true;
+    if (target !== null && target.isConnected && (lost || inPanel)) {
+      target.focus({ preventScroll: true });
+    }
+  }, [panelActive, visible]);
 
   useImperativeHandle(ref, () => ({ toggle: () => motion.toggle(), close: () => motion.close() }), [
     motion,
@@ -443,7 +476,9 @@ export function SlidingMenu({ panel, page, onVisibilityChanged, ref }: SlidingMe
     >
       {visible && (
         <Box
+          ref={panelLayer}
           data-testid="mobile-menu-panel"
+          tabIndex={-1}
           inert={!panelActive}
           aria-hidden={panelActive ? undefined : true}
           sx={{
@@ -455,6 +490,7 @@ export function SlidingMenu({ panel, page, onVisibilityChanged, ref }: SlidingMe
             pl: 'env(safe-area-inset-left, 0px)',
             pr: 'env(safe-area-inset-right, 0px)',
             pointerEvents: panelActive ? 'auto' : 'none',
+            outline: 'none',
           }}
         >
           <Box sx={{ height: '100%', overflow: 'hidden' }} style={{ width: menuWidth }}>
