@@ -2,8 +2,9 @@
 // tunnel) and the reference service: a user who redeemed an activation code
 // connects and disconnects through the connect control, opens the side menu
 // by its button and by dragging the page, closes it by the scrim, a drag and
-// the back action, and retries a failed stop through the recovery chip.
-// Also the screenshots of the shell at phone size.
+// the back action (a drag lays nothing out again: the page is one composited
+// layer), and retries a failed stop through the recovery chip. Also the
+// screenshots of the shell at phone size.
 import { expect, test, type Page } from '@playwright/test';
 import { join } from 'node:path';
 import { ensureDemoContent } from '../service/demo';
@@ -167,6 +168,25 @@ test('a redeemed member connects and disconnects through the plug, with the menu
   await menuAt(page, 1);
   expect(system.faults.calls('disableProxy')).toBe(0);
   await expect(status).toHaveText('已连接');
+
+  // While a drag moves the page, nothing is laid out again: only the layer's transform changes.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const layouts = async (): Promise<number> => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((metric) => metric.name === 'LayoutCount')?.value ?? 0;
+  };
+  await page.mouse.move(300, y);
+  await page.mouse.down();
+  await page.mouse.move(290, y);
+  await page.mouse.move(280, y);
+  const before = await layouts();
+  for (let x = 278; x >= 218; x -= 2) await page.mouse.move(x, y);
+  const during = (await layouts()) - before;
+  await page.mouse.up();
+  // A page laid out on every move would count 30 here.
+  expect(during).toBeLessThan(3);
+  await menuAt(page, 1);
 
   // A short slow drag back leaves it open; a fling to the left closes it.
   await drag(page, 340, 300, { steps: 4, stepMs: 30, restMs: 120 });
