@@ -74,5 +74,7 @@ export default defineConfig({
     emptyOutDir: true,
     assetsDir: 'static',
     assetsInlineLimit: 0,
+    // One bundle, loaded from the device itself: its size is not a network cost.
+    chunkSizeWarningLimit: 2048,
   },
 });

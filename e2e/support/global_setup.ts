@@ -10,7 +10,7 @@
  *   a build-time setting of the app, so the tests share the build and run one
  *   at a time (one worker).
  */
-import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,22 +26,22 @@ export default async function setup(): Promise<() => void> {
   process.env.NODE_EXTRA_CA_CERTS = writeCaBundle(join(dir, 'bundle.pem'), files.caCert);
   process.env.TARNIX_TEST_CERTS = dir;
 
-  const apiOrigin = e2eServiceOrigin();
-  const previous = process.env.TARNIX_API_ORIGIN;
-  process.env.TARNIX_API_ORIGIN = apiOrigin;
+  // Both settings are read by the build: the API origin it bakes in, and the
+  // output folder (which also receives the bundled packages' licences).
+  const saved = { origin: process.env.TARNIX_API_ORIGIN, dir: process.env.TARNIX_BUILD_DIR };
+  process.env.TARNIX_API_ORIGIN = e2eServiceOrigin();
+  process.env.TARNIX_BUILD_DIR = e2eAppDir;
   try {
-    await build({
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir: e2eAppDir, emptyOutDir: true },
-    });
+    await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
   } finally {
-    if (previous === undefined) delete process.env.TARNIX_API_ORIGIN;
-    else process.env.TARNIX_API_ORIGIN = previous;
+    restore('TARNIX_API_ORIGIN', saved.origin);
+    restore('TARNIX_BUILD_DIR', saved.dir);
   }
-  // The build writes the bundled packages' licences beside the regular build.
-  const licences = join(root, 'dist', 'app', 'licenses.json');
-  if (existsSync(licences)) copyFileSync(licences, join(e2eAppDir, 'licenses.json'));
 
   return () => rmSync(dir, { recursive: true, force: true });
+}
+
+function restore(name: string, value: string | undefined): void {
+  if (value === undefined) delete process.env[name];
+  else process.env[name] = value;
 }

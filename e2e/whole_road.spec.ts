@@ -1,0 +1,142 @@
+// The whole road a new user walks, against the processes `npm start` starts,
+// launched the same way (without a window): sign in with the code the
+// terminal prints, redeem the demo activation code, see the membership, see
+// measured latencies on the routes page, connect, let the health check run,
+// switch the routing mode while connected, disconnect and sign out.
+import { expect, test, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+const projectRoot = join(import.meta.dirname, '..');
+
+/** What the launcher printed, as it arrives. */
+class Launcher {
+  readonly lines: string[] = [];
+  private readonly waiters: Array<() => void> = [];
+  readonly child: ChildProcess;
+
+  constructor(home: string) {
+    this.child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(projectRoot, 'tools', 'launcher.ts')],
+      {
+        cwd: projectRoot,
+        env: {
+          ...process.env,
+          TARNIX_HOME: home,
+          TARNIX_NO_BROWSER: '1',
+          TARNIX_SERVICE_PORT: process.env.TARNIX_E2E_LAUNCHER_PORT ?? '18444',
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    createInterface({ input: this.child.stdout! }).on('line', (line) => {
+      this.lines.push(line);
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+  }
+
+  /** The first printed line that matches, waiting for it. */
+  async line(pattern: RegExp, timeoutMs = 90_000): Promise<{ line: string; index: number }> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const index = this.lines.findIndex((l) => pattern.test(l));
+      if (index >= 0) return { line: this.lines[index]!, index };
+      if (this.child.exitCode !== null) throw new Error('npm start stopped early');
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`npm start printed no line matching ${pattern}`);
+      await new Promise<void>((wake) => {
+        const timer = setTimeout(wake, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          wake();
+        });
+      });
+    }
+  }
+
+  async stop(): Promise<number | null> {
+    if (this.child.exitCode !== null) return this.child.exitCode;
+    const exited = new Promise<number | null>((done) =>
+      this.child.once('exit', (code) => done(code)),
+    );
+    this.child.kill('SIGINT');
+    return exited;
+  }
+}
+
+async function signIn(page: Page, launcher: Launcher, email: string): Promise<void> {
+  await page.getByRole('combobox', { name: '邮箱地址' }).fill(email);
+  await page.getByTestId('send-code').click();
+  const printed = await launcher.line(
+    new RegExp(`^Sign-in code for ${email.replace('.', '\\.')}: [0-9]{6}$`),
+  );
+  const code = printed.line.slice(-6);
+  await page.getByLabel('验证码').pressSequentially(code);
+  await expect(page.getByTestId('sign-in-form')).toBeHidden();
+}
+
+test('a new user walks the whole road on what npm start runs', async ({ page }) => {
+  test.setTimeout(240_000);
+  const home = mkdtempSync(join(tmpdir(), 'tarnix-home-'));
+  const launcher = new Launcher(home);
+  try {
+    const address = (await launcher.line(/^http:\/\/127\.0\.0\.1:[0-9]+\/#/)).line;
+    const demoHeading = await launcher.line(/^Demo activation code/);
+    const demoCode = (await launcher.line(/^[A-Z0-9]{4}(-[A-Z0-9]{4})+$/)).line;
+    expect(launcher.lines[demoHeading.index + 1]).toBe(demoCode);
+    await launcher.line(/^The tunnel is simulated/);
+
+    await page.goto(address);
+    await expect(page.getByTestId('sign-in-form')).toBeVisible();
+    await signIn(page, launcher, 'walker@example.com');
+
+    // A new account awaits activation: redeem the demo code.
+    await expect(page.getByText('待开通会员').first()).toBeVisible();
+    await page.getByTestId('mobile-redeem').click();
+    await page.getByLabel('激活码', { exact: true }).fill(demoCode);
+    await page.getByRole('button', { name: '兑换激活码', exact: true }).click();
+    await expect(page.getByText('兑换成功，会员期限已更新')).toBeVisible();
+    await page.goBack();
+
+    // The membership is in force, with its remaining time.
+    await expect(page.getByText('会员剩余')).toBeVisible();
+    await expect(page.getByText(/^(29|30) 天$/)).toBeVisible();
+
+    // The routes page measures every demo route for real.
+    await page.getByTestId('mobile-routes').click();
+    await expect(page.getByText('选择线路', { exact: true })).toBeVisible();
+    await expect(page.getByText(/^[0-9]+ ms$/)).toHaveCount(4, { timeout: 15_000 });
+    await page.getByText('日本 东京 演示').click();
+    await expect(page.getByTestId('mobile-routes')).toContainText('日本 东京 演示');
+
+    // Connect; the health check runs every five seconds meanwhile.
+    await page.getByTestId('mobile-connect').click();
+    await expect(page.getByText('已连接')).toBeVisible();
+    await page.waitForTimeout(6_500);
+    await expect(page.getByText('已连接')).toBeVisible();
+
+    // Switching the mode while connected reconnects with the new mode.
+    await page.getByTestId('mobile-mode').click();
+    await page.getByTestId('routing-global').click();
+    await expect(page.getByTestId('mobile-mode')).toHaveText('全局路由模式');
+    await expect(page.getByText('已连接')).toBeVisible();
+
+    // Disconnect.
+    await page.getByTestId('mobile-connect').click();
+    await expect(page.getByText('未连接')).toBeVisible();
+
+    // Sign out through the account page.
+    await page.getByTestId('mobile-menu').click();
+    await page.getByText('我的账号').click();
+    await page.getByText('切换账号', { exact: true }).click();
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await expect(page.getByTestId('sign-in-form')).toBeVisible();
+  } finally {
+    expect(await launcher.stop()).toBe(0);
+    rmSync(home, { recursive: true, force: true });
+  }
+});
