@@ -19,6 +19,7 @@
  * (rules files, digest worker, HTTP transport), and waits and reads the time
  * only through its injected `sleep` and `clock`.
  */
+import { readCapped } from './bytes';
 import { sha256Hex } from './sha256';
 import { Instant } from './instant';
 import { isJsonObject, parseJson } from './json';
@@ -545,23 +546,12 @@ export class RuleUpdater {
         response.cancel();
         throw new RuleFormatError('too large');
       }
-      const chunks: Uint8Array[] = [];
-      let total = 0;
-      for await (const chunk of response.body()) {
-        total += chunk.length;
-        if (total > maxBytes) {
-          response.cancel();
-          throw new RuleFormatError('too large');
-        }
-        chunks.push(chunk);
+      const bytes = await readCapped(response.body(), maxBytes);
+      if (bytes === null) {
+        response.cancel();
+        throw new RuleFormatError('too large');
       }
-      const out = new Uint8Array(total);
-      let at = 0;
-      for (const c of chunks) {
-        out.set(c, at);
-        at += c.length;
-      }
-      return out;
+      return bytes;
     })();
     try {
       const result = await Promise.race([download, limit]);

@@ -11,6 +11,7 @@
  * in connection_lease.ts.
  */
 import { tarnixUserAgent } from '../core/app_version';
+import { readCapped } from '../core/bytes';
 import { Instant } from '../core/instant';
 import { integerOf, isJsonObject, JsonNumber, parseJson, type JsonObject } from '../core/json';
 import { RuveRoute } from '../core/ruve_config';
@@ -144,32 +145,20 @@ function retryAfterOf(header: string | undefined): number {
   return /^[+-]?\d+$/.test(text) ? Number(BigInt(text)) : 0;
 }
 
-function concat(chunks: Uint8Array[], total: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0]!;
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return bytes;
-}
-
 /** Reads the whole body, failing with "服务响应异常" before the bytes held would pass the cap. */
-async function readCapped(response: HttpResponse): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let total = 0;
+async function readBody(response: HttpResponse): Promise<Uint8Array> {
+  let bytes: Uint8Array | null;
   try {
-    for await (const chunk of response.body()) {
-      if (total + chunk.length > responseCap) throw fixedFailures.oversizedBody;
-      chunks.push(chunk);
-      total += chunk.length;
-    }
+    bytes = await readCapped(response.body(), responseCap);
   } catch (error) {
     response.cancel();
     throw error;
   }
-  return concat(chunks, total);
+  if (bytes === null) {
+    response.cancel();
+    throw fixedFailures.oversizedBody;
+  }
+  return bytes;
 }
 
 /**
@@ -306,8 +295,8 @@ export class RivuzApi {
       );
       // The body is drained under the same bounds as any answer, so a stuck
       // or endless one cannot keep the warm-up alive.
-      await withLimit(this._startTimer, this._requestLimitMs, () => readCapped(response)).catch(
-        () => response.cancel(),
+      await withLimit(this._startTimer, this._requestLimitMs, () => readBody(response)).catch(() =>
+        response.cancel(),
       );
     } catch {
       // A failed warm-up costs nothing: the next request opens its own connection.
@@ -439,7 +428,7 @@ export class RivuzApi {
       this.leaseProtocol = true;
     }
     progress.stage = 'read';
-    const bytes = await readCapped(response);
+    const bytes = await readBody(response);
     if (response.status >= 200 && response.status <= 299) {
       progress.stage = 'decode';
       const text = decodeStrict(bytes);

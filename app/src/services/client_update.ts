@@ -12,8 +12,9 @@
  * it tells the caller is how long the service asked it to wait.
  */
 import { appBuildNumber, appVersion, tarnixUserAgent } from '../core/app_version';
+import { readCapped } from '../core/bytes';
 import { integerOf, isJsonObject, parseJson, type JsonValue } from '../core/json';
-import type { HttpClient, HttpResponse, HttpTransport } from '../platform/ports';
+import type { HttpClient, HttpTransport } from '../platform/ports';
 
 /** Largest build number (a signed 32-bit integer). */
 const maxBuild = 2147483647n;
@@ -362,7 +363,11 @@ export class ClientUpdateService {
       response.cancel();
       throw new ClientUpdateException(null);
     }
-    const bytes = await readCapped(response, maxBodyBytes);
+    const bytes = await readCapped(response.body(), maxBodyBytes);
+    if (bytes === null) {
+      response.cancel();
+      throw new ClientUpdateException(null);
+    }
 
     let value: JsonValue;
     try {
@@ -412,25 +417,4 @@ export class ClientUpdateService {
     const seconds = Math.trunc((at - now) / 1000);
     return Math.min(Math.max(seconds, 0), maxRetryAfterSeconds) * 1000;
   }
-}
-
-/** The whole body, or a `ClientUpdateException` as soon as it would pass `limit` bytes. */
-async function readCapped(response: HttpResponse, limit: number): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for await (const chunk of response.body()) {
-    if (total + chunk.length > limit) {
-      response.cancel();
-      throw new ClientUpdateException(null);
-    }
-    chunks.push(chunk);
-    total += chunk.length;
-  }
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return bytes;
 }
