@@ -5,7 +5,7 @@
  * echoed back, since it holds the session and the route.
  */
 import type { ChannelValue } from '../app/src/platform/ports';
-import type { LeaseArguments } from './lease_keeper';
+import type { LeaseArguments } from '../app/src/services/connection_lease';
 
 export interface ConnectArguments {
   lease: LeaseArguments | null;

@@ -15,17 +15,9 @@
  * since following it literally would let the lease lapse while in use.
  */
 import { integerOf, isJsonObject, parseJson } from '../app/src/core/json';
+import type { LeaseArguments } from '../app/src/services/connection_lease';
 import { TransportFailure, type HttpClient } from '../app/src/platform/ports';
 import type { HostClock, TimerHandle } from './host_clock';
-
-/** The lease as the app hands it to the host. */
-export interface LeaseArguments {
-  origin: string;
-  session: string;
-  connectionId: string;
-  remainingMs: number;
-  renewAfterMs: number;
-}
 
 /** Why a lease was lost. */
 export type LeaseLoss = 'refused' | 'expired';
