@@ -5,34 +5,14 @@
 // the back action (a drag lays nothing out again: the page is one composited
 // layer), and retries a failed stop through the recovery chip. Also the
 // screenshots of the shell at phone size.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { join } from 'node:path';
 import { ensureDemoContent } from '../service/demo';
-import { startSystem, type TarnixSystem } from './support/system';
+import { expect, signIn, test } from './support/fixtures';
 
 const screenshots = join(import.meta.dirname, 'screenshots');
 /** The menu is 0.6 of the 390-pixel-wide screen. */
 const menuWidth = 390 * 0.6;
-
-let system: TarnixSystem;
-
-test.beforeEach(async () => {
-  system = await startSystem();
-});
-
-test.afterEach(async () => {
-  await system.stop();
-});
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto(system.appUrl);
-  await expect(page.getByTestId('sign-in-form')).toBeVisible();
-  await page.getByRole('combobox', { name: '邮箱地址' }).fill(email);
-  await page.getByTestId('send-code').click();
-  const code = await system.readLatestCode(email);
-  await page.getByLabel('验证码').pressSequentially(code);
-  await expect(page.getByTestId('sign-in-form')).toBeHidden();
-}
 
 /** How far the menu is open, from the page layer's shift. */
 async function menuPosition(page: Page): Promise<number> {
@@ -93,9 +73,10 @@ async function drag(
 
 test('a redeemed member connects and disconnects through the plug, with the menu opened by button and by drag', async ({
   page,
+  system,
 }) => {
   const demo = await ensureDemoContent(system.service);
-  await signIn(page, 'shell.road@example.com');
+  await signIn(page, system, 'shell.road@example.com');
 
   // Awaiting activation: the plug leads to the redeem page.
   const plug = page.getByTestId('mobile-connect');
@@ -208,12 +189,15 @@ test('a redeemed member connects and disconnects through the plug, with the menu
   expect(system.faults.calls('disableProxy')).toBeGreaterThanOrEqual(1);
 });
 
-test('a stop the host refuses leaves the recovery chip, whose tap retries', async ({ page }) => {
+test('a stop the host refuses leaves the recovery chip, whose tap retries', async ({
+  page,
+  system,
+}) => {
   const demo = await ensureDemoContent(system.service);
   const email = 'shell.recovery@example.com';
   system.grantMembership(email, 30);
   void demo;
-  await signIn(page, email);
+  await signIn(page, system, email);
   const plug = page.getByTestId('mobile-connect');
   const status = page.getByTestId('mobile-status');
   await expect(plug).toHaveAccessibleName('点击连接');
@@ -235,10 +219,10 @@ test('a stop the host refuses leaves the recovery chip, whose tap retries', asyn
   await expect(page.getByTestId('mobile-notice')).toHaveCount(0);
 });
 
-test('the home view grows with the text size and scrolls', async ({ page }) => {
+test('the home view grows with the text size and scrolls', async ({ page, system }) => {
   const email = 'shell.text@example.com';
   system.grantMembership(email, 30);
-  await signIn(page, email);
+  await signIn(page, system, email);
   const home = page.getByTestId('mobile-home');
   await expect(page.getByTestId('mobile-status')).toHaveText('未连接');
   // At the default text size the column fills the 844-pixel screen below the title bar.

@@ -3,46 +3,27 @@
 // code shows the service's own text in the notice box; a host whose network
 // recovery fails shows the recovery view until a retry succeeds. Also the
 // screenshots of the sign-in form at phone size.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { startSystem, type TarnixSystem } from './support/system';
+import { expect, openApp, sendCode, test } from './support/fixtures';
+import type { TarnixSystem } from './support/system';
 
 const screenshots = join(import.meta.dirname, 'screenshots');
 
-let system: TarnixSystem;
-
-test.beforeEach(async () => {
-  system = await startSystem();
-});
-
-test.afterEach(async () => {
-  await system.stop();
-});
-
-async function openApp(page: Page): Promise<void> {
-  await page.goto(system.appUrl);
-  await expect(page.getByTestId('sign-in-form')).toBeVisible();
-  // The wordmark's font is shipped with the app; wait for it so that the screenshots show it.
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-  });
-}
-
-async function askForCode(page: Page, email: string): Promise<string> {
-  await page.getByRole('combobox', { name: '邮箱地址' }).fill(email);
-  await page.getByTestId('send-code').click();
+async function askForCode(page: Page, system: TarnixSystem, email: string): Promise<string> {
+  await sendCode(page, email);
   await expect(page.getByTestId('send-code')).toHaveText(/^\d+ 秒后重发$/);
   return system.readLatestCode(email);
 }
 
-test('a new address signs in with the code from its mail', async ({ page }) => {
-  await openApp(page);
+test('a new address signs in with the code from its mail', async ({ page, system }) => {
+  await openApp(page, system);
   await expect(page).toHaveTitle('Tarnix');
   await expect(page.getByRole('img', { name: 'Tarnix' })).toBeVisible();
 
   const email = 'new.user@example.com';
-  const code = await askForCode(page, email);
+  const code = await askForCode(page, system, email);
   expect(code).toMatch(/^[0-9]{6}$/);
 
   // The sixth digit signs in without a tap.
@@ -60,12 +41,12 @@ test('a new address signs in with the code from its mail', async ({ page }) => {
   await expect(page.getByTestId('sign-in-form')).toHaveCount(0);
 });
 
-test('a wrong code shows the service error in the notice box', async ({ page }) => {
-  await openApp(page);
+test('a wrong code shows the service error in the notice box', async ({ page, system }) => {
+  await openApp(page, system);
   await page.screenshot({ path: join(screenshots, 'sign_in.png') });
 
   const email = 'wrong.code@example.com';
-  const code = await askForCode(page, email);
+  const code = await askForCode(page, system, email);
   const wrong = code === '000000' ? '111111' : '000000';
   await page.getByLabel('验证码').fill(wrong);
 
@@ -88,8 +69,11 @@ test('a wrong code shows the service error in the notice box', async ({ page }) 
   await expect(page.getByTestId('mobile-home')).toBeVisible();
 });
 
-test('the e-mail field offers complete addresses and takes one with a tap', async ({ page }) => {
-  await openApp(page);
+test('the e-mail field offers complete addresses and takes one with a tap', async ({
+  page,
+  system,
+}) => {
+  await openApp(page, system);
   const field = page.getByRole('combobox', { name: '邮箱地址' });
   await field.fill('Alice@g');
   const options = page.getByRole('option');
@@ -107,10 +91,11 @@ test('the e-mail field offers complete addresses and takes one with a tap', asyn
 
 test('a press counts where the finger went down, even when the button moved away meanwhile', async ({
   page,
+  system,
 }) => {
   // The page's clock stands still unless the test moves it, so a press is never a 280 ms hold here.
   await page.clock.install();
-  await openApp(page);
+  await openApp(page, system);
   await page.clock.pauseAt(Date.now() + 5000);
   await page.getByRole('combobox', { name: '邮箱地址' }).fill('press@example.com');
   await page.getByLabel('验证码').fill('12345');
@@ -144,6 +129,7 @@ test('a press counts where the finger went down, even when the button moved away
 
 test('a failed network recovery shows the recovery view until a retry succeeds', async ({
   page,
+  system,
 }) => {
   system.faults.fail('recoverProxy', { message: '无法恢复系统代理设置' });
   await page.goto(system.appUrl);

@@ -5,36 +5,13 @@
 // mode while connected, the settings page with the battery settings, the
 // about box and the licence list, the account page and signing out. Also the
 // screenshots of each page at phone size.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureDemoContent } from '../service/demo';
-import { startSystem, type TarnixSystem } from './support/system';
+import { expect, signIn, test } from './support/fixtures';
 
 const screenshots = join(import.meta.dirname, 'screenshots');
-
-let system: TarnixSystem;
-
-test.beforeEach(async () => {
-  system = await startSystem();
-});
-
-test.afterEach(async () => {
-  await system.stop();
-});
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto(system.appUrl);
-  await expect(page.getByTestId('sign-in-form')).toBeVisible();
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-  });
-  await page.getByRole('combobox', { name: '邮箱地址' }).fill(email);
-  await page.getByTestId('send-code').click();
-  const code = await system.readLatestCode(email);
-  await page.getByLabel('验证码').pressSequentially(code);
-  await expect(page.getByTestId('sign-in-form')).toBeHidden();
-}
 
 /** The page whose title bar reads `title` (the one on top). */
 function pageTitled(page: Page, title: string) {
@@ -66,11 +43,14 @@ async function settled(page: Page): Promise<void> {
   });
 }
 
-test('redeem, routes, mode, settings and sign-out on the road of one account', async ({ page }) => {
+test('redeem, routes, mode, settings and sign-out on the road of one account', async ({
+  page,
+  system,
+}) => {
   const demo = await ensureDemoContent(system.service);
   expect(demo.routes).toBe(4);
   const email = 'pages.road@example.com';
-  await signIn(page, email);
+  await signIn(page, system, email);
 
   // A new account awaits activation: the title-bar button leads to the redeem page.
   await expect(page.getByTestId('mobile-routes')).toContainText('等待开通线路');

@@ -8,8 +8,9 @@
  * and builds the app once into dist/e2e-app with its API origin set to
  * https://127.0.0.1:18443 (TARNIX_E2E_SERVICE_PORT changes the port). The API
  * origin is a build-time setting, so every test's service listens on that
- * one port and the tests run in one worker, one at a time: start the system
- * in `beforeEach` (or at the start of the test) and stop it afterwards.
+ * one port and the tests run in one worker, one at a time: take the `system`
+ * fixture of fixtures.ts, or start the system in `beforeEach` (or at the
+ * start of the test) and stop it afterwards.
  *
  * ```ts
  * let system: TarnixSystem;
