@@ -567,6 +567,35 @@ describe('refreshes while connected', () => {
     expect(made.c.routes.map((route) => route.uri)).toEqual([made.routes[1]!.uri]);
   });
 
+  it('a connect pressed while such a stop runs waits for it, then connects and keeps its lease', async () => {
+    const made = await connected();
+    const { c, host } = made;
+    made.service.service.db.removeRoute(made.routes[0]!.id);
+    const held = host.hold('disableProxy');
+    const refreshing = c.refresh();
+    await held.arrived;
+    expect(c.state).toBe(LinkState.disconnecting);
+    expect(c.needsDisconnect).toBe(false);
+    const toggling = c.toggle();
+    await until(() => c.busy, 'the connect to start');
+    held.release();
+    await Promise.all([refreshing, toggling]);
+    expect(c.state).toBe(LinkState.connected);
+    expect(host.tunnelRunning).toBe(true);
+    expect(host.methods.filter((m) => m === 'disableProxy' || m === 'connectVpn')).toEqual([
+      'connectVpn',
+      'disableProxy',
+      'connectVpn',
+    ]);
+    expect(serverOf(lastStart(made))).toBe('route2.example');
+    expect(leasesOf(made)).toHaveLength(1);
+    await made.settle();
+    // The new connection's lease is the one held, so the next stop releases it.
+    await c.toggle();
+    expect(c.state).toBe(LinkState.disconnected);
+    expect(leasesOf(made)).toEqual([]);
+  });
+
   it('disconnects when the subscription became unusable, and reports it', async () => {
     const made = await connected();
     made.front.override('GET', made.subUrl, answer(200, 'not base64 at all'));

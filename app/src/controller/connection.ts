@@ -101,6 +101,11 @@ export abstract class ConnectionController extends AccountController {
 
   /** One connection attempt; raises the failure the user is to see. */
   protected async _connect(): Promise<void> {
+    // A stop that a refresh started may still run while the connect control
+    // is free; its end would mark the new connection disconnected and drop its
+    // lease unreleased, so the attempt waits for it. A failed stop raises here:
+    // the old tunnel may still run.
+    if (this._disconnecting !== null) await this._disconnecting;
     const session = this._api.session;
     this._connectAttempt += 1;
     const attempt = this._connectAttempt;
