@@ -14,6 +14,7 @@
  * lies after (or just before) its end is renewed at four fifths of its life,
  * since following it literally would let the lease lapse while in use.
  */
+import { readCapped } from '../app/src/core/bytes';
 import { integerOf, isJsonObject, parseJson } from '../app/src/core/json';
 import type { LeaseArguments } from '../app/src/services/connection_lease';
 import { TransportFailure, type HttpClient } from '../app/src/platform/ports';
@@ -59,15 +60,10 @@ function parseGrant(text: string): { ttl: number; renewAfter: number } | null {
   return { ttl: Number(ttl), renewAfter: Number(renew) * 1000 };
 }
 
-async function readCapped(body: AsyncIterable<Uint8Array>, limit: number): Promise<string | null> {
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for await (const chunk of body) {
-    size += chunk.byteLength;
-    if (size > limit) return null;
-    chunks.push(chunk);
-  }
-  return new TextDecoder('utf-8', { fatal: false }).decode(Buffer.concat(chunks));
+/** The body as text, or null once it would pass `limit` bytes. */
+async function readText(body: AsyncIterable<Uint8Array>, limit: number): Promise<string | null> {
+  const bytes = await readCapped(body, limit);
+  return bytes === null ? null : new TextDecoder('utf-8', { fatal: false }).decode(bytes);
 }
 
 export class LeaseKeeper {
@@ -163,7 +159,7 @@ export class LeaseKeeper {
         signal: abort.signal,
       });
       try {
-        outcome = { status: response.status, text: await readCapped(response.body(), bodyLimit) };
+        outcome = { status: response.status, text: await readText(response.body(), bodyLimit) };
       } finally {
         response.cancel();
       }
