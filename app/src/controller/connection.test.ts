@@ -410,18 +410,10 @@ describe('the connection road', () => {
     {
       name: 'not signed in',
       notice: '请先登录后再连接',
+      // The real service refuses a refresh without a sign-in; the attempt
+      // must say why instead of ending silently on that refusal.
       setUp: (w: World) => {
-        // Only a service that answers without a sign-in gets this far.
         w.host.session = null;
-        w.front.override(
-          'GET',
-          '/me',
-          answer(200, { valid: true, expiresAt: '2999-01-01T00:00:00Z', subUrl: w.subUrl }),
-        );
-        w.front.override('GET', w.subUrl, (_request, _body, response) => {
-          response.writeHead(200, { 'content-type': 'text/plain' });
-          response.end(Buffer.from(routeUri(1)).toString('base64'));
-        });
       },
     },
     {

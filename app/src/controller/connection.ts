@@ -118,7 +118,12 @@ export abstract class ConnectionController extends AccountController {
     this._notify();
     try {
       let refreshed = false;
-      if (this._member === null || !this._member.canConnect || this.routes.length === 0) {
+      // Without a sign-in the service can only refuse the refresh (a 401 that
+      // would end no session and show nothing), so the attempt fails at once.
+      if (
+        session !== null &&
+        (this._member === null || !this._member.canConnect || this.routes.length === 0)
+      ) {
         await this._refresh();
         refreshed = true;
       }
