@@ -588,6 +588,23 @@ describe('refreshes while connected', () => {
     expect(leasesOf(made)).toEqual([]);
   });
 
+  it('a connect pressed while the stop of an ended session runs does nothing more', async () => {
+    const made = await connected();
+    const { c, host } = made;
+    made.service.service.db.endSession(made.account.token);
+    const held = host.hold('disableProxy');
+    const refreshing = c.refresh();
+    await held.arrived;
+    const toggling = c.toggle();
+    await until(() => c.busy, 'the connect to start');
+    held.release();
+    await Promise.all([refreshing, toggling]);
+    expect(c.state).toBe(LinkState.disconnected);
+    expect(host.count('connectVpn')).toBe(1);
+    expect(c.notice).toBe('登录已失效，请重新登录。');
+    expect(c.isError).toBe(true);
+  });
+
   it('disconnects when the subscription became unusable, and reports it', async () => {
     const made = await connected();
     made.front.override('GET', made.subUrl, answer(200, 'not base64 at all'));

@@ -101,12 +101,16 @@ export abstract class ConnectionController extends AccountController {
 
   /** One connection attempt; raises the failure the user is to see. */
   protected async _connect(): Promise<void> {
+    const session = this._api.session;
     // A stop that a refresh started may still run while the connect control
     // is free; its end would mark the new connection disconnected and drop its
     // lease unreleased, so the attempt waits for it. A failed stop raises here:
-    // the old tunnel may still run.
-    if (this._disconnecting !== null) await this._disconnecting;
-    const session = this._api.session;
+    // the old tunnel may still run. A stop that comes with the end of the
+    // session (an expiry, which says so itself) leaves nothing to connect.
+    if (this._disconnecting !== null) {
+      await this._disconnecting;
+      if (this._disposed || session === null || this._api.session !== session) return;
+    }
     this._connectAttempt += 1;
     const attempt = this._connectAttempt;
     const current = (): boolean =>
