@@ -124,7 +124,7 @@ describe('NavigatorProvider', () => {
     await waitFor(() => expect(screen.getByText('menu closed')).toBeTruthy());
     expect(screen.getByText('backs 1')).toBeTruthy();
     expect(screen.getByText('menu page')).toBeTruthy();
-    expect(entryIndex()).toBe(1);
+    await waitFor(() => expect(entryIndex()).toBe(1));
 
     // Opened and closed without a back action: its guard goes again.
     await user.click(screen.getByRole('button', { name: 'open menu' }));
@@ -136,6 +136,38 @@ describe('NavigatorProvider', () => {
     act(() => window.history.back());
     await waitFor(() => expect(screen.queryByText('menu page')).toBeNull());
     expect(entryIndex()).toBe(0);
+  });
+
+  it('hands every back action to an interceptor that stays active, and none after it ends', async () => {
+    // A menu that is still sliding shut stays active for a moment after the
+    // first back action; a second one then must not leave the page either.
+    function Closing() {
+      const [active, setActive] = useState(true);
+      const [backs, setBacks] = useState(0);
+      useBackInterceptor(active, () => setBacks((n) => n + 1));
+      return (
+        <MobilePage title="closing">
+          <p>backs {backs}</p>
+          <button onClick={() => setActive(false)}>closed</button>
+        </MobilePage>
+      );
+    }
+    const user = userEvent.setup();
+    renderNavigator();
+    act(() => void nav.push(() => <Closing />));
+    await waitFor(() => expect(entryIndex()).toBe(2));
+    for (const backs of [1, 2]) {
+      act(() => window.history.back());
+      await waitFor(() => expect(screen.getByText(`backs ${backs}`)).toBeTruthy());
+      // The guard is back above the page.
+      await waitFor(() => expect(entryIndex()).toBe(2));
+      expect(screen.getByText('closing')).toBeTruthy();
+    }
+    await user.click(screen.getByRole('button', { name: 'closed' }));
+    await waitFor(() => expect(entryIndex()).toBe(1));
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByText('closing')).toBeNull());
+    expect(nav.depth).toBe(0);
   });
 
   it('removes the guard of an interceptor that ends without a back action', async () => {

@@ -54,8 +54,6 @@ type HistoryEntry = { kind: 'page'; id: number } | { kind: 'guard' };
 interface Interceptor {
   depth: number;
   onBack: () => void;
-  /** It has had its back action; it needs to be registered again for another one. */
-  spent: boolean;
 }
 
 interface Traversal {
@@ -152,7 +150,7 @@ class PageStack {
 
   /** Registers a back interceptor of the page at `depth`; returns the function that removes it. */
   intercept(depth: number, onBack: () => void): () => void {
-    const interceptor: Interceptor = { depth, onBack, spent: false };
+    const interceptor: Interceptor = { depth, onBack };
     this._interceptors.add(interceptor);
     this._enqueue(() => undefined);
     return () => {
@@ -206,7 +204,7 @@ class PageStack {
   private async _reconcile(): Promise<void> {
     for (;;) {
       const depth = this.depth;
-      const wanted = [...this._interceptors].some((i) => i.depth === depth && !i.spent);
+      const wanted = [...this._interceptors].some((i) => i.depth === depth);
       const top = this._entries.at(-1);
       if (wanted && top?.kind !== 'guard') {
         this._entries.push({ kind: 'guard' });
@@ -250,13 +248,12 @@ class PageStack {
       } else if (!own && !handed) {
         handed = true;
         const depth = this.depth;
-        const interceptor = [...this._interceptors]
+        // The guard comes back while the interceptor stays active (a menu
+        // still sliding shut), so a second back action reaches it too.
+        [...this._interceptors]
           .reverse()
-          .find((i) => i.depth === depth && !i.spent);
-        if (interceptor !== undefined) {
-          interceptor.spent = true;
-          interceptor.onBack();
-        }
+          .find((i) => i.depth === depth)
+          ?.onBack();
       }
     }
   }
@@ -385,9 +382,8 @@ export function useNavigator(): Navigator {
 }
 
 /**
- * While `active`, the back action calls `onBack` instead of closing the
- * page this component is on (once per activation: after its back action the
- * interceptor must become inactive and active again to catch another).
+ * While `active`, every back action calls `onBack` instead of closing the
+ * page this component is on.
  */
 export function useBackInterceptor(active: boolean, onBack: () => void): void {
   const context = useContext(NavigatorContext);

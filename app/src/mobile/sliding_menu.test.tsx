@@ -404,12 +404,60 @@ describe('SlidingMenu', () => {
     await act(async () => undefined);
     await back();
     advance(200);
+    // The closed menu takes its guard entry off the history.
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(50);
+    });
     expect(position()).toBe(0);
     expect(closed).toBe(false);
     expect(screen.getByText('带菜单的页面')).toBeTruthy();
 
     await back();
     expect(closed).toBe(true);
+  });
+
+  it('keeps the page on a second back action while the menu is still sliding shut', async () => {
+    const ref = createRef<SlidingMenuState>();
+    let nav: Navigator | null = null;
+    function First() {
+      nav = useNavigator();
+      return <p>首页</p>;
+    }
+    render(
+      <NavigatorProvider>
+        <First />
+      </NavigatorProvider>,
+    );
+    let closed = false;
+    await act(async () => {
+      void nav!
+        .push(() => <SlidingMenu ref={ref} panel={<p>面板</p>} page={<p>带菜单的页面</p>} />)
+        .then(() => {
+          closed = true;
+        });
+    });
+    act(() => ref.current!.toggle());
+    advance(200);
+    await act(async () => undefined);
+
+    // The first back starts the 130 ms close; the second comes 20 ms later.
+    await act(async () => {
+      window.history.back();
+      await vi.advanceTimersByTimeAsync(10);
+    });
+    expect(position()).toBeGreaterThan(0);
+    await act(async () => {
+      window.history.back();
+      await vi.advanceTimersByTimeAsync(10);
+    });
+    expect(position()).toBeGreaterThan(0);
+    advance(200);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(50);
+    });
+    expect(position()).toBe(0);
+    expect(closed).toBe(false);
+    expect(screen.getByText('带菜单的页面')).toBeTruthy();
   });
 });
 
