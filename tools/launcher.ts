@@ -81,8 +81,12 @@ function watchOutbox(directory: string): FSWatcher {
   });
 }
 
-/** Starts the desktop host and resolves with the app's tokenised address. */
-function startHost(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; address: string }> {
+/**
+ * Starts the desktop host. The child is returned at once, so that a stop that
+ * comes while the host is still starting stops it too; `address` resolves with
+ * the app's tokenised address once the host prints it.
+ */
+function startHost(env: NodeJS.ProcessEnv): { child: ChildProcess; address: Promise<string> } {
   const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'host', 'main.ts')], {
     cwd: projectRoot,
     env,
@@ -90,11 +94,12 @@ function startHost(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; addre
   });
   const hostLog = createInterface({ input: child.stderr });
   hostLog.on('line', (line) => process.stderr.write(`${line}\n`));
-  return new Promise((resolveStart, rejectStart) => {
+  const address = new Promise<string>((resolveStart, rejectStart) => {
     const lines = createInterface({ input: child.stdout });
-    lines.once('line', (address) => resolveStart({ child, address: address.trim() }));
+    lines.once('line', (line) => resolveStart(line.trim()));
     child.once('exit', (code) => rejectStart(new Error(`the desktop host stopped (exit ${code})`)));
   });
+  return { child, address };
 }
 
 function openChromium(path: string, address: string, profile: string): ChildProcess {
@@ -148,34 +153,37 @@ async function main(): Promise<void> {
         : `the reference service could not start: ${error instanceof Error ? error.message : String(error)}`,
     );
   });
-  const demo = await ensureDemoContent(service, logTo('[service]'));
-  const outbox = watchOutbox(service.outboxDir);
-
-  say('Building the app…');
-  await buildApp(service.origin, appDir);
-
-  const bundle = writeCaBundle(
-    join(settings.home, 'ca-bundle.pem'),
-    readFileSync(service.caPath, 'utf8'),
-  );
   let host: ChildProcess | null = null;
   let browser: ChildProcess | null = null;
   let profile: string | null = null;
+  let outbox: FSWatcher | null = null;
   let stopping = false;
   const stop = async (code: number): Promise<void> => {
     if (stopping) return;
     stopping = true;
     say('Stopping…');
-    outbox.close();
+    outbox?.close();
     await Promise.all([stopChild(browser, 3000), stopChild(host, 5000)]);
     await service.close();
     if (profile) rmSync(profile, { recursive: true, force: true });
     process.exit(code);
   };
+  // From here on, Ctrl-C stops whatever has been started so far.
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
 
-  const started = await startHost({
+  const demo = await ensureDemoContent(service, logTo('[service]'));
+  outbox = watchOutbox(service.outboxDir);
+
+  say('Building the app…');
+  await buildApp(service.origin, appDir);
+  if (stopping) return;
+
+  const bundle = writeCaBundle(
+    join(settings.home, 'ca-bundle.pem'),
+    readFileSync(service.caPath, 'utf8'),
+  );
+  const started = startHost({
     ...process.env,
     TARNIX_DATA_DIR: hostData,
     TARNIX_API_ORIGIN: service.origin,
@@ -184,10 +192,16 @@ async function main(): Promise<void> {
   });
   host = started.child;
   host.once('exit', () => void stop(stopping ? 0 : 1));
+  // A host that ends because of a stop is no start-up failure.
+  const address = await started.address.catch((error: unknown) => {
+    if (stopping) return null;
+    throw error;
+  });
+  if (stopping || address === null) return;
 
   say();
   say('Tarnix is running. The app:');
-  say(started.address);
+  say(address);
   say(`Sign-in codes appear in this terminal (the service's outbox: ${service.outboxDir}).`);
   say(`Demo activation code (${demo.routes} demo routes on loopback):`);
   say(demo.activationCode);
@@ -200,7 +214,7 @@ async function main(): Promise<void> {
   const chromium = settings.openBrowser ? findChromium() : null;
   if (chromium) {
     profile = mkdtempSync(join(settings.home, 'browser-'));
-    browser = openChromium(chromium, started.address, profile);
+    browser = openChromium(chromium, address, profile);
     browser.once('exit', () => {
       if (!stopping)
         say('The app window was closed; press Ctrl-C to stop, or open the address above.');
