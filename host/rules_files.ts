@@ -118,7 +118,9 @@ class NodeRulesFiles implements RulesFiles {
     return this._one(name, async (path) => {
       const handle = await fs.open(path, constants.O_RDONLY);
       try {
-        const want = Math.max(0, Math.floor(length));
+        // Never more than the file holds: a huge length must not become a huge buffer.
+        const { size } = await handle.stat();
+        const want = Math.max(0, Math.min(Math.floor(length), size));
         const bytes = new Uint8Array(want);
         let have = 0;
         while (have < want) {

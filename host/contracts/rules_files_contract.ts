@@ -88,6 +88,7 @@ export function describeRulesFilesContract(
       { length: 10, want: 'SRS\u0001abcdef' },
       { length: 16, want: 'SRS\u0001abcdef' },
       { length: 0, want: '' },
+      { length: 2 ** 40, want: 'SRS\u0001abcdef' },
     ])('reads at most $length bytes from the start', async ({ length, want }) => {
       await files.mkdir();
       await files.write('head', text('SRS\u0001abcdef'));
