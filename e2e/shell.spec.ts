@@ -181,6 +181,17 @@ test('a redeemed member connects and disconnects through the plug, with the menu
   await page.goBack();
   await menuAt(page, 0);
   await expect(status).toHaveText('已连接');
+  // A second back action while the menu still slides shut closes it too.
+  await menuButton.click();
+  await menuAt(page, 1);
+  await page.evaluate(async () => {
+    history.back();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    history.back();
+  });
+  await menuAt(page, 0);
+  await page.waitForTimeout(200);
+  await expect(status).toHaveText('已连接');
 
   // Disconnect.
   await plug.click();
