@@ -170,6 +170,38 @@ describe('NavigatorProvider', () => {
     expect(nav.depth).toBe(0);
   });
 
+  it('lets a page pushed while the page below intercepts take the place of its guard', async () => {
+    // The shell closes its menu and pushes a page at once; the menu's
+    // interceptor ends only after the page is up.
+    let endInterception!: () => void;
+    function FirstWithMenu() {
+      const [active, setActive] = useState(true);
+      useEffect(() => {
+        endInterception = () => setActive(false);
+      });
+      useBackInterceptor(active, () => setActive(false));
+      return <p>menu {active ? 'open' : 'closed'}</p>;
+    }
+    render(
+      <NavigatorProvider>
+        <Catch />
+        <FirstWithMenu />
+      </NavigatorProvider>,
+    );
+    await waitFor(() => expect(entryIndex()).toBe(1));
+    act(() => void nav.push(() => <Page name="settings" />));
+    expect(await screen.findByText('settings body')).toBeTruthy();
+    act(() => endInterception());
+    await waitFor(() => expect(screen.getByText('menu closed')).toBeTruthy());
+    expect(entryIndex()).toBe(1);
+
+    // One back action closes the page and leaves no entry above the first page's.
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByText('settings body')).toBeNull());
+    await waitFor(() => expect(entryIndex()).toBe(0));
+    expect(nav.depth).toBe(0);
+  });
+
   it('removes the guard of an interceptor that ends without a back action', async () => {
     function Closable() {
       const [open, setOpen] = useState(true);
