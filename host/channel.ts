@@ -291,7 +291,9 @@ class DesktopChannel implements DesktopHostChannel {
     args: ConnectArguments;
     document: Record<string, unknown>;
     renewOrigin: URL | null;
+    receivedAt: number;
   } {
+    const receivedAt = this._clock.now();
     try {
       const args = parseConnectArguments(argument);
       if (args.expiresAt <= this._clock.wallNow()) throw new ArgumentError('请先开通或续期会员');
@@ -316,7 +318,7 @@ class DesktopChannel implements DesktopHostChannel {
         }
         renewOrigin = leaseOrigin;
       }
-      return { args, document, renewOrigin };
+      return { args, document, renewOrigin, receivedAt };
     } catch (error) {
       if (error instanceof ArgumentError || error instanceof DocumentError) {
         throw new HostFailure(error.message);
@@ -326,7 +328,7 @@ class DesktopChannel implements DesktopHostChannel {
   }
 
   private async _connect(checked: ReturnType<DesktopChannel['_checkConnect']>): Promise<void> {
-    const { args, document, renewOrigin } = checked;
+    const { args, document, renewOrigin, receivedAt } = checked;
     const abort = new AbortController();
     this._startAbort?.abort();
     this._startAbort = abort;
@@ -369,6 +371,12 @@ class DesktopChannel implements DesktopHostChannel {
         await deletePrivateFile(this._documentPath).catch(() => {});
         throw new HostFailure('连接已取消');
       }
+      if (args.lease !== null && this._clock.now() >= receivedAt + args.lease.remainingMs) {
+        // The lease ran out while the tunnel was being started: no tunnel without it.
+        await tunnel.stop();
+        await deletePrivateFile(this._documentPath).catch(() => {});
+        throw new HostFailure('连接授权已到期，请重试');
+      }
       const session: Session = {
         tunnel,
         keeper: null,
@@ -379,6 +387,8 @@ class DesktopChannel implements DesktopHostChannel {
       if (args.lease !== null && renewOrigin !== null) {
         session.keeper = new LeaseKeeper({
           lease: args.lease,
+          // Stopping the previous tunnel and starting this one took part of the lease.
+          since: receivedAt,
           origin: renewOrigin,
           client: this._httpClient(),
           clock: this._clock,

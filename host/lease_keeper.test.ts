@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,6 +8,7 @@ import { createHostChannel, type DesktopHostChannel } from './channel';
 import { ManualClock } from './manual_clock';
 import {
   connectMap,
+  fakeCore,
   freePort,
   temporaryDirectory,
   testConnectionId,
@@ -69,7 +71,14 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await channel.close();
+  // A proxy core that ignores TERM is killed once its grace has passed.
+  let closed = false;
+  const closing = channel.close().then(() => (closed = true));
+  while (!closed) {
+    clock.advance(1_000);
+    await new Promise((next) => setImmediate(next));
+  }
+  await closing;
   await service?.server.close();
   await data.remove();
 });
@@ -210,6 +219,72 @@ describe('lease keep-alive', () => {
     expect((failure as HostFailure).hostMessage).toBe('连接授权不属于当前服务');
     clock.advance(10_000);
     expect(requests()).toBe(0);
+  });
+
+  describe('time spent starting the tunnel counts against the lease', () => {
+    /**
+     * Connects with a lease while a proxy core that ignores TERM still runs,
+     * so that the start waits out the 3 s before the old core is killed.
+     */
+    async function connectAfterSlowStop(
+      answers: Answer[],
+      lease: { remainingMs: number; renewAfterMs: number },
+    ): Promise<{ outcome: unknown; settled: () => boolean }> {
+      service = await renewalService(answers);
+      const core = await fakeCore(data.path, { ignoreTerm: true });
+      channel = createHostChannel({
+        dataDir: join(data.path, 'tarnix'),
+        clock,
+        singBox: core.binary,
+      });
+      const expiresAt = clock.wallNow() + 3_600_000;
+      await channel.invoke('connectVpn', connectMap({ port: await freePort(), expiresAt }));
+      const second = channel
+        .invoke(
+          'connectVpn',
+          connectMap({
+            port: await freePort(),
+            expiresAt,
+            lease: { origin: service.server.origin, ...lease },
+          }),
+        )
+        .catch((e: unknown) => e);
+      let settled = false;
+      void second.then(() => (settled = true));
+      await expect.poll(() => existsSync(core.termFile)).toBe(true);
+      clock.advance(3_000);
+      return { outcome: second, settled: () => settled };
+    }
+
+    it('renews at once and ends the lease on time when its renewal fell due meanwhile', async () => {
+      const start = await connectAfterSlowStop([{ status: 503 }], {
+        remainingMs: 3_500,
+        renewAfterMs: 60_000,
+      });
+      expect(await start.outcome).toBeNull();
+      clock.advance(0);
+      await expect.poll(requests).toBe(1);
+      // The lease ends 3.5 s after the call arrived, 0.5 s after the start.
+      clock.advance(500);
+      await expect.poll(alive).toBe(false);
+    });
+
+    it('refuses the start when the lease ran out meanwhile', async () => {
+      const start = await connectAfterSlowStop([grant(60_000, 30)], {
+        remainingMs: 2_000,
+        renewAfterMs: 1_000,
+      });
+      // Once the new core is up, it is stopped again; it ignores TERM too.
+      await expect.poll(() => clock.pendingDelays().includes(3_000)).toBe(true);
+      clock.advance(3_000);
+      await expect.poll(start.settled).toBe(true);
+      const outcome = await start.outcome;
+      expect(outcome).toBeInstanceOf(HostFailure);
+      expect((outcome as HostFailure).hostMessage).toBe('连接授权已到期，请重试');
+      expect(await alive()).toBe(false);
+      clock.advance(10_000);
+      expect(requests()).toBe(0);
+    });
   });
 
   it('stops renewing once the tunnel is stopped', async () => {

@@ -25,6 +25,12 @@ export type LeaseLoss = 'refused' | 'expired';
 
 export interface LeaseKeeperOptions {
   lease: LeaseArguments;
+  /**
+   * The clock reading at which the lease's remaining time and renewal delay
+   * held: when the host received them. Time spent starting the tunnel since
+   * then counts against the lease. Default: now.
+   */
+  since?: number;
   /** The service origin the renewals go to. */
   origin: URL;
   client: HttpClient;
@@ -78,9 +84,12 @@ export class LeaseKeeper {
   constructor(options: LeaseKeeperOptions) {
     this._options = options;
     const now = options.clock.now();
-    this._leaseEnd = now + options.lease.remainingMs;
+    const since = Math.min(options.since ?? now, now);
+    this._leaseEnd = since + options.lease.remainingMs;
     this._armEnd();
-    this._armRenewal(renewalTime(now, options.lease.renewAfterMs, options.lease.remainingMs) - now);
+    this._armRenewal(
+      renewalTime(since, options.lease.renewAfterMs, options.lease.remainingMs) - now,
+    );
   }
 
   /** Whether the keeper still holds the lease. */
