@@ -3,7 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tokenHeader } from '../app/src/platform/bridge_wire';
-import { HostFailure, TransportFailure } from '../app/src/platform/ports';
+import { FilesFailure, HostFailure, TransportFailure } from '../app/src/platform/ports';
 import { startHttpsServer } from '../tools/test_support';
 import { startBridgeTestHost, type BridgeTestHost } from './bridge_test_host';
 
@@ -252,6 +252,39 @@ describe('ceilings of the host', () => {
     } finally {
       await stalling.close();
     }
+  });
+});
+
+describe('ceilings of the host: file operations', () => {
+  it('refuses a file operation beyond its concurrent calls, and takes the next one after', async () => {
+    host = await startBridgeTestHost({ limits: { fileCalls: 1 } });
+    const files = host.platform.rulesFiles(host.channel.rulesDirectory);
+    await files.mkdir();
+    const query = new URLSearchParams({ directory: host.channel.rulesDirectory, name: 'held' });
+    // A write whose body never completes holds the one file call.
+    const held = httpRequest({
+      host: '127.0.0.1',
+      port: host.server.port,
+      method: 'POST',
+      path: `/bridge/files/write?${query.toString()}`,
+      headers: {
+        host: `127.0.0.1:${host.server.port}`,
+        [tokenHeader]: host.server.token,
+        'content-type': 'application/octet-stream',
+        'content-length': '1000',
+      },
+    });
+    held.on('error', () => {});
+    held.write('partial');
+    await expect
+      .poll(async () => {
+        const refused = await files.exists('other').catch((e: unknown) => e);
+        return refused instanceof FilesFailure && refused.message.includes('503');
+      })
+      .toBe(true);
+    held.destroy();
+    await expect.poll(() => files.exists('other').catch(() => 'refused')).toBe(false);
+    expect(await files.exists('held')).toBe(false);
   });
 });
 

@@ -11,7 +11,7 @@
  * programs can neither read the session nor use the host as a relay.
  *
  * The host keeps ceilings of its own: request body sizes, concurrent streams,
- * probes and channel calls, and pooled HTTP clients, so that a broken page
+ * probes, channel calls and file operations, and pooled HTTP clients, so that a broken page
  * cannot make it buffer or hold without bound. Stream writes wait for the
  * page to take what was sent.
  */
@@ -70,6 +70,8 @@ export interface BridgeLimits {
   probes: number;
   /** Channel calls at once. */
   channelCalls: number;
+  /** File operations at once (each may hold a file body). */
+  fileCalls: number;
 }
 
 export const defaultBridgeLimits: BridgeLimits = {
@@ -81,6 +83,7 @@ export const defaultBridgeLimits: BridgeLimits = {
   clients: 16,
   probes: 64,
   channelCalls: 64,
+  fileCalls: 16,
 };
 
 export interface HostServerOptions {
@@ -294,6 +297,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   };
   const streams = new Map<string, Stream>();
   let channelCalls = 0;
+  let fileCalls = 0;
   let probes = 0;
   let useCounter = 0;
 
@@ -309,7 +313,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       ...commonHeaders,
       'content-type': 'text/plain; charset=utf-8',
       'cache-control': 'no-store',
-      ...(status === 413 ? { connection: 'close' } : {}),
+      // The body of a refused request is not read: the connection goes with it.
+      ...(status === 413 || status === 503 ? { connection: 'close' } : {}),
     });
     response.end(text);
   }
@@ -556,7 +561,24 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       refuse(response, 404, 'not found');
       return;
     }
-    const op = operation as FileOperation;
+    if (fileCalls >= limits.fileCalls) {
+      refuse(response, 503, 'busy');
+      return;
+    }
+    fileCalls++;
+    try {
+      await handleFile(request, response, operation as FileOperation, query);
+    } finally {
+      fileCalls--;
+    }
+  }
+
+  async function handleFile(
+    request: IncomingMessage,
+    response: ServerResponse,
+    op: FileOperation,
+    query: URLSearchParams,
+  ): Promise<void> {
     const body = await readBody(request, op === 'write' ? limits.fileBody : limits.smallBody);
     const name = query.get('name') ?? '';
     const to = query.get('to') ?? '';
