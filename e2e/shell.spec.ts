@@ -198,6 +198,21 @@ test('a redeemed member connects and disconnects through the plug, with the menu
   await expect(status).toHaveText('未连接');
   await expect(plug).toHaveAccessibleName('点击连接');
   expect(system.faults.calls('disableProxy')).toBeGreaterThanOrEqual(1);
+
+  // A page opened from the menu closes with one back action and leaves no
+  // history entry of the menu behind, which would swallow the next one.
+  await menuButton.click();
+  await menuAt(page, 1);
+  await page.getByTestId('mobile-menu-content').getByText('使用帮助').click();
+  await expect(page.getByRole('heading', { level: 1, name: '使用帮助' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('heading', { level: 1, name: '使用帮助' })).toHaveCount(0);
+  await expect(status).toHaveText('未连接');
+  const entryIndex = () =>
+    page.evaluate(
+      () => (history.state as { tarnixNavigator?: { index: number } }).tarnixNavigator?.index,
+    );
+  await expect.poll(entryIndex).toBe(0);
 });
 
 test('a stop the host refuses leaves the recovery chip, whose tap retries', async ({

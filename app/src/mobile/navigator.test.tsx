@@ -170,7 +170,7 @@ describe('NavigatorProvider', () => {
     expect(nav.depth).toBe(0);
   });
 
-  it('lets a page pushed while the page below intercepts take the place of its guard', async () => {
+  it('drops the guard left under a page pushed while the page below intercepted', async () => {
     // The shell closes its menu and pushes a page at once; the menu's
     // interceptor ends only after the page is up.
     let endInterception!: () => void;
@@ -193,9 +193,9 @@ describe('NavigatorProvider', () => {
     expect(await screen.findByText('settings body')).toBeTruthy();
     act(() => endInterception());
     await waitFor(() => expect(screen.getByText('menu closed')).toBeTruthy());
-    expect(entryIndex()).toBe(1);
 
-    // One back action closes the page and leaves no entry above the first page's.
+    // One back action closes the page and leaves no entry above the first
+    // page's, so no later back action is swallowed by the stale guard.
     act(() => window.history.back());
     await waitFor(() => expect(screen.queryByText('settings body')).toBeNull());
     await waitFor(() => expect(entryIndex()).toBe(0));

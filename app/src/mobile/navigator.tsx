@@ -129,15 +129,8 @@ class PageStack {
     return new Promise<void>((closed) => {
       this._enqueue(() => {
         const id = this._nextId++;
-        if (this._entries.at(-1)?.kind === 'guard') {
-          // A guard under a page could never be removed again and would eat
-          // a later back action: the page's entry takes its place.
-          this._entries[this._entries.length - 1] = { kind: 'page', id };
-          this._writeState('replaceState');
-        } else {
-          this._entries.push({ kind: 'page', id });
-          this._writeState('pushState');
-        }
+        this._entries.push({ kind: 'page', id });
+        this._pushState();
         this._pages = [...this._pages, { id, render, closed, leaving: false }];
         this._emit();
       });
@@ -186,9 +179,8 @@ class PageStack {
       });
   }
 
-  /** Adds (or rewrites) the history entry of the top of `_entries`. */
-  private _writeState(how: 'pushState' | 'replaceState'): void {
-    this._window?.history[how](
+  private _pushState(): void {
+    this._window?.history.pushState(
       { tarnixNavigator: { key: this._key, index: this._entries.length } },
       '',
     );
@@ -216,7 +208,7 @@ class PageStack {
       const top = this._entries.at(-1);
       if (wanted && top?.kind !== 'guard') {
         this._entries.push({ kind: 'guard' });
-        this._writeState('pushState');
+        this._pushState();
         return;
       }
       if (wanted || top?.kind !== 'guard') return;
