@@ -97,6 +97,7 @@ function startHost(env: NodeJS.ProcessEnv): { child: ChildProcess; address: Prom
   const address = new Promise<string>((resolveStart, rejectStart) => {
     const lines = createInterface({ input: child.stdout });
     lines.once('line', (line) => resolveStart(line.trim()));
+    child.once('error', () => rejectStart(new Error('the desktop host could not be started')));
     child.once('exit', (code) => rejectStart(new Error(`the desktop host stopped (exit ${code})`)));
   });
   return { child, address };
@@ -214,12 +215,19 @@ async function main(): Promise<void> {
   const chromium = settings.openBrowser ? findChromium() : null;
   if (chromium) {
     profile = mkdtempSync(join(settings.home, 'browser-'));
-    browser = openChromium(chromium, address, profile);
-    browser.once('exit', () => {
+    const window = openChromium(chromium, address, profile);
+    browser = window;
+    window.once('spawn', () => say('Opened the app in Chromium. Press Ctrl-C to stop.'));
+    // A Chromium that cannot be started (a wrong CHROMIUM_PATH) leaves the rest running.
+    window.once('error', () => {
+      browser = null;
+      say(`Chromium could not be started (${chromium}): open the address above.`);
+      say('Press Ctrl-C to stop.');
+    });
+    window.once('exit', () => {
       if (!stopping)
         say('The app window was closed; press Ctrl-C to stop, or open the address above.');
     });
-    say('Opened the app in Chromium. Press Ctrl-C to stop.');
   } else {
     if (settings.openBrowser) say('No Chromium found (set CHROMIUM_PATH): open the address above.');
     say('Press Ctrl-C to stop.');
