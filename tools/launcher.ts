@@ -132,6 +132,9 @@ function stopChild(child: ChildProcess | null, graceMs: number): Promise<void> {
   });
 }
 
+/** Stops whatever has been started, once the stop is set up; a failure after that uses it. */
+let stopAll: ((code: number) => Promise<void>) | null = null;
+
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
   const serviceData = join(settings.home, 'service');
@@ -169,6 +172,7 @@ async function main(): Promise<void> {
     if (profile) rmSync(profile, { recursive: true, force: true });
     process.exit(code);
   };
+  stopAll = stop;
   // From here on, Ctrl-C stops whatever has been started so far.
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
@@ -236,5 +240,6 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   process.stderr.write(`npm start: ${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
+  if (stopAll) void stopAll(1);
+  else process.exit(1);
 });
