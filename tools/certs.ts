@@ -114,26 +114,78 @@ export async function issueServerCert(
   return { cert: cert.toString('pem'), key: await exportKey(keys.privateKey) };
 }
 
+/** How long before its end a kept certificate is replaced. */
+const renewalMarginMs = 30 * 24 * 3600 * 1000;
+
+function usableUntil(cert: x509.X509Certificate, now: Date): boolean {
+  return cert.notBefore <= now && cert.notAfter.getTime() - renewalMarginMs > now.getTime();
+}
+
+/** Whether a kept server certificate can still serve: issued by `ca`, in date, for `names`. */
+async function serverCertFits(
+  pem: string,
+  ca: x509.X509Certificate,
+  names: readonly string[],
+  now: Date,
+): Promise<boolean> {
+  let cert: x509.X509Certificate;
+  try {
+    cert = new x509.X509Certificate(pem);
+  } catch {
+    return false;
+  }
+  if (!usableUntil(cert, now)) return false;
+  if (!(await cert.verify({ publicKey: ca.publicKey, signatureOnly: true }).catch(() => false))) {
+    return false;
+  }
+  const covered = new Set(
+    cert
+      .getExtension(x509.SubjectAlternativeNameExtension)
+      ?.names.items.map((name) => name.value) ?? [],
+  );
+  return names.every((name) => covered.has(name));
+}
+
+function readCa(
+  caPath: string,
+  caKeyPath: string,
+  now: Date,
+): { cert: string; key: string } | null {
+  if (!existsSync(caPath) || !existsSync(caKeyPath)) return null;
+  try {
+    const ca = { cert: readFileSync(caPath, 'utf8'), key: readFileSync(caKeyPath, 'utf8') };
+    return usableUntil(new x509.X509Certificate(ca.cert), now) ? ca : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * The CA and server certificate kept in `directory`, made on first use.
- * The private keys are written with mode 0600.
+ * The CA and server certificate kept in `directory`, made on first use. They
+ * are made again when they no longer serve: a CA that is unreadable or near
+ * its end, or a server certificate that is near its end, was not issued by
+ * the kept CA, or does not cover `names`. The private keys are written with
+ * mode 0600.
  */
 export async function ensureCertificates(
   directory: string,
   names: readonly string[] = defaultServerNames,
+  now: Date = new Date(),
 ): Promise<CertificateFiles> {
   mkdirSync(directory, { recursive: true, mode: 0o700 });
   const caPath = join(directory, 'ca.pem');
   const caKeyPath = join(directory, 'ca-key.pem');
   const certPath = join(directory, 'server.pem');
   const keyPath = join(directory, 'server-key.pem');
-  if (!existsSync(caPath) || !existsSync(caKeyPath)) {
-    const ca = await createCa('Tarnix local CA');
+  let ca = readCa(caPath, caKeyPath, now);
+  if (ca === null) {
+    ca = await createCa('Tarnix local CA');
     writePrivate(caKeyPath, ca.key);
     writeFileSync(caPath, ca.cert);
   }
-  const ca = { cert: readFileSync(caPath, 'utf8'), key: readFileSync(caKeyPath, 'utf8') };
-  if (!existsSync(certPath) || !existsSync(keyPath)) {
+  const caCert = new x509.X509Certificate(ca.cert);
+  const kept = existsSync(certPath) && existsSync(keyPath) ? readFileSync(certPath, 'utf8') : null;
+  if (kept === null || !(await serverCertFits(kept, caCert, names, now))) {
     const server = await issueServerCert(ca, names);
     writePrivate(keyPath, server.key);
     writeFileSync(certPath, server.cert);
