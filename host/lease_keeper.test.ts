@@ -110,7 +110,7 @@ const alive = (): Promise<unknown> => channel.invoke('proxyAlive');
 
 describe('lease keep-alive', () => {
   it('renews when due and by each grant, and stops the tunnel when the lease is gone', async () => {
-    await connectWithLease([grant(60_000, 20), { status: 410 }], {
+    await connectWithLease([grant(60_000, 15), { status: 410 }], {
       remainingMs: 50_000,
       renewAfterMs: 25_000,
     });
@@ -125,8 +125,9 @@ describe('lease keep-alive', () => {
       body: JSON.stringify({ connectionId: testConnectionId }),
     });
     // The grant's renewal time now counts, and its lifetime outlasts the first.
-    await expect.poll(() => clock.pendingDelays().includes(20_000)).toBe(true);
-    clock.advance(19_999);
+    // (15 s, so it cannot be mistaken for the 20 s limit of the request itself.)
+    await expect.poll(() => clock.pendingDelays().includes(15_000)).toBe(true);
+    clock.advance(14_999);
     expect(requests()).toBe(1);
     expect(await alive()).toBe(true);
     clock.advance(1);
