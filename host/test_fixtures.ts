@@ -15,7 +15,11 @@ export async function temporaryDirectory(prefix: string): Promise<{
   remove(): Promise<void>;
 }> {
   const path = await mkdtemp(join(tmpdir(), prefix));
-  return { path, remove: () => rm(path, { recursive: true, force: true }) };
+  // Retries: a late write of a closing server may still land while the tree is removed.
+  return {
+    path,
+    remove: () => rm(path, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }),
+  };
 }
 
 /** A port on 127.0.0.1 that nothing listens on right now. */
