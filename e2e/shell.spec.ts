@@ -9,8 +9,9 @@ import type { Page } from '@playwright/test';
 import { join } from 'node:path';
 import { ensureDemoContent } from '../service/demo';
 import { expect, signIn, test } from './support/fixtures';
+import { screenshotsDir } from './support/paths';
 
-const screenshots = join(import.meta.dirname, 'screenshots');
+const screenshots = screenshotsDir;
 /** The menu is 0.6 of the 390-pixel-wide screen. */
 const menuWidth = 390 * 0.6;
 

@@ -8,8 +8,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, openApp, sendCode, test } from './support/fixtures';
 import type { TarnixSystem } from './support/system';
+import { screenshotsDir } from './support/paths';
 
-const screenshots = join(import.meta.dirname, 'screenshots');
+const screenshots = screenshotsDir;
 
 async function askForCode(page: Page, system: TarnixSystem, email: string): Promise<string> {
   await sendCode(page, email);

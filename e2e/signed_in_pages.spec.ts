@@ -10,8 +10,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureDemoContent } from '../service/demo';
 import { expect, signIn, test } from './support/fixtures';
+import { screenshotsDir } from './support/paths';
 
-const screenshots = join(import.meta.dirname, 'screenshots');
+const screenshots = screenshotsDir;
 
 /** The page whose title bar reads `title` (the one on top). */
 function pageTitled(page: Page, title: string) {

@@ -15,3 +15,18 @@ export function e2eServicePort(): number {
 export function e2eServiceOrigin(): string {
   return `https://127.0.0.1:${e2eServicePort()}`;
 }
+
+/**
+ * Where the browser tests put their screenshots: test-results/screenshots, or
+ * the committed e2e/screenshots (shown by the README) when
+ * TARNIX_UPDATE_SCREENSHOTS=1 (`npm run screenshots`), so that an ordinary test
+ * run leaves the committed pictures alone.
+ */
+export const screenshotsDir = fileURLToPath(
+  new URL(
+    process.env.TARNIX_UPDATE_SCREENSHOTS === '1'
+      ? '../screenshots'
+      : '../../test-results/screenshots',
+    import.meta.url,
+  ),
+);
