@@ -107,7 +107,12 @@ describe('initialize', () => {
         1,
       ),
     );
-    const seen: { email?: string; routes: number; selected: number; subUrl?: string }[] = [];
+    const seen: {
+      email?: string | undefined;
+      routes: number;
+      selected: number;
+      subUrl?: string | undefined;
+    }[] = [];
     c.subscribe(() => {
       if (!c.loading && seen.length === 0) {
         seen.push({

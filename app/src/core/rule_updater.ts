@@ -101,7 +101,7 @@ export interface RuleUpdaterOptions {
   /** Attempts of one rename before its failure is passed on (default 8). */
   renameAttempts?: number;
   /** The current time (default: the system clock). */
-  clock?: () => Date;
+  clock?: (() => Date) | undefined;
   /** The timer through which rename retries and the download limit wait. */
   sleep: Sleep;
   /** A 32-bit number from a cryptographically secure source, for temporary names. */

@@ -88,7 +88,7 @@ export interface HttpRequest {
    * dropped, and pending promises reject with a TransportFailure of kind
    * `other` at the stage reached.
    */
-  signal?: AbortSignal;
+  signal?: AbortSignal | undefined;
 }
 
 export interface HttpResponse {

@@ -255,7 +255,7 @@ export interface ClientUpdateServiceOptions {
   /** Names the release record and goes into the user agent. Default "android". */
   platform?: string;
   /** Connection limit and limit of the whole exchange, in ms. Default 10 000. */
-  timeout?: number;
+  timeout?: number | undefined;
   /** The wall clock in ms since the epoch, for HTTP-date delays. Default `Date.now`. */
   now?: () => number;
 }

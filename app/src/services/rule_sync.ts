@@ -99,7 +99,7 @@ export interface RuleUpdateSchedulerOptions {
   interval?: number;
   timers?: RuleTimers;
   /** An ordinary random number in [0, 1). */
-  random?: () => number;
+  random?: (() => number) | undefined;
 }
 
 /** The part of the updater the scheduler drives. */

@@ -97,8 +97,8 @@ export interface RigOptions {
   origin: URL;
   transport: HttpTransport;
   host?: FakeHost;
-  ruleSync?: RecordingRuleSync | null;
-  random?: (length: number) => Uint8Array;
+  ruleSync?: RecordingRuleSync | null | undefined;
+  random?: ((length: number) => Uint8Array) | undefined;
 }
 
 /** Builds a controller against `origin` over a fresh in-memory host. */

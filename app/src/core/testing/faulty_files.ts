@@ -14,7 +14,7 @@ import { FilesFailure, type RulesFiles } from '../../platform/ports';
 export interface FaultPlan {
   /** The number of the operation that fails; 0 (the default) fails none. */
   failAt?: number;
-  mode?: 'once' | 'crash';
+  mode?: 'once' | 'crash' | undefined;
   /** A failing write or copy leaves the first half of its bytes in the target. */
   tear?: boolean;
 }
