@@ -116,11 +116,7 @@ describe('sendCode', () => {
     },
   ])('$name', async ({ status, body, headers, seconds, notice }) => {
     const { c, front } = await started({ signedOut: true });
-    front.override(
-      'POST',
-      '/auth/code/send',
-      answer(status, body, headers as Record<string, string>),
-    );
+    front.override('POST', '/auth/code/send', answer(status, body, headers));
     await c.sendCode('me@tarnix.example');
     expect(c.resendSeconds).toBe(seconds);
     expect(c.notice).toBe(notice);
