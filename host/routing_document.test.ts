@@ -6,49 +6,10 @@ import {
   parseDocument,
   type RoutingChoice,
 } from './routing_document';
+import { appDocument as fixtureDocument } from './test_fixtures';
 
-/** The shape of the app's document, trimmed to what routing touches. */
-function appDocument(): Record<string, unknown> {
-  return {
-    log: { level: 'warn', timestamp: false },
-    dns: {
-      servers: [
-        { tag: 'remote', type: 'https', server: '1.1.1.1', detour: 'proxy' },
-        { tag: 'direct-dns', type: 'udp', server: '223.5.5.5' },
-      ],
-      rules: [{ query_type: ['AAAA'], action: 'predefined', rcode: 'NOERROR' }],
-      final: 'remote',
-      strategy: 'ipv4_only',
-    },
-    inbounds: [
-      {
-        type: 'mixed',
-        tag: 'mixed-in',
-        listen: '127.0.0.1',
-        listen_port: 10808,
-        users: [{ username: 'u', password: 'p' }],
-      },
-      { type: 'tun', tag: 'tun-in', interface_name: 'tun0' },
-    ],
-    outbounds: [
-      { type: 'vless', tag: 'proxy', server: 'h.example', server_port: 443 },
-      { type: 'direct', tag: 'direct' },
-    ],
-    route: {
-      auto_detect_interface: true,
-      default_domain_resolver: 'direct-dns',
-      rules: [
-        { action: 'sniff' },
-        { protocol: 'dns', action: 'hijack-dns' },
-        { port: 53, action: 'hijack-dns' },
-        { inbound: ['mixed-in'], outbound: 'proxy' },
-        { ip_cidr: ['::/0'], action: 'reject' },
-        { ip_is_private: true, outbound: 'direct' },
-      ],
-      final: 'proxy',
-    },
-  };
-}
+/** The app's document with credentials on its local listener. */
+const appDocument = () => fixtureDocument(10808, { username: 'u', password: 'p' });
 
 const rulesDirectory = '/data/tarnix/rules';
 const choice = (over: Partial<RoutingChoice>): RoutingChoice => ({

@@ -7,6 +7,8 @@ import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { RoutingMode } from '../app/src/core/routing_mode';
+import { RuveRoute, type LocalAuth } from '../app/src/core/ruve_config';
 import type { ChannelValue } from '../app/src/platform/ports';
 
 /** A fresh directory and its removal. */
@@ -32,57 +34,21 @@ export async function freePort(): Promise<number> {
   return address.port;
 }
 
-/** The app's document for one route, with its local listener on `port`. */
-export function appConfig(port: number): string {
-  return JSON.stringify({
-    log: { level: 'warn', timestamp: false },
-    dns: {
-      servers: [
-        { tag: 'remote', type: 'https', server: '1.1.1.1', detour: 'proxy' },
-        { tag: 'direct-dns', type: 'udp', server: '223.5.5.5' },
-      ],
-      rules: [{ query_type: ['AAAA'], action: 'predefined', rcode: 'NOERROR' }],
-      final: 'remote',
-      strategy: 'ipv4_only',
-    },
-    inbounds: [
-      { type: 'mixed', tag: 'mixed-in', listen: '127.0.0.1', listen_port: port },
-      {
-        type: 'tun',
-        tag: 'tun-in',
-        interface_name: 'tun0',
-        address: ['172.19.0.1/30', 'fdfe:dcba:9876::1/126'],
-        mtu: 1400,
-        auto_route: true,
-        strict_route: true,
-        stack: 'gvisor',
-      },
-    ],
-    outbounds: [
-      {
-        type: 'hysteria2',
-        tag: 'proxy',
-        server: 'h.example',
-        server_port: 443,
-        password: 'secret-password',
-        tls: { enabled: true, server_name: 'h.example', alpn: ['h3'], insecure: false },
-      },
-      { type: 'direct', tag: 'direct' },
-    ],
-    route: {
-      auto_detect_interface: true,
-      default_domain_resolver: 'direct-dns',
-      rules: [
-        { action: 'sniff' },
-        { protocol: 'dns', action: 'hijack-dns' },
-        { port: 53, action: 'hijack-dns' },
-        { inbound: ['mixed-in'], outbound: 'proxy' },
-        { ip_cidr: ['::/0'], action: 'reject' },
-        { ip_is_private: true, outbound: 'direct' },
-      ],
-      final: 'proxy',
-    },
+// The app's own builder makes the documents the host is tested with, so the
+// host's tests follow whatever the app really sends.
+const fixtureRoute = RuveRoute.fromUri('hysteria2://secret-password@h.example:443#fixture');
+
+/** The app's document for one route, with its local listener on `port` (optionally with credentials). */
+export function appDocument(port: number, localAuth?: LocalAuth): Record<string, unknown> {
+  return fixtureRoute.configuration(port, RoutingMode.smart, {
+    androidTun: true,
+    ...(localAuth === undefined ? {} : { localAuth }),
   });
+}
+
+/** The app's document as the text "connectVpn" carries. */
+export function appConfig(port: number): string {
+  return JSON.stringify(appDocument(port));
 }
 
 export const testSession = 'a1'.repeat(24);
