@@ -229,6 +229,39 @@ export interface KeyboardInset {
   onChange(listener: (bottom: number) => void): () => void;
 }
 
+/** A pending timer, as {@link Clock.setTimer} returns it. */
+export interface TimerHandle {
+  readonly id: number;
+}
+
+/**
+ * Time as the app and the host read it: a monotonic stopwatch for intervals,
+ * the wall clock for dates, and one-shot timers. Everything that waits or
+ * reads the time takes one, so tests drive time by hand (a manual clock)
+ * instead of waiting.
+ */
+export interface Clock {
+  /** Milliseconds of a monotonic stopwatch; wall-clock changes do not move it. */
+  now(): number;
+  /** Milliseconds since the Unix epoch. */
+  wallNow(): number;
+  /** Runs `callback` once after `delayMs` (any length, also beyond the 24.8 days of a raw timer). */
+  setTimer(delayMs: number, callback: () => void): TimerHandle;
+  /** Cancels a pending timer; a fired or cancelled one is ignored. */
+  clearTimer(handle: TimerHandle): void;
+}
+
+/**
+ * A QUIC reachability probe. `quicVersionNegotiation` sends one long-header
+ * datagram with a reserved version to host:port and resolves with the time to
+ * the server's matching Version Negotiation packet in whole milliseconds
+ * (1..99999), or null when none came within `timeoutMs`, the name did not
+ * resolve, or the host is forbidden. It never rejects.
+ */
+export interface UdpProbe {
+  quicVersionNegotiation(host: string, port: number, timeoutMs: number): Promise<number | null>;
+}
+
 /** Every port, as main.tsx binds them for one platform. */
 export interface Platform {
   channel: HostChannel;
