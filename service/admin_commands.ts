@@ -9,6 +9,7 @@
 import { join, resolve } from 'node:path';
 import { defaultDownloadOrigin, parseBareOrigin } from '../app/src/core/endpoints';
 import { RuveRoute } from '../app/src/core/ruve_config';
+import { normalizeEmail } from './email';
 import { releaseRecord } from './release';
 import { manifestName, publishRules } from './rules';
 import { membershipOf, membershipStates, ServiceStore, type MembershipState } from './store';
@@ -84,9 +85,8 @@ function wholeNumber(text: string | undefined, name: string, min: number, max: n
 }
 
 function normalEmail(text: string | undefined): string {
-  const email = (text ?? '').trim().toLowerCase();
-  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email))
-    throw new UsageError('an e-mail address is needed');
+  const email = normalizeEmail(text ?? '');
+  if (email === null) throw new UsageError('an e-mail address is needed');
   return email;
 }
 

@@ -8,9 +8,17 @@
  * TARNIX_SMTP_URL set, mails go out over SMTP through nodemailer instead.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { createTransport } from 'nodemailer';
+import { normalizeEmail } from './email';
 
 export interface Mail {
   to: string;
@@ -29,12 +37,17 @@ function stamp(ms: number): string {
   return new Date(ms).toISOString().replace(/[-:.]/g, '');
 }
 
-/** A mailer that writes each mail into `directory`. */
+/**
+ * A mailer that writes each mail into `directory`, which it makes (or, made
+ * before, sets) readable by the owner alone: the mails hold sign-in codes.
+ */
 export function createOutboxMailer(
   directory: string,
   log: (line: string) => void,
   clock: () => number = Date.now,
 ): Mailer {
+  mkdirSync(directory, { recursive: true, mode: 0o700 });
+  chmodSync(directory, 0o700);
   return {
     send(mail) {
       mkdirSync(directory, { recursive: true, mode: 0o700 });
@@ -102,7 +115,7 @@ export function readOutbox(directory: string): OutboxMail[] {
 
 /** The six-digit code of the newest sign-in mail to `to`, or null. */
 export function latestSignInCode(directory: string, to: string): string | null {
-  const address = to.trim().toLowerCase();
+  const address = normalizeEmail(to) ?? to.trim().toLowerCase();
   const mails = readOutbox(directory).filter((m) => m.to === address);
   for (let i = mails.length - 1; i >= 0; i--) {
     const match = /(?<!\d)(\d{6})(?!\d)/.exec(mails[i]!.text);

@@ -3,11 +3,13 @@
  *
  * Settings: TARNIX_SERVICE_PORT (default 0: any free port, printed),
  * TARNIX_SERVICE_DATA (default .tarnix/service), TARNIX_SMTP_URL and
- * TARNIX_SMTP_FROM for real mail. With --demo it also sets up the demo routes
+ * TARNIX_SMTP_FROM for real mail, and the rate limits TARNIX_LIMIT_… (see
+ * limits.ts). With --demo it also sets up the demo routes
  * and prints an unused demo activation code.
  */
 import { resolve } from 'node:path';
 import { ensureDemoContent } from './demo';
+import { createLineLog } from './log';
 import { startService } from './server';
 
 function portSetting(text: string | undefined): number {
@@ -21,7 +23,8 @@ function portSetting(text: string | undefined): number {
 
 async function main(): Promise<void> {
   const dataDir = resolve(process.env.TARNIX_SERVICE_DATA || '.tarnix/service');
-  const log = (line: string) => console.log(`[service] ${line}`);
+  const lines = createLineLog(process.stdout, '[service] ');
+  const log = (line: string) => lines.line(line);
   const service = await startService({
     dataDir,
     port: portSetting(process.env.TARNIX_SERVICE_PORT),
@@ -38,10 +41,16 @@ async function main(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    service.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    void service
+      .close()
+      .then(
+        () => 0,
+        () => 1,
+      )
+      .then(async (code) => {
+        await lines.flush();
+        process.exit(code);
+      });
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -1,5 +1,14 @@
-import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { createHash, createHmac } from 'node:crypto';
+import {
+  chmodSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  mkdirSync,
+} from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,7 +41,14 @@ let now: number;
 /** One request over real HTTPS; a body makes it a POST. */
 function call(
   path: string,
-  options: { body?: unknown; raw?: string | Buffer; token?: string; method?: string } = {},
+  options: {
+    body?: unknown;
+    raw?: string | Buffer;
+    token?: string;
+    method?: string;
+    /** The loopback address the request comes from (127.0.0.1 by default). */
+    from?: string;
+  } = {},
 ): Promise<Answer> {
   const payload =
     options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
@@ -48,6 +64,7 @@ function call(
         path,
         method: options.method ?? (payload === undefined ? 'GET' : 'POST'),
         headers,
+        ...(options.from === undefined ? {} : { localAddress: options.from }),
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -784,5 +801,306 @@ describe('mail and log', () => {
       .toString('utf8')
       .split('\n');
     expect(lines).toHaveLength(30);
+  });
+});
+
+/** Starts the service again on the same data directory with other options. */
+async function restart(options: Partial<Parameters<typeof startService>[0]> = {}): Promise<void> {
+  await service.close();
+  service = await startService({
+    dataDir,
+    certificates: testCertificates(),
+    clock: () => now,
+    ...options,
+  });
+}
+
+const hour = 3600 * 1000;
+/** The n-th client: a loopback address of its own. */
+const client = (n: number) => `127.0.0.${n + 2}`;
+
+describe('rate limits', () => {
+  it('a person who asks again after a minute, mistypes once and signs in meets no limit', async () => {
+    const email = 'careful@example.com';
+    expect((await call('/auth/code/send', { body: { email } })).status).toBe(200);
+    now += 60_000;
+    expect((await call('/auth/code/send', { body: { email } })).status).toBe(200);
+    const code = service.latestCode(email)!;
+    const typo = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    expect((await call('/auth/code/login', { body: { email, code: typo } })).status).toBe(400);
+    expect((await call('/auth/code/login', { body: { email, code } })).status).toBe(200);
+  });
+
+  it('mails at most 20 codes an hour to one client, and the others still get theirs', async () => {
+    for (let i = 0; i < 20; i++) {
+      const sent = await call('/auth/code/send', { body: { email: `p${i}@example.com` } });
+      expect(sent.status).toBe(200);
+    }
+    const refused = await call('/auth/code/send', { body: { email: 'p20@example.com' } });
+    expect(refused.status).toBe(429);
+    // One token comes back every three minutes.
+    expect(refused.headers['retry-after']).toBe('180');
+    expect(refused.json).toEqual({ error: '获取验证码过于频繁，请 3 分钟后再试' });
+    expect(service.latestCode('p20@example.com')).toBeNull();
+    const other = await call('/auth/code/send', {
+      body: { email: 'p20@example.com' },
+      from: client(1),
+    });
+    expect(other.status).toBe(200);
+
+    now += 180_000;
+    expect((await call('/auth/code/send', { body: { email: 'p21@example.com' } })).status).toBe(
+      200,
+    );
+  });
+
+  it('mails at most 10 codes a day to one address, from whichever clients', async () => {
+    const email = 'popular@example.com';
+    for (let i = 0; i < 10; i++) {
+      expect((await call('/auth/code/send', { body: { email }, from: client(i) })).status).toBe(
+        200,
+      );
+      now += 60_000;
+    }
+    const refused = await call('/auth/code/send', { body: { email }, from: client(10) });
+    expect(refused.status).toBe(429);
+    // A day refills ten: one every 2.4 hours, less the ten minutes gone by.
+    expect(Number(refused.headers['retry-after'])).toBe(2.4 * 3600 - 10 * 60);
+    expect(refused.json.error).toBe('获取验证码过于频繁，请 3 小时后再试');
+  });
+
+  it('holds the service-wide limit of code mails over all clients', async () => {
+    await restart({ limits: { codeSendsGlobal: { count: 3, periodMs: hour } } });
+    for (let i = 0; i < 3; i++) {
+      const sent = await call('/auth/code/send', {
+        body: { email: `g${i}@example.com` },
+        from: client(i),
+      });
+      expect(sent.status).toBe(200);
+    }
+    const refused = await call('/auth/code/send', {
+      body: { email: 'g3@example.com' },
+      from: client(3),
+    });
+    expect(refused.status).toBe(429);
+    expect(refused.headers['retry-after']).toBe('1200');
+  });
+
+  it('takes 30 failed sign-ins an hour from one client, over any addresses', async () => {
+    for (let i = 0; i < 30; i++) {
+      const guess = await call('/auth/code/login', {
+        body: { email: `v${i % 300}@example.com`, code: '000000' },
+      });
+      expect(guess.status).toBe(400);
+    }
+    const refused = await call('/auth/code/login', {
+      body: { email: 'v30@example.com', code: '000000' },
+    });
+    expect(refused.status).toBe(429);
+    expect(refused.headers['retry-after']).toBe('120');
+    expect(refused.json).toEqual({ error: '验证码尝试次数过多，请 2 分钟后再试' });
+    // Another client is not held up, and a right code from it signs in.
+    await call('/auth/code/send', { body: { email: 'v31@example.com' }, from: client(1) });
+    const code = service.latestCode('v31@example.com');
+    const login = await call('/auth/code/login', {
+      body: { email: 'v31@example.com', code },
+      from: client(1),
+    });
+    expect(login.status).toBe(200);
+  });
+
+  it('holds the service-wide limit of failed sign-ins over all clients', async () => {
+    await restart({ limits: { loginFailuresGlobal: { count: 4, periodMs: hour } } });
+    for (let i = 0; i < 4; i++) {
+      const guess = await call('/auth/code/login', {
+        body: { email: 'w@example.com', code: '000000' },
+        from: client(i),
+      });
+      expect(guess.status).toBe(400);
+    }
+    const refused = await call('/auth/code/login', {
+      body: { email: 'w@example.com', code: '000000' },
+      from: client(4),
+    });
+    expect(refused.status).toBe(429);
+    expect(refused.headers['retry-after']).toBe('900');
+  });
+
+  it("another client's wrong guesses do not spend the code of the address's owner", async () => {
+    const email = 'victim@example.com';
+    await call('/auth/code/send', { body: { email } });
+    const code = service.latestCode(email)!;
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    const errors: unknown[] = [];
+    for (let i = 0; i < 6; i++) {
+      const guess = await call('/auth/code/login', {
+        body: { email, code: wrong },
+        from: client(1),
+      });
+      errors.push(guess.json.error);
+    }
+    expect(errors.at(-2)).toBe('验证码错误次数过多，请重新获取');
+    expect(errors.at(-1)).toBe('验证码错误次数过多，请重新获取');
+    // The attacker's own tries of this code are spent, even with the right one.
+    const late = await call('/auth/code/login', { body: { email, code }, from: client(1) });
+    expect(late.json.error).toBe('验证码错误次数过多，请重新获取');
+    const owner = await call('/auth/code/login', { body: { email, code } });
+    expect(owner.status).toBe(200);
+  });
+
+  it('kills a code after 50 wrong guesses from all clients together', async () => {
+    const email = 'target@example.com';
+    await call('/auth/code/send', { body: { email } });
+    const code = service.latestCode(email)!;
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    for (let i = 0; i < 50; i++) {
+      await call('/auth/code/login', { body: { email, code: wrong }, from: client(1 + (i % 10)) });
+    }
+    const owner = await call('/auth/code/login', { body: { email, code } });
+    expect(owner.json.error).toBe('验证码错误次数过多，请重新获取');
+    // A new code works again.
+    now += 60_000;
+    await call('/auth/code/send', { body: { email } });
+    const fresh = await call('/auth/code/login', {
+      body: { email, code: service.latestCode(email) },
+    });
+    expect(fresh.status).toBe(200);
+  });
+
+  it.each([
+    { limit: 'account', failures: 10, nextFrom: client(5), retryAfter: '360' },
+    { limit: 'client', failures: 20, nextFrom: '127.0.0.1', retryAfter: '180' },
+  ])(
+    'takes $failures unknown activation codes per $limit an hour',
+    async ({ limit, failures, nextFrom, retryAfter }) => {
+      const tokens = [await signIn('redeem0@example.com')];
+      // Over four accounts, so that no account meets its own limit first.
+      if (limit === 'client') {
+        for (let i = 1; i < 4; i++) tokens.push(await signIn(`redeem${i}@example.com`));
+      }
+      for (let i = 0; i < failures; i++) {
+        const answer = await call('/me/activate', {
+          token: tokens[i % tokens.length]!,
+          body: { code: 'ABCD-EFGH-JKLM-NPQR' },
+        });
+        expect(answer.json.error).toBe('激活码无效');
+      }
+      const good = service.db.createActivationCodes(7)[0]!;
+      const refused = await call('/me/activate', {
+        token: tokens[0]!,
+        body: { code: good },
+        from: nextFrom,
+      });
+      expect(refused.status).toBe(429);
+      expect(refused.headers['retry-after']).toBe(retryAfter);
+      expect(refused.json.error).toMatch(/^激活码尝试次数过多，请 \d+ 分钟后再试$/);
+      expect(service.db.isActivationCodeUnused(good)).toBe(true);
+      // Redeeming right codes counts against nothing.
+      now += Number(retryAfter) * 1000;
+      expect((await call('/me/activate', { token: tokens[0]!, body: { code: good } })).status).toBe(
+        200,
+      );
+    },
+  );
+
+  it('takes its limits from the environment and refuses a malformed one', async () => {
+    process.env.TARNIX_LIMIT_CODE_SENDS_PER_CLIENT = '1/1h';
+    try {
+      await restart();
+      expect((await call('/auth/code/send', { body: { email: 'e1@example.com' } })).status).toBe(
+        200,
+      );
+      const refused = await call('/auth/code/send', { body: { email: 'e2@example.com' } });
+      expect(refused.headers['retry-after']).toBe('3600');
+      await service.close();
+      process.env.TARNIX_LIMIT_CODE_SENDS_PER_CLIENT = 'twenty';
+      await expect(restart()).rejects.toThrow(/TARNIX_LIMIT_CODE_SENDS_PER_CLIENT/);
+    } finally {
+      delete process.env.TARNIX_LIMIT_CODE_SENDS_PER_CLIENT;
+      service = await startService({ dataDir, certificates: testCertificates(), clock: () => now });
+    }
+  });
+});
+
+describe('addresses', () => {
+  it.each([
+    { name: 'decomposed (NFD)', first: 'jose\u0301@example.com', second: 'jos\u00e9@example.com' },
+    {
+      name: 'an IDN domain and its ASCII form',
+      first: 'ada@bücher.example',
+      second: 'ADA@xn--bcher-kva.example',
+    },
+    {
+      name: 'a decomposed IDN domain',
+      first: 'ada@bu\u0308cher.example',
+      second: 'ada@BÜCHER.example',
+    },
+    { name: 'a full-width dot', first: 'ada@example\u3002com', second: 'ada@example.com' },
+  ])('two spellings of one mailbox are one account: $name', async ({ first, second }) => {
+    const token = await signIn(first);
+    const me = (await call('/me', { token })).json;
+    now += 60_000;
+    const again = await signIn(second);
+    expect((await call('/me', { token: again })).json).toEqual(me);
+    expect(service.db.listAccounts()).toHaveLength(1);
+    expect(me.email).toBe(second.normalize('NFC').toLowerCase().replace('bücher', 'xn--bcher-kva'));
+  });
+
+  it.each([
+    { name: 'a zero-width space', email: 'ad\u200ba@example.com' },
+    { name: 'a zero-width joiner in the domain', email: 'ada@exam\u200dple.com' },
+    { name: 'a right-to-left override', email: '\u202eada@example.com' },
+    { name: 'a left-to-right mark', email: 'ada@example.com\u200e' },
+    { name: 'a bidirectional isolate', email: 'ada@\u2067example.com' },
+    { name: 'a control character', email: 'ada\u0007@example.com' },
+    { name: 'a lone surrogate', email: 'ada\ud800@example.com' },
+    { name: 'a domain no IDNA form has', email: 'ada@xn--zz.com' },
+  ])('refuses an address with $name', async ({ email }) => {
+    const answer = await call('/auth/code/send', { body: { email } });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ error: '请输入正确的邮箱地址' });
+  });
+});
+
+describe('sign-in code digests', () => {
+  it('keys them with a 0600 key file beside the database, kept across restarts', async () => {
+    const email = 'keyed@example.com';
+    await call('/auth/code/send', { body: { email } });
+    const code = service.latestCode(email)!;
+    const keyFile = join(dataDir, 'sign-in.key');
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+    const key = Buffer.from(readFileSync(keyFile, 'utf8').trim(), 'hex');
+    expect(key).toHaveLength(32);
+
+    const stored = (
+      service.db.db.prepare('SELECT code_digest FROM sign_in_codes').get() as {
+        code_digest: string;
+      }
+    ).code_digest;
+    // A copy of the database alone gives nothing to test the 10^6 codes against.
+    expect(stored).not.toBe(createHash('sha256').update(`${email}\n${code}`).digest('hex'));
+    expect(stored).toBe(createHmac('sha256', key).update(`${email}\n${code}`).digest('hex'));
+
+    await restart();
+    expect(readFileSync(keyFile, 'utf8').trim()).toBe(key.toString('hex'));
+    expect((await call('/auth/code/login', { body: { email, code } })).status).toBe(200);
+  });
+
+  it('refuses to start on a key file it did not make', async () => {
+    await service.close();
+    writeFileSync(join(dataDir, 'sign-in.key'), 'not a key\n');
+    await expect(restart()).rejects.toThrow(/sign-in\.key does not hold a key/);
+    rmSync(join(dataDir, 'sign-in.key'));
+    service = await startService({ dataDir, certificates: testCertificates(), clock: () => now });
+  });
+});
+
+describe('outbox', () => {
+  it('is the owner’s alone, also when it was made readable by others before', async () => {
+    expect(statSync(service.outboxDir).mode & 0o777).toBe(0o700);
+    await service.close();
+    chmodSync(service.outboxDir, 0o755);
+    await restart();
+    expect(statSync(service.outboxDir).mode & 0o777).toBe(0o700);
   });
 });

@@ -11,17 +11,38 @@
  *
  * The log gets one line per request with the method, the path and the status;
  * the subscription path is written as "/sub/…" since it names an account.
+ *
+ * Sign-in codes, sign-in attempts and activation attempts are rate-limited per
+ * client network, per address or account, and for the whole service (see
+ * limits.ts); a refused request is answered 429 with "retry-after". The
+ * subscription is the same bytes for every member until the route list
+ * changes, so it is built, and compressed off the event loop, once per
+ * version of the route table.
  */
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { gzip, gzipSync } from 'node:zlib';
 import { ensureCertificates } from '../tools/certs';
+import { normalizeEmail } from './email';
+import {
+  checkLimits,
+  clientNetwork,
+  defaultLimits,
+  limitsFromEnv,
+  RateLimiter,
+  type ServiceLimits,
+  waitSeconds,
+  waitText,
+} from './limits';
 import { createOutboxMailer, createSmtpMailer, latestSignInCode, type Mailer } from './mailer';
 import { manifestBytes, ruleFilePath } from './rules';
 import { membershipOf, type Account, ServiceStore } from './store';
+
+const gzipAsync = promisify(gzip);
 
 /** The largest request body the service reads. */
 export const maxRequestBodyBytes = 64 * 1024;
@@ -56,6 +77,11 @@ export interface StartServiceOptions {
   smtpUrl?: string;
   /** Sender of sign-in mails over SMTP; TARNIX_SMTP_FROM or a no-reply address by default. */
   mailFrom?: string;
+  /**
+   * Rate limits, each over the one set in the environment (TARNIX_LIMIT_…,
+   * see limits.ts), over the default.
+   */
+  limits?: Partial<ServiceLimits>;
 }
 
 /** Something the service closes when it closes (the demo routes' listeners). */
@@ -106,6 +132,8 @@ interface Reply {
   /** A JSON value to send, or raw bytes with their type. */
   json?: unknown;
   bytes?: Buffer;
+  /** `bytes` compressed with gzip, made beforehand. */
+  gzipped?: Buffer;
   type?: string;
   headers?: Record<string, string>;
 }
@@ -115,12 +143,11 @@ type JsonBody = Record<string, unknown>;
 interface Context {
   req: IncomingMessage;
   path: string;
+  /** The key of the client's network for the rate limits. */
+  client: string;
   body(): Promise<JsonBody>;
 }
 
-// The app's own check, less the characters that would make one address several
-// recipients (",", ";"), a display name ("<", ">", '"') or a comment ("(", ")").
-const emailPattern = /^[^\s@,;<>()"\\]+@[^\s@,;<>()"\\]+\.[^\s@,;<>()"\\]+$/;
 const tokenPattern = /^Bearer ([a-f0-9]{48})$/;
 const connectionIdPattern = /^[a-f0-9]{32}$/;
 const routeKeyPattern = /^[a-f0-9]{64}$/;
@@ -184,17 +211,28 @@ function textField(body: JsonBody, key: string, message: string): string {
 }
 
 function emailField(body: JsonBody): string {
-  const email = textField(body, 'email', '请输入正确的邮箱地址').trim().toLowerCase();
-  if (email.length > 254 || !emailPattern.test(email)) {
-    throw new HttpError(400, '请输入正确的邮箱地址');
-  }
+  const email = normalizeEmail(textField(body, 'email', '请输入正确的邮箱地址'));
+  if (email === null) throw new HttpError(400, '请输入正确的邮箱地址');
   return email;
+}
+
+/** A 429 answer that asks the client to wait `waitMs`, with `message` naming the wait. */
+function tooMany(waitMs: number, message: (wait: string) => string): HttpError {
+  const seconds = waitSeconds(waitMs);
+  return new HttpError(429, message(waitText(seconds)), {}, { 'retry-after': String(seconds) });
 }
 
 function connectionIdField(body: JsonBody): string {
   const id = textField(body, 'connectionId', '连接请求格式不正确');
   if (!connectionIdPattern.test(id)) throw new HttpError(400, '连接请求格式不正确');
   return id;
+}
+
+/** Answers of this size or more are compressed for a client that takes gzip. */
+const compressFrom = 1024;
+
+function acceptsGzip(req: IncomingMessage): boolean {
+  return /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
 }
 
 /** The log form of a path: no query, and the subscription id left out. */
@@ -210,6 +248,12 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
   const ttl = options.leaseTtlMs ?? defaultLeaseTtlMs;
   const renewAfter = options.renewAfterSeconds ?? defaultRenewAfterSeconds;
   checkGrantBounds(ttl, renewAfter);
+  const limits: ServiceLimits = {
+    ...defaultLimits,
+    ...limitsFromEnv(process.env),
+    ...options.limits,
+  };
+  checkLimits(limits);
   const dataDir = options.dataDir;
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const outboxDir = join(dataDir, 'outbox');
@@ -228,7 +272,20 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
     ({ cert, key, caPath } = files);
   }
 
-  const store = ServiceStore.open(join(dataDir, 'service.db'), clock);
+  const store = ServiceStore.open(join(dataDir, 'service.db'), clock, {
+    codeFailuresPerClient: limits.codeFailuresPerClient,
+    codeFailuresTotal: limits.codeFailuresTotal,
+  });
+  const limiter = {
+    codeSendsPerClient: new RateLimiter(limits.codeSendsPerClient),
+    codeSendsPerAddress: new RateLimiter(limits.codeSendsPerAddress),
+    codeSendsGlobal: new RateLimiter(limits.codeSendsGlobal),
+    loginFailuresPerClient: new RateLimiter(limits.loginFailuresPerClient),
+    loginFailuresGlobal: new RateLimiter(limits.loginFailuresGlobal),
+    activationFailuresPerAccount: new RateLimiter(limits.activationFailuresPerAccount),
+    activationFailuresPerClient: new RateLimiter(limits.activationFailuresPerClient),
+  };
+  const everyone = '*';
   const smtpUrl = options.smtpUrl ?? process.env.TARNIX_SMTP_URL;
   const mailer: Mailer = smtpUrl
     ? createSmtpMailer(
@@ -251,6 +308,13 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
 
   async function sendCode(ctx: Context): Promise<Reply> {
     const email = emailField(await ctx.body());
+    const now = store.now();
+    const wait = Math.max(
+      limiter.codeSendsPerClient.waitMs(ctx.client, now),
+      limiter.codeSendsPerAddress.waitMs(email, now),
+      limiter.codeSendsGlobal.waitMs(everyone, now),
+    );
+    if (wait > 0) throw tooMany(wait, (w) => `获取验证码过于频繁，请 ${w}后再试`);
     const issue = store.issueSignInCode(email);
     if (issue.kind === 'wait') {
       const seconds = Math.max(1, Math.ceil(issue.retryAfterMs / 1000));
@@ -261,6 +325,9 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
         { 'retry-after': String(seconds) },
       );
     }
+    limiter.codeSendsPerClient.spend(ctx.client, now);
+    limiter.codeSendsPerAddress.spend(email, now);
+    limiter.codeSendsGlobal.spend(everyone, now);
     try {
       await mailer.send({
         to: email,
@@ -280,7 +347,17 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
     const email = emailField(body);
     const code = textField(body, 'code', '请输入 6 位验证码');
     if (!/^[0-9]{6}$/.test(code)) throw new HttpError(400, '请输入 6 位验证码');
-    const result = store.signIn(email, code);
+    const now = store.now();
+    const wait = Math.max(
+      limiter.loginFailuresPerClient.waitMs(ctx.client, now),
+      limiter.loginFailuresGlobal.waitMs(everyone, now),
+    );
+    if (wait > 0) throw tooMany(wait, (w) => `验证码尝试次数过多，请 ${w}后再试`);
+    const result = store.signIn(email, code, ctx.client);
+    if (result.kind !== 'signed-in') {
+      limiter.loginFailuresPerClient.spend(ctx.client, now);
+      limiter.loginFailuresGlobal.spend(everyone, now);
+    }
     switch (result.kind) {
       case 'signed-in':
         return { status: 200, json: { session: result.token } };
@@ -321,7 +398,19 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
     const code = textField(await ctx.body(), 'code', '请输入激活码').trim();
     if (code === '') throw new HttpError(400, '请输入激活码');
     if (code.length > 64) throw new HttpError(400, '激活码无效');
-    switch (store.activate(account.id, code)) {
+    const now = store.now();
+    const accountKey = String(account.id);
+    const wait = Math.max(
+      limiter.activationFailuresPerAccount.waitMs(accountKey, now),
+      limiter.activationFailuresPerClient.waitMs(ctx.client, now),
+    );
+    if (wait > 0) throw tooMany(wait, (w) => `激活码尝试次数过多，请 ${w}后再试`);
+    const result = store.activate(account.id, code);
+    if (result === 'unknown' || result === 'used') {
+      limiter.activationFailuresPerAccount.spend(accountKey, now);
+      limiter.activationFailuresPerClient.spend(ctx.client, now);
+    }
+    switch (result) {
       case 'activated': {
         const now = store.accountById(account.id)!;
         const membership = membershipOf(now, store.now());
@@ -376,19 +465,38 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
     return { status: 200, json: {} };
   }
 
-  function subscription(ctx: Context): Reply {
+  // The subscription body of one version of the route table, and its gzip form once asked for.
+  let subscriptionBody: { version: number; bytes: Buffer; gzipped: Promise<Buffer> | null } | null =
+    null;
+
+  function currentSubscription(): NonNullable<typeof subscriptionBody> {
+    const version = store.routeTableVersion();
+    if (subscriptionBody?.version === version) return subscriptionBody;
+    const table = store.routeTable();
+    const text = table.routes.map((r) => r.uri).join('\n');
+    subscriptionBody = {
+      version: table.version,
+      bytes: Buffer.from(Buffer.from(text, 'utf8').toString('base64'), 'ascii'),
+      gzipped: null,
+    };
+    return subscriptionBody;
+  }
+
+  async function subscription(ctx: Context): Promise<Reply> {
     const id = subscriptionPattern.exec(ctx.path)?.[1];
     if (!id) throw new HttpError(404, '订阅不存在');
     const { account } = authenticate(ctx.req);
     // Another account's subscription is answered as if it did not exist.
     if (account.subId !== id) throw new HttpError(404, '订阅不存在');
+    // A member is offered every route; nobody else gets here.
     if (!membershipOf(account, store.now()).valid) throw new HttpError(403, '请先开通或续期会员');
-    const lines = store.routesFor(account).map((r) => r.uri);
-    return {
-      status: 200,
-      bytes: Buffer.from(Buffer.from(lines.join('\n'), 'utf8').toString('base64'), 'ascii'),
-      type: 'text/plain; charset=utf-8',
-    };
+    const body = currentSubscription();
+    const reply: Reply = { status: 200, bytes: body.bytes, type: 'text/plain; charset=utf-8' };
+    if (body.bytes.length >= compressFrom && acceptsGzip(ctx.req)) {
+      body.gzipped ??= gzipAsync(body.bytes);
+      reply.gzipped = await body.gzipped;
+    }
+    return reply;
   }
 
   function rules(ctx: Context): Reply {
@@ -428,7 +536,7 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
     ['/me/connection/renew', { method: 'POST', handle: renew }],
     ['/me/connection/release', { method: 'POST', handle: release }],
   ]);
-  const prefixes: Array<[string, (ctx: Context) => Reply]> = [
+  const prefixes: Array<[string, (ctx: Context) => Reply | Promise<Reply>]> = [
     ['/sub/', subscription],
     ['/rules/', rules],
     ['/client-updates/', clientRelease],
@@ -469,10 +577,14 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
       body = reply.bytes;
       headers['content-type'] = reply.type ?? 'application/octet-stream';
     }
-    if (body && body.length >= 1024 && !headers['content-type']?.startsWith('application/octet')) {
+    if (
+      body &&
+      body.length >= compressFrom &&
+      !headers['content-type']?.startsWith('application/octet')
+    ) {
       headers.vary = 'accept-encoding';
-      if (/\bgzip\b/.test(req.headers['accept-encoding'] ?? '')) {
-        body = gzipSync(body);
+      if (acceptsGzip(req)) {
+        body = reply.gzipped ?? gzipSync(body);
         headers['content-encoding'] = 'gzip';
       }
     }
@@ -492,6 +604,7 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
     const ctx: Context = {
       req,
       path,
+      client: clientNetwork(req.socket.remoteAddress),
       body: () => (bodyPromise ??= readBody(req).then(parseBody)),
     };
     let reply: Reply;

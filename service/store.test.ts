@@ -68,6 +68,47 @@ describe('migrations', () => {
     }
   });
 
+  it('brings stored addresses into their normal form, keeping sessions, and leaves clashes alone', () => {
+    const old = new Database(path);
+    migrate(old, migrations.slice(0, 2));
+    const insert = old.prepare(
+      "INSERT INTO accounts (email, sub_id, status, expires_at, created_at) VALUES (?, ?, 'active', 5000, 1000)",
+    );
+    const emails = [
+      'jose\u0301@example.com', // decomposed: becomes josé@example.com
+      'ada@bücher.example', // becomes ada@xn--bcher-kva.example
+      'bob@example.com',
+      'bob@example\u3002com', // its normal form is taken by the account above
+      'eve\u200b@example.com', // no longer accepted: stays as it is
+    ];
+    emails.forEach((email, i) => insert.run(email, i.toString(16).padStart(32, '0')));
+    old
+      .prepare('INSERT INTO sessions (token_digest, account_id, created_at) VALUES (?, 1, 1000)')
+      .run(digestText('a'.repeat(48)));
+    old
+      .prepare(
+        "INSERT INTO sign_in_codes (email, code_digest, sent_at, expires_at) VALUES ('bob@example.com', ?, 1000, 2000)",
+      )
+      .run(digestText('bob@example.com\n123456'));
+    old.close();
+
+    const store = ServiceStore.open(path, () => 1500);
+    try {
+      expect(store.listAccounts().map((a) => a.email)).toEqual([
+        'jos\u00e9@example.com',
+        'ada@xn--bcher-kva.example',
+        'bob@example.com',
+        'bob@example\u3002com',
+        'eve\u200b@example.com',
+      ]);
+      expect(store.accountForToken('a'.repeat(48))?.email).toBe('jos\u00e9@example.com');
+      // A code under the old, unkeyed digest is gone rather than left to fail.
+      expect(store.signIn('bob@example.com', '123456')).toEqual({ kind: 'missing' });
+    } finally {
+      store.close();
+    }
+  });
+
   it('opens a current database again without changing it', () => {
     openDatabase(path).close();
     const db = openDatabase(path);

@@ -4,15 +4,18 @@
  * The schema grows by numbered migrations, applied in order, each in its own
  * transaction together with the new number in `schema_version`; a database
  * written by a newer service is refused rather than touched. Secrets are kept
- * only as SHA-256 digests: session tokens, sign-in codes and activation codes
- * (the one exception is the demo activation code, whose clear text is kept in
- * a settings row named for it so that a launcher can print it again). Every
- * change that touches more than one row runs in one transaction.
+ * only as digests: session tokens and activation codes as SHA-256 digests,
+ * sign-in codes as HMAC-SHA-256 under a key kept outside the database, in
+ * `sign-in.key` beside it (the one exception is the demo activation code,
+ * whose clear text is kept in a settings row named for it so that a launcher
+ * can print it again). Every change that touches more than one row runs in
+ * one transaction. Statements are prepared once per store and reused.
  */
 import Database from 'better-sqlite3';
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { chmodSync, mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { chmodSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { normalizeEmail } from './email';
 
 type Db = Database.Database;
 
@@ -20,6 +23,8 @@ type Db = Database.Database;
 export interface Migration {
   version: number;
   sql: string;
+  /** Work on the rows that SQL alone cannot do, run after `sql` in the same transaction. */
+  run?: (db: Db) => void;
 }
 
 /** The schema of the service, in order. Never edit a published step: add one. */
@@ -83,7 +88,54 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX leases_expiry ON leases(expires_at);
     `,
   },
+  {
+    version: 3,
+    sql: `
+      -- Sign-in codes are now digested under the key in sign-in.key: codes
+      -- waiting under the old digest could never match, and they live minutes.
+      DELETE FROM sign_in_codes;
+      CREATE TABLE sign_in_code_failures (
+        email TEXT NOT NULL REFERENCES sign_in_codes(email) ON DELETE CASCADE,
+        client TEXT NOT NULL,
+        failures INTEGER NOT NULL,
+        PRIMARY KEY (email, client)
+      ) STRICT;
+      -- Counts every change of the route list, also by another process (the
+      -- operator's commands), so that answers built from it can be kept.
+      CREATE TABLE route_table_version (version INTEGER NOT NULL) STRICT;
+      INSERT INTO route_table_version (version) VALUES (0);
+      CREATE TRIGGER routes_inserted AFTER INSERT ON routes
+        BEGIN UPDATE route_table_version SET version = version + 1; END;
+      CREATE TRIGGER routes_updated AFTER UPDATE ON routes
+        BEGIN UPDATE route_table_version SET version = version + 1; END;
+      CREATE TRIGGER routes_deleted AFTER DELETE ON routes
+        BEGIN UPDATE route_table_version SET version = version + 1; END;
+    `,
+    run: normalizeStoredEmails,
+  },
 ];
+
+/**
+ * Rewrites the addresses of accounts made before addresses were normalised
+ * into their normal form. An address whose normal form another account
+ * already has, or that is no longer accepted, stays as it is: its sessions
+ * keep working, and the operator sees both in the account list.
+ */
+function normalizeStoredEmails(db: Db): void {
+  const rows = db.prepare('SELECT id, email FROM accounts ORDER BY id').all() as Array<{
+    id: number;
+    email: string;
+  }>;
+  const taken = new Set(rows.map((r) => r.email));
+  const rename = db.prepare('UPDATE accounts SET email = ? WHERE id = ?');
+  for (const row of rows) {
+    const normal = normalizeEmail(row.email);
+    if (normal === null || normal === row.email || taken.has(normal)) continue;
+    rename.run(normal, row.id);
+    taken.delete(row.email);
+    taken.add(normal);
+  }
+}
 
 /** The schema version a database is at; 0 for a new one. */
 export function schemaVersion(db: Db): number {
@@ -114,6 +166,7 @@ export function migrate(db: Db, steps: readonly Migration[] = migrations): void 
     if (step.version <= current) continue;
     db.transaction(() => {
       db.exec(step.sql);
+      step.run?.(db);
       db.prepare('DELETE FROM schema_version').run();
       db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(step.version);
     })();
@@ -141,6 +194,42 @@ export function openDatabase(path: string, steps: readonly Migration[] = migrati
 /** SHA-256 of a text as 64 lower-case hexadecimal digits. */
 export function digestText(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** The file beside the database that holds the key of the sign-in code digests. */
+export const signInKeyName = 'sign-in.key';
+
+/**
+ * The key of the sign-in code digests for the database at `dbPath`: read from
+ * `sign-in.key` beside it, or made there (32 random bytes, mode 0600) when it
+ * does not exist yet. The file appears whole or not at all, so two processes
+ * opening a new data directory at once agree on one key.
+ */
+export function loadSignInKey(dbPath: string): Buffer {
+  const path = join(dirname(dbPath), signInKeyName);
+  const read = (): Buffer => {
+    const text = readFileSync(path, 'utf8').trim();
+    if (!/^[0-9a-f]{64}$/.test(text)) {
+      throw new Error(`${path} does not hold a key; remove it to have a new one made`);
+    }
+    return Buffer.from(text, 'hex');
+  };
+  try {
+    return read();
+  } catch (error) {
+    if (!(error instanceof Error && 'code' in error && error.code === 'ENOENT')) throw error;
+  }
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+  writeFileSync(temp, `${randomBytes(32).toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
+  try {
+    linkSync(temp, path);
+  } catch (error) {
+    if (!(error instanceof Error && 'code' in error && error.code === 'EEXIST')) throw error;
+  } finally {
+    unlinkSync(temp);
+  }
+  return read();
 }
 
 /**
@@ -234,8 +323,10 @@ export type LeaseResult =
 export const signInCodeLifetimeMs = 10 * 60 * 1000;
 /** The shortest time between two codes for one address. */
 export const signInCodeIntervalMs = 60 * 1000;
-/** Wrong tries after which a code is dead. */
+/** Wrong tries of one code from one client, by default, before that client may try it no more. */
 export const signInCodeMaxAttempts = 5;
+/** Wrong tries of one code from all clients, by default, after which it is dead. */
+export const signInCodeMaxFailures = 50;
 /** Devices of one account that may hold a lease at once, unless set per account. */
 export const defaultDeviceLimit = 2;
 
@@ -258,8 +349,8 @@ function newActivationCode(): string {
   return groups.join('-');
 }
 
-function signInDigest(email: string, code: string): string {
-  return digestText(`${email}\n${code}`);
+function signInDigest(key: Buffer, email: string, code: string): string {
+  return createHmac('sha256', key).update(`${email}\n${code}`, 'utf8').digest('hex');
 }
 
 interface AccountRow {
@@ -319,19 +410,64 @@ export function membershipOf(account: Account, now: number): Membership {
   }
 }
 
+export interface StoreOptions {
+  /**
+   * The key of the sign-in code digests. Without one the store makes its own,
+   * which lasts as long as the store: codes it issued match only in it.
+   */
+  signInKey?: Buffer;
+  /** Wrong tries of one code from one client before that client may try it no more. */
+  codeFailuresPerClient?: number;
+  /** Wrong tries of one code from all clients after which it is dead. */
+  codeFailuresTotal?: number;
+}
+
+/** The client a sign-in attempt is counted for when the caller names none (an operator's tool). */
+export const localClient = 'local';
+
 /** The data of the service, over one open database. */
 export class ServiceStore {
   readonly db: Db;
   private readonly _clock: () => number;
+  private readonly _signInKey: Buffer;
+  private readonly _failuresPerClient: number;
+  private readonly _failuresTotal: number;
+  private readonly _statements = new Map<string, Database.Statement>();
 
-  constructor(db: Db, clock: () => number = Date.now) {
+  constructor(db: Db, clock: () => number = Date.now, options: StoreOptions = {}) {
     this.db = db;
     this._clock = clock;
+    this._signInKey = options.signInKey ?? randomBytes(32);
+    this._failuresPerClient = options.codeFailuresPerClient ?? signInCodeMaxAttempts;
+    this._failuresTotal = options.codeFailuresTotal ?? signInCodeMaxFailures;
   }
 
-  /** Opens the database at `path` (see {@link openDatabase}). */
-  static open(path: string, clock: () => number = Date.now): ServiceStore {
-    return new ServiceStore(openDatabase(path), clock);
+  /**
+   * Opens the database at `path` (see {@link openDatabase}) with the sign-in
+   * key beside it (see {@link loadSignInKey}) unless `options` bring one.
+   */
+  static open(
+    path: string,
+    clock: () => number = Date.now,
+    options: StoreOptions = {},
+  ): ServiceStore {
+    const db = openDatabase(path);
+    try {
+      return new ServiceStore(db, clock, { signInKey: loadSignInKey(path), ...options });
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+
+  /** The statement of `sql`, prepared on first use and kept. */
+  private _q(sql: string): Database.Statement {
+    let statement = this._statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this._statements.set(sql, statement);
+    }
+    return statement;
   }
 
   now(): number {
@@ -345,19 +481,17 @@ export class ServiceStore {
   // Settings
 
   setting(key: string): string | null {
-    const row = this.db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as
+    const row = this._q('SELECT value FROM settings WHERE key = ?').get(key) as
       { value: string } | undefined;
     return row?.value ?? null;
   }
 
   setSetting(key: string, value: string | null): void {
-    if (value === null) this.db.prepare('DELETE FROM settings WHERE key = ?').run(key);
+    if (value === null) this._q('DELETE FROM settings WHERE key = ?').run(key);
     else
-      this.db
-        .prepare(
-          'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-        )
-        .run(key, value);
+      this._q(
+        'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+      ).run(key, value);
   }
 
   /** The published Android release record (JSON text), or null. */
@@ -373,90 +507,103 @@ export class ServiceStore {
   // Sign-in
 
   /**
-   * Makes a new six-digit code for `email`, replacing any earlier one, unless
-   * the last code went out less than a minute ago.
+   * Makes a new six-digit code for `email`, replacing any earlier one (and
+   * the count of its wrong tries), unless the last code went out less than a
+   * minute ago.
    */
   issueSignInCode(email: string): SignInCodeIssue {
     const now = this.now();
     return this.db.transaction((): SignInCodeIssue => {
-      const last = this.db
-        .prepare('SELECT sent_at FROM sign_in_codes WHERE email = ?')
-        .get(email) as { sent_at: number } | undefined;
+      const last = this._q('SELECT sent_at FROM sign_in_codes WHERE email = ?').get(email) as
+        { sent_at: number } | undefined;
       if (last && now < last.sent_at + signInCodeIntervalMs && now >= last.sent_at) {
         return { kind: 'wait', retryAfterMs: last.sent_at + signInCodeIntervalMs - now };
       }
       const code = String(randomInt(1_000_000)).padStart(6, '0');
-      this.db
-        .prepare(
-          `INSERT INTO sign_in_codes (email, code_digest, sent_at, expires_at, failed_attempts)
-           VALUES (?, ?, ?, ?, 0)
-           ON CONFLICT(email) DO UPDATE SET code_digest = excluded.code_digest,
-             sent_at = excluded.sent_at, expires_at = excluded.expires_at, failed_attempts = 0`,
-        )
-        .run(email, signInDigest(email, code), now, now + signInCodeLifetimeMs);
+      this._q('DELETE FROM sign_in_code_failures WHERE email = ?').run(email);
+      this._q(
+        `INSERT INTO sign_in_codes (email, code_digest, sent_at, expires_at, failed_attempts)
+         VALUES (?, ?, ?, ?, 0)
+         ON CONFLICT(email) DO UPDATE SET code_digest = excluded.code_digest,
+           sent_at = excluded.sent_at, expires_at = excluded.expires_at, failed_attempts = 0`,
+      ).run(email, signInDigest(this._signInKey, email, code), now, now + signInCodeLifetimeMs);
       return { kind: 'issued', code };
     })();
   }
 
   /** Forgets the code of `email` (its mail could not be sent). */
   withdrawSignInCode(email: string): void {
-    this.db.prepare('DELETE FROM sign_in_codes WHERE email = ?').run(email);
+    this._q('DELETE FROM sign_in_codes WHERE email = ?').run(email);
   }
 
   /**
-   * Checks a code. The right code, in time and within the tries, signs in:
-   * the account is made on first sign-in and a new session token issued.
+   * Checks a code tried from `client` (the key of the client's network). The
+   * right code, in time and within the tries, signs in: the account is made
+   * on first sign-in and a new session token issued. Wrong tries are counted
+   * per client: a client that has used up its tries of a code may try it no
+   * more, while the code still works from other clients until the total of
+   * all clients' wrong tries kills it.
    */
-  signIn(email: string, code: string): SignInResult {
+  signIn(email: string, code: string, client: string = localClient): SignInResult {
     const now = this.now();
     return this.db.transaction((): SignInResult => {
-      const row = this.db
-        .prepare(
-          'SELECT code_digest, expires_at, failed_attempts FROM sign_in_codes WHERE email = ?',
-        )
-        .get(email) as
+      const row = this._q(
+        'SELECT code_digest, expires_at, failed_attempts FROM sign_in_codes WHERE email = ?',
+      ).get(email) as
         { code_digest: string; expires_at: number; failed_attempts: number } | undefined;
       if (!row || now >= row.expires_at) return { kind: 'missing' };
-      if (row.failed_attempts >= signInCodeMaxAttempts) return { kind: 'exhausted' };
-      if (!sameDigest(row.code_digest, signInDigest(email, code))) {
+      if (row.failed_attempts >= this._failuresTotal) return { kind: 'exhausted' };
+      const mine =
+        (
+          this._q('SELECT failures FROM sign_in_code_failures WHERE email = ? AND client = ?').get(
+            email,
+            client,
+          ) as { failures: number } | undefined
+        )?.failures ?? 0;
+      if (mine >= this._failuresPerClient) return { kind: 'exhausted' };
+      if (!sameDigest(row.code_digest, signInDigest(this._signInKey, email, code))) {
         // The row stays (with its send time) so that the resend interval still holds.
-        this.db
-          .prepare('UPDATE sign_in_codes SET failed_attempts = failed_attempts + 1 WHERE email = ?')
-          .run(email);
-        return row.failed_attempts + 1 >= signInCodeMaxAttempts
+        this._q(
+          'UPDATE sign_in_codes SET failed_attempts = failed_attempts + 1 WHERE email = ?',
+        ).run(email);
+        this._q(
+          `INSERT INTO sign_in_code_failures (email, client, failures) VALUES (?, ?, 1)
+           ON CONFLICT(email, client) DO UPDATE SET failures = failures + 1`,
+        ).run(email, client);
+        return mine + 1 >= this._failuresPerClient || row.failed_attempts + 1 >= this._failuresTotal
           ? { kind: 'exhausted' }
           : { kind: 'wrong' };
       }
       // A used code is spent, but its row keeps the send time: the next code
       // still waits out the resend interval.
-      this.db
-        .prepare("UPDATE sign_in_codes SET code_digest = '', expires_at = ? WHERE email = ?")
-        .run(now, email);
+      this._q("UPDATE sign_in_codes SET code_digest = '', expires_at = ? WHERE email = ?").run(
+        now,
+        email,
+      );
+      this._q('DELETE FROM sign_in_code_failures WHERE email = ?').run(email);
       let account = this.accountByEmail(email);
       if (!account) {
-        this.db
-          .prepare(
-            "INSERT INTO accounts (email, sub_id, status, expires_at, created_at) VALUES (?, ?, 'pending_activation', NULL, ?)",
-          )
-          .run(email, randomBytes(16).toString('hex'), now);
+        this._q(
+          "INSERT INTO accounts (email, sub_id, status, expires_at, created_at) VALUES (?, ?, 'pending_activation', NULL, ?)",
+        ).run(email, randomBytes(16).toString('hex'), now);
         account = this.accountByEmail(email);
         if (!account) throw new Error('account not created');
       }
       const token = randomBytes(24).toString('hex');
-      this.db
-        .prepare('INSERT INTO sessions (token_digest, account_id, created_at) VALUES (?, ?, ?)')
-        .run(digestText(token), account.id, now);
+      this._q('INSERT INTO sessions (token_digest, account_id, created_at) VALUES (?, ?, ?)').run(
+        digestText(token),
+        account.id,
+        now,
+      );
       return { kind: 'signed-in', token, account };
     })();
   }
 
   /** The account that a session token belongs to, or null. */
   accountForToken(token: string): Account | null {
-    const row = this.db
-      .prepare(
-        'SELECT accounts.* FROM sessions JOIN accounts ON accounts.id = sessions.account_id WHERE sessions.token_digest = ?',
-      )
-      .get(digestText(token)) as AccountRow | undefined;
+    const row = this._q(
+      'SELECT accounts.* FROM sessions JOIN accounts ON accounts.id = sessions.account_id WHERE sessions.token_digest = ?',
+    ).get(digestText(token)) as AccountRow | undefined;
     return row ? accountOf(row) : null;
   }
 
@@ -464,27 +611,26 @@ export class ServiceStore {
   endSession(token: string): void {
     const digest = digestText(token);
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM leases WHERE session_digest = ?').run(digest);
-      this.db.prepare('DELETE FROM sessions WHERE token_digest = ?').run(digest);
+      this._q('DELETE FROM leases WHERE session_digest = ?').run(digest);
+      this._q('DELETE FROM sessions WHERE token_digest = ?').run(digest);
     })();
   }
 
   // Accounts
 
   accountByEmail(email: string): Account | null {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as
+    const row = this._q('SELECT * FROM accounts WHERE email = ?').get(email) as
       AccountRow | undefined;
     return row ? accountOf(row) : null;
   }
 
   accountById(id: number): Account | null {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as
-      AccountRow | undefined;
+    const row = this._q('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
     return row ? accountOf(row) : null;
   }
 
   listAccounts(): Account[] {
-    const rows = this.db.prepare('SELECT * FROM accounts ORDER BY id').all() as AccountRow[];
+    const rows = this._q('SELECT * FROM accounts ORDER BY id').all() as AccountRow[];
     return rows.map(accountOf);
   }
 
@@ -498,11 +644,9 @@ export class ServiceStore {
     return this.db.transaction((): Account => {
       let account = this.accountByEmail(email);
       if (!account) {
-        this.db
-          .prepare(
-            "INSERT INTO accounts (email, sub_id, status, expires_at, created_at) VALUES (?, ?, 'pending_activation', NULL, ?)",
-          )
-          .run(email, randomBytes(16).toString('hex'), now);
+        this._q(
+          "INSERT INTO accounts (email, sub_id, status, expires_at, created_at) VALUES (?, ?, 'pending_activation', NULL, ?)",
+        ).run(email, randomBytes(16).toString('hex'), now);
         account = this.accountByEmail(email);
         if (!account) throw new Error('account not created');
       }
@@ -524,20 +668,22 @@ export class ServiceStore {
           status = state;
           break;
       }
-      this.db
-        .prepare('UPDATE accounts SET status = ?, expires_at = ? WHERE id = ?')
-        .run(status, expiry, account.id);
-      if (state !== 'valid')
-        this.db.prepare('DELETE FROM leases WHERE account_id = ?').run(account.id);
+      this._q('UPDATE accounts SET status = ?, expires_at = ? WHERE id = ?').run(
+        status,
+        expiry,
+        account.id,
+      );
+      if (state !== 'valid') this._q('DELETE FROM leases WHERE account_id = ?').run(account.id);
       return this.accountById(account.id)!;
     })();
   }
 
   /** Sets how many devices of the account may be connected at once (null: the default). */
   setDeviceLimit(email: string, limit: number | null): void {
-    const result = this.db
-      .prepare('UPDATE accounts SET device_limit = ? WHERE email = ?')
-      .run(limit, email);
+    const result = this._q('UPDATE accounts SET device_limit = ? WHERE email = ?').run(
+      limit,
+      email,
+    );
     if (result.changes !== 1) throw new Error('no such account');
   }
 
@@ -550,7 +696,7 @@ export class ServiceStore {
     const now = this.now();
     return this.db.transaction(() => {
       const codes: string[] = [];
-      const insert = this.db.prepare(
+      const insert = this._q(
         'INSERT INTO activation_codes (code_digest, days, created_at) VALUES (?, ?, ?)',
       );
       for (let i = 0; i < count; i++) {
@@ -564,20 +710,18 @@ export class ServiceStore {
 
   /** Whether a code exists and is still unused. */
   isActivationCodeUnused(code: string): boolean {
-    const row = this.db
-      .prepare('SELECT used_at FROM activation_codes WHERE code_digest = ?')
-      .get(digestText(normalizeActivationCode(code))) as { used_at: number | null } | undefined;
+    const row = this._q('SELECT used_at FROM activation_codes WHERE code_digest = ?').get(
+      digestText(normalizeActivationCode(code)),
+    ) as { used_at: number | null } | undefined;
     return row !== undefined && row.used_at === null;
   }
 
   /** Counts of activation codes by days and use. */
   activationCodeSummary(): Array<{ days: number; unused: number; used: number }> {
-    return this.db
-      .prepare(
-        `SELECT days, SUM(used_at IS NULL) AS unused, SUM(used_at IS NOT NULL) AS used
+    return this._q(
+      `SELECT days, SUM(used_at IS NULL) AS unused, SUM(used_at IS NOT NULL) AS used
          FROM activation_codes GROUP BY days ORDER BY days`,
-      )
-      .all() as Array<{ days: number; unused: number; used: number }>;
+    ).all() as Array<{ days: number; unused: number; used: number }>;
   }
 
   /**
@@ -591,20 +735,24 @@ export class ServiceStore {
     return this.db.transaction((): ActivationResult => {
       const account = this.accountById(accountId);
       if (!account) return 'unknown';
-      const row = this.db
-        .prepare('SELECT days, used_at FROM activation_codes WHERE code_digest = ?')
-        .get(digest) as { days: number; used_at: number | null } | undefined;
+      const row = this._q('SELECT days, used_at FROM activation_codes WHERE code_digest = ?').get(
+        digest,
+      ) as { days: number; used_at: number | null } | undefined;
       if (!row) return 'unknown';
       if (row.used_at !== null) return 'used';
       if (account.status === 'disabled') return 'disabled';
       const base = account.expiresAt !== null && account.expiresAt > now ? account.expiresAt : now;
       const status: AccountStatus = account.status === 'over_quota' ? 'over_quota' : 'active';
-      this.db
-        .prepare('UPDATE activation_codes SET used_at = ?, used_by = ? WHERE code_digest = ?')
-        .run(now, accountId, digest);
-      this.db
-        .prepare('UPDATE accounts SET status = ?, expires_at = ? WHERE id = ?')
-        .run(status, base + row.days * dayMs, accountId);
+      this._q('UPDATE activation_codes SET used_at = ?, used_by = ? WHERE code_digest = ?').run(
+        now,
+        accountId,
+        digest,
+      );
+      this._q('UPDATE accounts SET status = ?, expires_at = ? WHERE id = ?').run(
+        status,
+        base + row.days * dayMs,
+        accountId,
+      );
       return 'activated';
     })();
   }
@@ -615,9 +763,9 @@ export class ServiceStore {
   addRoute(uri: string, demo: string | null = null): Route {
     const text = uri.trim();
     if (!text || /[\r\n]/.test(text)) throw new Error('a share URI is one non-empty line');
-    const result = this.db
-      .prepare('INSERT INTO routes (uri, route_key, demo, created_at) VALUES (?, ?, ?, ?)')
-      .run(text, routeKeyOf(text), demo, this.now());
+    const result = this._q(
+      'INSERT INTO routes (uri, route_key, demo, created_at) VALUES (?, ?, ?, ?)',
+    ).run(text, routeKeyOf(text), demo, this.now());
     return this.routeById(Number(result.lastInsertRowid))!;
   }
 
@@ -625,26 +773,40 @@ export class ServiceStore {
   replaceRoute(id: number, uri: string): Route {
     const text = uri.trim();
     if (!text || /[\r\n]/.test(text)) throw new Error('a share URI is one non-empty line');
-    this.db
-      .prepare('UPDATE routes SET uri = ?, route_key = ? WHERE id = ?')
-      .run(text, routeKeyOf(text), id);
+    this._q('UPDATE routes SET uri = ?, route_key = ? WHERE id = ?').run(
+      text,
+      routeKeyOf(text),
+      id,
+    );
     return this.routeById(id)!;
   }
 
   routeById(id: number): Route | null {
-    const row = this.db.prepare('SELECT * FROM routes WHERE id = ?').get(id) as
-      RouteRow | undefined;
+    const row = this._q('SELECT * FROM routes WHERE id = ?').get(id) as RouteRow | undefined;
     return row ? routeOf(row) : null;
   }
 
   demoRoute(slot: string): Route | null {
-    const row = this.db.prepare('SELECT * FROM routes WHERE demo = ?').get(slot) as
-      RouteRow | undefined;
+    const row = this._q('SELECT * FROM routes WHERE demo = ?').get(slot) as RouteRow | undefined;
     return row ? routeOf(row) : null;
   }
 
+  /** A number that changes with every change of the route list, by any process. */
+  routeTableVersion(): number {
+    return (this._q('SELECT version FROM route_table_version').get() as { version: number })
+      .version;
+  }
+
+  /** The route list together with the version it is at, read at one moment. */
+  routeTable(): { version: number; routes: Route[] } {
+    return this.db.transaction(() => ({
+      version: this.routeTableVersion(),
+      routes: this.listRoutes(),
+    }))();
+  }
+
   listRoutes(): Route[] {
-    const rows = this.db.prepare('SELECT * FROM routes ORDER BY id').all() as RouteRow[];
+    const rows = this._q('SELECT * FROM routes ORDER BY id').all() as RouteRow[];
     return rows.map(routeOf);
   }
 
@@ -653,9 +815,9 @@ export class ServiceStore {
     return this.db.transaction(() => {
       const route = this.routeById(id);
       if (!route) return false;
-      this.db.prepare('DELETE FROM routes WHERE id = ?').run(id);
-      const still = this.db.prepare('SELECT 1 FROM routes WHERE route_key = ?').get(route.routeKey);
-      if (!still) this.db.prepare('DELETE FROM leases WHERE route_key = ?').run(route.routeKey);
+      this._q('DELETE FROM routes WHERE id = ?').run(id);
+      const still = this._q('SELECT 1 FROM routes WHERE route_key = ?').get(route.routeKey);
+      if (!still) this._q('DELETE FROM leases WHERE route_key = ?').run(route.routeKey);
       return true;
     })();
   }
@@ -668,7 +830,7 @@ export class ServiceStore {
   // Connection leases
 
   private _isOffered(routeKey: string): boolean {
-    return this.db.prepare('SELECT 1 FROM routes WHERE route_key = ?').get(routeKey) !== undefined;
+    return this._q('SELECT 1 FROM routes WHERE route_key = ?').get(routeKey) !== undefined;
   }
 
   /**
@@ -688,19 +850,17 @@ export class ServiceStore {
       const current = this.accountById(account.id);
       if (!current || !membershipOf(current, now).valid) return { kind: 'not-member' };
       if (!this._isOffered(routeKey)) return { kind: 'route-unavailable' };
-      this.db.prepare('DELETE FROM leases WHERE expires_at <= ?').run(now);
-      const others = this.db
-        .prepare('SELECT COUNT(*) AS n FROM leases WHERE account_id = ? AND connection_id <> ?')
-        .get(current.id, connectionId) as { n: number };
+      this._q('DELETE FROM leases WHERE expires_at <= ?').run(now);
+      const others = this._q(
+        'SELECT COUNT(*) AS n FROM leases WHERE account_id = ? AND connection_id <> ?',
+      ).get(current.id, connectionId) as { n: number };
       if (others.n >= (current.deviceLimit ?? defaultDeviceLimit)) return { kind: 'limit' };
-      this.db
-        .prepare(
-          `INSERT INTO leases (account_id, connection_id, session_digest, route_key, acquired_at, expires_at)
+      this._q(
+        `INSERT INTO leases (account_id, connection_id, session_digest, route_key, acquired_at, expires_at)
            VALUES (?, ?, ?, ?, ?, ?)
            ON CONFLICT(account_id, connection_id) DO UPDATE SET session_digest = excluded.session_digest,
              route_key = excluded.route_key, expires_at = excluded.expires_at`,
-        )
-        .run(current.id, connectionId, digestText(sessionToken), routeKey, now, now + ttlMs);
+      ).run(current.id, connectionId, digestText(sessionToken), routeKey, now, now + ttlMs);
       return { kind: 'granted' };
     })();
   }
@@ -712,11 +872,9 @@ export class ServiceStore {
   renewLease(account: Account, connectionId: string, ttlMs: number): LeaseResult {
     const now = this.now();
     return this.db.transaction((): LeaseResult => {
-      const lease = this.db
-        .prepare(
-          'SELECT route_key, expires_at FROM leases WHERE account_id = ? AND connection_id = ?',
-        )
-        .get(account.id, connectionId) as { route_key: string; expires_at: number } | undefined;
+      const lease = this._q(
+        'SELECT route_key, expires_at FROM leases WHERE account_id = ? AND connection_id = ?',
+      ).get(account.id, connectionId) as { route_key: string; expires_at: number } | undefined;
       if (!lease || lease.expires_at <= now) {
         if (lease) this._dropLease(account.id, connectionId);
         return { kind: 'gone' };
@@ -730,17 +888,20 @@ export class ServiceStore {
         this._dropLease(account.id, connectionId);
         return { kind: 'route-unavailable' };
       }
-      this.db
-        .prepare('UPDATE leases SET expires_at = ? WHERE account_id = ? AND connection_id = ?')
-        .run(now + ttlMs, account.id, connectionId);
+      this._q('UPDATE leases SET expires_at = ? WHERE account_id = ? AND connection_id = ?').run(
+        now + ttlMs,
+        account.id,
+        connectionId,
+      );
       return { kind: 'granted' };
     })();
   }
 
   private _dropLease(accountId: number, connectionId: string): void {
-    this.db
-      .prepare('DELETE FROM leases WHERE account_id = ? AND connection_id = ?')
-      .run(accountId, connectionId);
+    this._q('DELETE FROM leases WHERE account_id = ? AND connection_id = ?').run(
+      accountId,
+      connectionId,
+    );
   }
 
   /** Releases a lease of the account; releasing one that is not held does nothing. */
@@ -751,13 +912,11 @@ export class ServiceStore {
   /** The live leases, of one account or of all. */
   liveLeases(accountId?: number): Lease[] {
     const now = this.now();
-    const rows = this.db
-      .prepare(
-        `SELECT leases.*, accounts.email FROM leases JOIN accounts ON accounts.id = leases.account_id
+    const rows = this._q(
+      `SELECT leases.*, accounts.email FROM leases JOIN accounts ON accounts.id = leases.account_id
          WHERE leases.expires_at > ? AND (? IS NULL OR leases.account_id = ?)
          ORDER BY leases.acquired_at, leases.connection_id`,
-      )
-      .all(now, accountId ?? null, accountId ?? null) as Array<{
+    ).all(now, accountId ?? null, accountId ?? null) as Array<{
       account_id: number;
       email: string;
       connection_id: string;

@@ -1,0 +1,107 @@
+import { PassThrough } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import {
+  clientNetwork,
+  defaultLimits,
+  limitsFromEnv,
+  parseRateLimit,
+  RateLimiter,
+  waitText,
+} from './limits';
+import { createLineLog } from './log';
+
+describe('rate limits', () => {
+  it.each([
+    { text: '20/1h', limit: { count: 20, periodMs: 3_600_000 } },
+    { text: ' 10/1d ', limit: { count: 10, periodMs: 86_400_000 } },
+    { text: '5/30s', limit: { count: 5, periodMs: 30_000 } },
+    { text: '30/15m', limit: { count: 30, periodMs: 900_000 } },
+    { text: '0/1h', limit: null },
+    { text: '5/0m', limit: null },
+    { text: '5/1w', limit: null },
+    { text: '5 per hour', limit: null },
+    { text: '-5/1h', limit: null },
+  ])('reads "$text" as $limit', ({ text, limit }) => {
+    expect(parseRateLimit(text)).toEqual(limit);
+  });
+
+  it('reads the limits set in the environment and names a malformed one', () => {
+    expect(
+      limitsFromEnv({
+        TARNIX_LIMIT_LOGIN_FAILURES_PER_CLIENT: '3/1m',
+        TARNIX_LIMIT_CODE_FAILURES: '80',
+        TARNIX_LIMIT_CODE_SENDS: '',
+      }),
+    ).toEqual({ loginFailuresPerClient: { count: 3, periodMs: 60_000 }, codeFailuresTotal: 80 });
+    expect(() => limitsFromEnv({ TARNIX_LIMIT_CODE_FAILURES_PER_CLIENT: '0' })).toThrow(
+      'TARNIX_LIMIT_CODE_FAILURES_PER_CLIENT must be a whole number of 1 or more',
+    );
+  });
+
+  it('lets a whole bucket go at once and then one per period/count, and tells the wait', () => {
+    const limiter = new RateLimiter({ count: 3, periodMs: 3000 });
+    for (let i = 0; i < 3; i++) {
+      expect(limiter.waitMs('k', 0)).toBe(0);
+      limiter.spend('k', 0);
+    }
+    expect(limiter.waitMs('k', 0)).toBe(1000);
+    expect(limiter.waitMs('other', 0)).toBe(0);
+    expect(limiter.waitMs('k', 999)).toBe(1);
+    expect(limiter.waitMs('k', 1000)).toBe(0);
+    // A clock that went back refills nothing.
+    expect(limiter.waitMs('k', -5000)).toBe(1000);
+    // Never more than the bucket holds, however long it rested.
+    expect(limiter.waitMs('k', 1e9)).toBe(0);
+    for (let i = 0; i < 3; i++) limiter.spend('k', 1e9);
+    expect(limiter.waitMs('k', 1e9)).toBe(1000);
+  });
+
+  it('keeps its defaults far above a person and a failing guesser far below 10⁶ codes', () => {
+    expect(defaultLimits.codeFailuresTotal).toBeGreaterThanOrEqual(
+      5 * defaultLimits.codeFailuresPerClient,
+    );
+    expect(defaultLimits.codeSendsPerAddress.count).toBeGreaterThanOrEqual(5);
+  });
+
+  it.each([
+    { address: '203.0.113.7', key: '203.0.113.7' },
+    { address: '::ffff:203.0.113.7', key: '203.0.113.7' },
+    { address: '2001:db8:1:2:3:4:5:6', key: '2001:db8:1:2::/64' },
+    { address: '2001:0db8:0001:0002:ffff::1', key: '2001:db8:1:2::/64' },
+    { address: '2001:db8::1', key: '2001:db8:0:0::/64' },
+    { address: 'fe80::1%eth0', key: 'fe80:0:0:0::/64' },
+    { address: '::1', key: '0:0:0:0::/64' },
+    { address: undefined, key: 'unknown' },
+  ])('counts $address as the network $key', ({ address, key }) => {
+    expect(clientNetwork(address)).toBe(key);
+  });
+
+  it.each([
+    { seconds: 1, text: '1 秒' },
+    { seconds: 119, text: '119 秒' },
+    { seconds: 120, text: '2 分钟' },
+    { seconds: 121, text: '3 分钟' },
+    { seconds: 7199, text: '120 分钟' },
+    { seconds: 8640, text: '3 小时' },
+  ])('writes a wait of $seconds s as "$text"', ({ seconds, text }) => {
+    expect(waitText(seconds)).toBe(text);
+  });
+});
+
+describe('line log', () => {
+  it('writes a burst of lines once, after the present turn, and flushes on demand', async () => {
+    const output = new PassThrough();
+    const writes: string[] = [];
+    output.on('data', (chunk: Buffer) => writes.push(chunk.toString('utf8')));
+    const log = createLineLog(output, '[s] ');
+    log.line('one');
+    log.line('two');
+    expect(writes).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(writes).toEqual(['[s] one\n[s] two\n']);
+    log.line('three');
+    await log.flush();
+    expect(writes).toEqual(['[s] one\n[s] two\n', '[s] three\n']);
+  });
+});
