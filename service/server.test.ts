@@ -12,11 +12,12 @@ import {
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testCertificates } from '../tools/test_support';
 import { publishRules } from './rules';
 import { startService, type TarnixService } from './server';
-import { routeKeyOf } from './store';
+import { routeKeyOf, ServiceStore } from './store';
 
 const day = 24 * 3600 * 1000;
 const start = Date.parse('2025-03-01T08:00:00.000Z');
@@ -450,6 +451,64 @@ describe('subscription', () => {
   });
 });
 
+describe('subscription', () => {
+  /** The subscription's lines, read with gzip when `gzip` is set. */
+  async function lines(subUrl: string, token: string, gzip: boolean): Promise<string[]> {
+    const answer = await new Promise<Buffer>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: service.port,
+          path: subUrl,
+          headers: {
+            authorization: `Bearer ${token}`,
+            ...(gzip ? { 'accept-encoding': 'gzip' } : {}),
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const body = Buffer.concat(chunks);
+            if (!gzip) expect(res.headers['content-encoding']).toBeUndefined();
+            resolve(res.headers['content-encoding'] === 'gzip' ? gunzipSync(body) : body);
+          });
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    const text = Buffer.from(answer.toString('ascii'), 'base64').toString('utf8');
+    return text === '' ? [] : text.split('\n');
+  }
+
+  it.each([{ gzip: false }, { gzip: true }])(
+    'follows every change of the route list, also by another process (gzip: $gzip)',
+    async ({ gzip }) => {
+      const token = await member('cache@example.com');
+      const subUrl = (await call('/me', { token })).json.subUrl as string;
+      const many = Array.from({ length: 20 }, (_, i) => `${tuic.replace('#日本', '')}#${i}`);
+      expect(await lines(subUrl, token, gzip)).toEqual([]);
+      const first = service.db.addRoute(vless);
+      for (const uri of many) service.db.addRoute(uri);
+      expect(await lines(subUrl, token, gzip)).toEqual([vless, ...many]);
+      // The operator's command line works on the same database from another process.
+      const operator = ServiceStore.open(join(dataDir, 'service.db'));
+      try {
+        operator.replaceRoute(first.id, tuic);
+        expect(await lines(subUrl, token, gzip)).toEqual([tuic, ...many]);
+        operator.removeRoute(first.id);
+        expect(await lines(subUrl, token, gzip)).toEqual(many);
+      } finally {
+        operator.close();
+      }
+      service.db.addRoute(vless);
+      expect(await lines(subUrl, token, gzip)).toEqual([...many, vless]);
+    },
+  );
+});
+
 describe('connection leases', () => {
   const acquire = (token: string, n: number, routeKey = routeKeyOf(vless)) =>
     call('/me/connection/acquire', { token, body: { connectionId: connectionId(n), routeKey } });
@@ -774,7 +833,6 @@ describe('mail and log', () => {
     for (let i = 0; i < 30; i++) service.db.addRoute(vless.replace('#', `&n=${i}#`));
     const token = await member('gzip@example.com');
     const subUrl = (await call('/me', { token })).json.subUrl as string;
-    const { gunzipSync } = await import('node:zlib');
     const answer = await new Promise<{ encoding: string | undefined; body: Buffer }>(
       (resolve, reject) => {
         request(

@@ -12,7 +12,7 @@
  * one transaction. Statements are prepared once per store and reused.
  */
 import Database from 'better-sqlite3';
-import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { chmodSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { normalizeEmail } from './email';
@@ -193,7 +193,7 @@ export function openDatabase(path: string, steps: readonly Migration[] = migrati
 
 /** SHA-256 of a text as 64 lower-case hexadecimal digits. */
 export function digestText(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  return hash('sha256', text, 'hex');
 }
 
 /** The file beside the database that holds the key of the sign-in code digests. */
