@@ -70,7 +70,10 @@ export const octetHeaders = {
   'cache-control': 'no-store',
 };
 
-/** Refuses with `status` and a short text; an answer already under way is cut off instead. */
+/**
+ * Refuses with `status` and a short text and closes the connection after it;
+ * an answer already under way is cut off instead.
+ */
 export function refuse(response: ServerResponse, status: number, text: string): void {
   if (response.headersSent) {
     response.destroy();
@@ -80,8 +83,9 @@ export function refuse(response: ServerResponse, status: number, text: string): 
     ...commonHeaders,
     'content-type': 'text/plain; charset=utf-8',
     'cache-control': 'no-store',
-    // The body of a refused request is not read: the connection goes with it.
-    ...(status === 413 || status === 503 ? { connection: 'close' } : {}),
+    // The rest of a refused request is not read: the connection goes with
+    // the answer, so a large or endless body costs the host nothing.
+    connection: 'close',
   });
   response.end(text);
 }

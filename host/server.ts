@@ -13,7 +13,10 @@
  * (http_relay.ts), the small calls (call_endpoints.ts) and the file
  * operations (file_endpoints.ts); every other path is a static file
  * (static_files.ts). The host keeps ceilings of its own (bridge_request.ts)
- * so that a broken page cannot make it buffer or hold without bound.
+ * so that a broken page cannot make it buffer or hold without bound, and
+ * time limits like the service's: a client gets 20 seconds for a request's
+ * headers and 30 for the whole request, and a refused request's connection
+ * is closed at once instead of its body being read.
  */
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -62,8 +65,25 @@ export interface HostServerOptions {
   packageInfo: PackageInfo;
   rulesFiles?: RulesFiles;
   limits?: Partial<BridgeLimits>;
+  timeouts?: Partial<ServerTimeouts>;
   log?: (line: string) => void;
 }
+
+/** How long a client may take to send a request; a slower one is dropped. */
+export interface ServerTimeouts {
+  /** Until the request's headers are complete, in ms. */
+  headersMs: number;
+  /** Until the whole request, its body included, has arrived, in ms. */
+  requestMs: number;
+  /** How often the server looks for requests past their limit, in ms. */
+  checkEveryMs: number;
+}
+
+export const defaultServerTimeouts: ServerTimeouts = {
+  headersMs: 20_000,
+  requestMs: 30_000,
+  checkEveryMs: 1_000,
+};
 
 export interface HostServer {
   /** "http://127.0.0.1:PORT". */
@@ -120,7 +140,13 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     else await endpoint(request, response, url);
   };
 
-  const server = createServer((request, response) => {
+  const timeouts: ServerTimeouts = { ...defaultServerTimeouts, ...options.timeouts };
+  const serverOptions = {
+    headersTimeout: timeouts.headersMs,
+    requestTimeout: timeouts.requestMs,
+    connectionsCheckingInterval: timeouts.checkEveryMs,
+  };
+  const server = createServer(serverOptions, (request, response) => {
     handle(request, response).catch((error: unknown) => {
       if (error instanceof RequestTooLarge) refuse(response, 413, 'too large');
       else if (error instanceof BadRequest) refuse(response, 400, 'bad request');
