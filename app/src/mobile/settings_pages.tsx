@@ -30,7 +30,7 @@ import { RoutingMode } from '../core/routing_mode';
 import { loadLicenses, type LicenseEntry } from '../licenses';
 import { accountColours, Chevron, PageColumn, RefreshMark } from './account_pages';
 import { MobilePage, useBottomMessage } from './mobile_page';
-import { showHelp, showMode } from './mobile_shell';
+import { showHelp } from './help_page';
 import { useNavigator, type Navigator } from './navigator';
 import { usePageShown } from './page_presence';
 import { usePlatform } from './platform_context';
@@ -47,6 +47,11 @@ const modeNote =
 /** The shell's and the settings page's text of a routing mode. */
 export function modeText(mode: RoutingMode): string {
   return mode === RoutingMode.smart ? '智能路由模式' : '全局路由模式';
+}
+
+/** Pushes the routing mode page for `controller`; resolves when it closes. */
+export function showMode(nav: Navigator, controller: RivuzController): Promise<void> {
+  return nav.push(() => <MobileRoutingMode controller={controller} />);
 }
 
 /** Switches between smart and global routing. */
