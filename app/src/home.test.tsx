@@ -14,7 +14,8 @@ import {
   type ServiceFront,
   type TestService,
 } from './controller/testing/service_fixture';
-import { loginHoldMs, noticeColors, RivuzHome } from './home';
+import { RivuzHome } from './home';
+import { loginHoldMs, noticeColors } from './mobile/sign_in_screen';
 import { NavigatorProvider } from './mobile/navigator';
 import { PlatformProvider } from './mobile/platform_context';
 import { tarnixTheme } from './mobile/tarnix_theme';
