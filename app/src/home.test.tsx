@@ -20,6 +20,7 @@ import { NavigatorProvider } from './mobile/navigator';
 import { PlatformProvider } from './mobile/platform_context';
 import { tarnixTheme } from './mobile/tarnix_theme';
 import { testPlatform, type TestPlatform } from './mobile/testing/test_platform';
+import { systemClock } from './platform/system_clock';
 
 const transport = createNodeHttpTransport();
 let service: TestService;
@@ -67,7 +68,7 @@ function mount(host = new FakeHost()): Mounted {
   const platform = testPlatform({ channel: host, transport });
   const view = render(
     <ThemeProvider theme={tarnixTheme()}>
-      <PlatformProvider platform={platform}>
+      <PlatformProvider platform={platform} clock={systemClock()}>
         <NavigatorProvider>
           <RivuzHome createController={() => made.c} />
         </NavigatorProvider>

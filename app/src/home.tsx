@@ -12,7 +12,7 @@ import { MobileShell } from './mobile/mobile_shell';
 import { useNavigator } from './mobile/navigator';
 import { usePlatform } from './mobile/platform_context';
 import { SignInScreen } from './mobile/sign_in_screen';
-import { useController } from './mobile/use_controller';
+import { useStore } from './mobile/use_store';
 
 export interface RivuzHomeProps {
   /** Makes the screen's controller; called once for each time the screen appears. */
@@ -56,7 +56,7 @@ export function RivuzHome({ createController }: RivuzHomeProps) {
 }
 
 function HomeView({ c }: { c: RivuzController }) {
-  useController(c);
+  useStore(c);
   const nav = useNavigator();
   const account = useCallback(() => nav.push(() => <MobileRedeem controller={c} />), [nav, c]);
 

@@ -20,7 +20,8 @@ import { NavigatorProvider } from './mobile/navigator';
 import { PlatformProvider } from './mobile/platform_context';
 import { tarnixTheme } from './mobile/tarnix_theme';
 import { createBridgePlatform, takeLaunchToken } from './platform/bridge';
-import type { Platform } from './platform/ports';
+import type { Clock, Platform } from './platform/ports';
+import { systemClock } from './platform/system_clock';
 import { ClientUpdateService } from './services/client_update';
 import { kRuleUserAgent, RuleSync } from './services/rule_sync';
 import { updateDownloadOpener } from './services/update_download';
@@ -38,7 +39,7 @@ const fullHeight = { 'html, body, #root': { height: '100%' }, body: { overflow: 
  * The root application: title "Tarnix", the one theme, the home screen, and
  * the update notice around every page the navigator shows.
  */
-export function TarnixApp({ platform }: { platform: Platform }) {
+export function TarnixApp({ platform, clock }: { platform: Platform; clock: Clock }) {
   const reducedMotion = usePrefersReducedMotion();
   const theme = useMemo(
     () => (reducedMotion ? withoutMotion(tarnixTheme()) : tarnixTheme()),
@@ -67,7 +68,7 @@ export function TarnixApp({ platform }: { platform: Platform }) {
       <title>Tarnix</title>
       <CssBaseline />
       <GlobalStyles styles={fullHeight} />
-      <PlatformProvider platform={platform}>
+      <PlatformProvider platform={platform} clock={clock}>
         <ClientUpdateNotice
           check={check}
           open={open}
@@ -137,7 +138,7 @@ export async function main(setup: MainSetup | null = bindPage()): Promise<void> 
   bindPlatform(platform);
   createRoot(root).render(
     <StrictMode>
-      <TarnixApp platform={platform} />
+      <TarnixApp platform={platform} clock={systemClock()} />
     </StrictMode>,
   );
 }

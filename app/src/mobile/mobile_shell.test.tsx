@@ -19,6 +19,7 @@ import { NavigatorProvider } from './navigator';
 import { PlatformProvider } from './platform_context';
 import { tarnixTheme } from './tarnix_theme';
 import { testPlatform, type TestPlatform } from './testing/pages_harness';
+import { systemClock } from '../platform/system_clock';
 
 const transport = createNodeHttpTransport();
 const worlds: World[] = [];
@@ -56,7 +57,7 @@ function show(w: World): Shown {
   let redeems = 0;
   render(
     <ThemeProvider theme={tarnixTheme()}>
-      <PlatformProvider platform={platform}>
+      <PlatformProvider platform={platform} clock={systemClock()}>
         <NavigatorProvider>
           <MobileShell
             controller={w.c}

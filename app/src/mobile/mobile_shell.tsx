@@ -39,13 +39,14 @@ import { HomeView } from './home_view';
 import { useNavigator } from './navigator';
 import { usePlatform } from './platform_context';
 import { probeRoute } from './route_probe';
-import { MobileRoutesPage, type RouteProbeFunction } from './routes_page';
+import type { RouteProbeFunction } from './route_measurements';
+import { MobileRoutesPage } from './routes_page';
 import { MobileSettings, showMode } from './settings_pages';
 import { clockRedrawMs, membershipUsable, remainingText, shellColors } from './shell_texts';
 import { SlidingMenu, type SlidingMenuState } from './sliding_menu';
 import { TarnixWordmark } from './tarnix_wordmark';
 import { brand } from './tarnix_theme';
-import { useController } from './use_controller';
+import { useStore } from './use_store';
 
 export interface MobileShellProps {
   controller: RivuzController;
@@ -55,7 +56,7 @@ export interface MobileShellProps {
 
 /** The screen of a signed-in user; shown by the home screen while the controller holds a member. */
 export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
-  useController(c);
+  useStore(c);
   const nav = useNavigator();
   const { haptics, tcp } = usePlatform();
   const menuKey = useRef<SlidingMenuState>(null);

@@ -35,7 +35,7 @@ import { useNavigator, type Navigator } from './navigator';
 import { usePageShown } from './page_presence';
 import { usePlatform } from './platform_context';
 import { brand } from './tarnix_theme';
-import { useController } from './use_controller';
+import { useStore } from './use_store';
 
 /** The message when the host cannot open the battery settings. */
 export const batterySettingsFailure = '无法打开系统设置，请在系统应用信息里关闭电池优化';
@@ -56,7 +56,7 @@ export function showMode(nav: Navigator, controller: RivuzController): Promise<v
 
 /** Switches between smart and global routing. */
 export function MobileRoutingMode({ controller: c }: { controller: RivuzController }) {
-  useController(c);
+  useStore(c);
   const nav = useNavigator();
   const { haptics } = usePlatform();
 
@@ -106,7 +106,7 @@ export function MobileRoutingMode({ controller: c }: { controller: RivuzControll
 
 /** The settings page. */
 export function MobileSettings({ controller: c }: { controller: RivuzController }) {
-  useController(c);
+  useStore(c);
   const nav = useNavigator();
   const platform = usePlatform();
   const showMessage = useBottomMessage();
