@@ -3,7 +3,7 @@
  * registers the licences of the outside content the app carries, and shows
  * the root application.
  */
-import { StrictMode, useCallback, useMemo, useState } from 'react';
+import { StrictMode, useCallback, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -25,6 +25,7 @@ import { systemClock } from './platform/system_clock';
 import { ClientUpdateService } from './services/client_update';
 import { kRuleUserAgent, RuleSync } from './services/rule_sync';
 import { updateDownloadOpener } from './services/update_download';
+import { UpdateNotice } from './services/update_notice';
 
 /** What the entry runs on: the element the app draws into and the platform's ports. */
 export interface MainSetup {
@@ -55,6 +56,8 @@ export function TarnixApp({ platform, clock }: { platform: Platform; clock: Cloc
   );
   const check = useCallback(() => service.check(), [service]);
   const open = useMemo(() => updateDownloadOpener(platform.channel), [platform]);
+  const [notice] = useState(() => new UpdateNotice(check, open, clock));
+  useEffect(() => notice.setOperations(check, open), [notice, check, open]);
   const createController = useCallback(
     () =>
       new RivuzController(RuleSync.forPlatform({ userAgent: kRuleUserAgent() }), {
@@ -70,8 +73,7 @@ export function TarnixApp({ platform, clock }: { platform: Platform; clock: Cloc
       <GlobalStyles styles={fullHeight} />
       <PlatformProvider platform={platform} clock={clock}>
         <ClientUpdateNotice
-          check={check}
-          open={open}
+          notice={notice}
           lifecycle={platform.lifecycle}
           keyboard={platform.keyboard}
         >
