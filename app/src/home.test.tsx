@@ -257,7 +257,7 @@ describe('the sign-in button', () => {
   it('signs in after a 280 ms hold, and the release afterwards does nothing more', async () => {
     const m = mount();
     await afterOneFailedSignIn(m);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     const button = signInButton();
     const before = logins();
     fireEvent.pointerDown(button, at(50, 50));

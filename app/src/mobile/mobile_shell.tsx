@@ -37,7 +37,7 @@ import { MobileAccount } from './account_pages';
 import { showHelp } from './help_page';
 import { HomeView } from './home_view';
 import { useNavigator } from './navigator';
-import { usePlatform } from './platform_context';
+import { useClock, usePlatform } from './platform_context';
 import { probeRoute } from './route_probe';
 import type { RouteProbeFunction } from './route_measurements';
 import { MobileRoutesPage } from './routes_page';
@@ -59,15 +59,20 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
   useStore(c);
   const nav = useNavigator();
   const { haptics, tcp } = usePlatform();
+  const clock = useClock();
   const menuKey = useRef<SlidingMenuState>(null);
   const [menuVisible, setMenuVisible] = useState(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   // The remaining time is computed at every drawing; this keeps it current.
   useEffect(() => {
-    const clockTimer = setInterval(redraw, clockRedrawMs);
-    return () => clearInterval(clockTimer);
-  }, []);
+    const tick = (): void => {
+      redraw();
+      timer = clock.setTimer(clockRedrawMs, tick);
+    };
+    let timer = clock.setTimer(clockRedrawMs, tick);
+    return () => clock.clearTimer(timer);
+  }, [clock]);
 
   const member = c.member;
   if (member === null) return null;
@@ -86,7 +91,7 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
   };
   const openRoutes = (): void => open(() => <MobileRoutesPage controller={c} probe={probe} />);
 
-  const remaining = remainingText(member);
+  const remaining = remainingText(member, clock.wallNow());
   const usable = membershipUsable(c);
 
   const page = (

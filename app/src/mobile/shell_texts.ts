@@ -59,7 +59,7 @@ const msPerDay = 24 * msPerHour;
  * in 2099 or later (the year of the instant in UTC), else the whole days,
  * or the hours and minutes, or the minutes left, or "不足 1 分钟".
  */
-export function remainingText(member: Member, nowMs: number = Date.now()): string {
+export function remainingText(member: Member, nowMs: number): string {
   const expiresAt = member.expiresAt;
   if (!member.canConnectAt(nowMs) || expiresAt === null) return member.statusLabel;
   if (new Date(expiresAt.epochMs).getUTCFullYear() >= 2099) return '长期有效';

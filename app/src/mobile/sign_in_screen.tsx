@@ -29,7 +29,9 @@ import Typography from '@mui/material/Typography';
 import PersonOutline from '@mui/icons-material/PersonOutlined';
 import { EmailAddressField } from '../components/email_address_field';
 import type { RivuzController } from '../controller/rivuz_controller';
+import type { Clock, TimerHandle } from '../platform/ports';
 import { usePrefersReducedMotion } from './motion';
+import { useClock } from './platform_context';
 import { TarnixWordmark } from './tarnix_wordmark';
 
 /** A press of the sign-in button held this long counts without lifting the finger, in ms. */
@@ -54,8 +56,8 @@ function digitsOf(text: string): string {
   return text.replace(/[^0-9]/g, '');
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+function delay(clock: Clock, ms: number): Promise<void> {
+  return new Promise((resolve) => clock.setTimer(ms, resolve));
 }
 
 export function SignInScreen({
@@ -74,7 +76,8 @@ export function SignInScreen({
   const codeText = useRef('');
   const noticeBox = useRef<HTMLDivElement | null>(null);
   const codeInput = useRef<HTMLInputElement | null>(null);
-  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const clock = useClock();
+  const pressTimer = useRef<TimerHandle | null>(null);
   const pressPosition = useRef<{ x: number; y: number } | null>(null);
   const submitting = useRef(false);
   const gone = useRef(false);
@@ -83,10 +86,10 @@ export function SignInScreen({
     gone.current = false;
     return () => {
       gone.current = true;
-      if (pressTimer.current !== null) clearTimeout(pressTimer.current);
+      if (pressTimer.current !== null) clock.clearTimer(pressTimer.current);
       pressTimer.current = null;
     };
-  }, []);
+  }, [clock]);
 
   // After a failed sign-in the notice is scrolled fully into view.
   useEffect(() => {
@@ -104,9 +107,9 @@ export function SignInScreen({
       const focused = document.activeElement;
       if (focused instanceof HTMLElement) focused.blur();
       // An autofilled or pasted code may still be arriving.
-      const settleUntil = Date.now() + codeSettleMs;
-      while (!gone.current && digitsOf(codeText.current).length < 6 && Date.now() < settleUntil) {
-        await delay(codeSettleStepMs);
+      const settleUntil = clock.now() + codeSettleMs;
+      while (!gone.current && digitsOf(codeText.current).length < 6 && clock.now() < settleUntil) {
+        await delay(clock, codeSettleStepMs);
       }
       if (gone.current || c.backgroundBusy) return;
       await c.login(emailText.current, digitsOf(codeText.current));
@@ -120,10 +123,10 @@ export function SignInScreen({
     } finally {
       submitting.current = false;
     }
-  }, [c]);
+  }, [c, clock]);
 
   const cancelPressTimer = (): void => {
-    if (pressTimer.current !== null) clearTimeout(pressTimer.current);
+    if (pressTimer.current !== null) clock.clearTimer(pressTimer.current);
     pressTimer.current = null;
   };
 
@@ -140,12 +143,12 @@ export function SignInScreen({
       }
     }
     cancelPressTimer();
-    pressTimer.current = setTimeout(() => {
+    pressTimer.current = clock.setTimer(loginHoldMs, () => {
       pressTimer.current = null;
       if (pressPosition.current === null) return;
       pressPosition.current = null;
       void submitLogin();
-    }, loginHoldMs);
+    });
   };
 
   const loginPointerMove = (event: PointerEvent<HTMLElement>): void => {
