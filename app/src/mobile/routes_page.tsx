@@ -254,7 +254,7 @@ function RouteList({
               return (
                 <RouteRow
                   key={`${index}:${route.routeKey}`}
-                  latency={page.row(index)}
+                  result={page.row(index)}
                   measuring={page.measuring}
                   route={route}
                   current={currentKey !== null && route.routeKey === currentKey}
@@ -272,21 +272,21 @@ function RouteList({
 
 /** One route: its name, the current mark and its latency, redrawn alone when its result arrives. */
 function RouteRow({
-  latency: row,
+  result,
   measuring,
   route,
   current,
   disabled,
   onSelect,
 }: {
-  latency: Observable<RouteLatency>;
+  result: Observable<RouteLatency>;
   measuring: boolean;
   route: RuveRoute;
   current: boolean;
   disabled: boolean;
   onSelect: (route: RuveRoute) => void;
 }) {
-  const latency = latencyLabel(useStore(row), measuring);
+  const latency = latencyLabel(useStore(result), measuring);
   return (
     <ListItemButton
       data-testid="route-row"
