@@ -11,7 +11,7 @@ import { createBridgePlatform, type DigestWorkerLike } from '../app/src/platform
 import type { PackageInfo, Platform } from '../app/src/platform/ports';
 import { createHostChannel, type DesktopHostChannel, type HostChannelOptions } from './channel';
 import { createNodePackageInfo } from './package_info';
-import { startHostServer, type BridgeLimits, type HostServer } from './server';
+import { startHostServer, type BridgeLimits, type HostServer, type ServerTimeouts } from './server';
 import { temporaryDirectory } from './test_fixtures';
 
 export interface BridgeTestHost {
@@ -28,6 +28,7 @@ export async function startBridgeTestHost(
   options: {
     channel?: Partial<HostChannelOptions>;
     limits?: Partial<BridgeLimits>;
+    timeouts?: Partial<ServerTimeouts>;
     createDigestWorker?: () => DigestWorkerLike;
     packageInfo?: PackageInfo;
     /** Serve a copy of the app's real asset files under /assets/. */
@@ -53,6 +54,7 @@ export async function startBridgeTestHost(
     staticDir,
     packageInfo: options.packageInfo ?? createNodePackageInfo(),
     ...(options.limits === undefined ? {} : { limits: options.limits }),
+    ...(options.timeouts === undefined ? {} : { timeouts: options.timeouts }),
   });
   const platform = createBridgePlatform(server.origin, server.token, {
     fetch: globalThis.fetch,

@@ -1,11 +1,13 @@
 import { request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
 import { writeFile } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tokenHeader } from '../app/src/platform/bridge_wire';
 import { FilesFailure, HostFailure, TransportFailure } from '../app/src/platform/ports';
 import { startHttpsServer } from '../tools/test_support';
 import { startBridgeTestHost, type BridgeTestHost } from './bridge_test_host';
+import { defaultServerTimeouts } from './server';
 
 let host: BridgeTestHost | null = null;
 
@@ -307,5 +309,108 @@ describe('channel over the bridge', () => {
     const failure = await channel.invoke('readSession').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HostFailure);
     expect((failure as HostFailure).hostMessage).toBeNull();
+  });
+});
+
+/** A raw connection to the host: resolves when the host has closed it, with what it answered. */
+function rawConnection(port: number): {
+  socket: Socket;
+  closed: Promise<{ answer: string; afterMs: number }>;
+} {
+  const socket = connect({ host: '127.0.0.1', port });
+  const started = performance.now();
+  let answer = '';
+  socket.setEncoding('latin1');
+  socket.on('data', (text: string) => (answer += text));
+  socket.on('error', () => {});
+  const closed = new Promise<{ answer: string; afterMs: number }>((resolve) =>
+    socket.once('close', () => resolve({ answer, afterMs: performance.now() - started })),
+  );
+  return { socket, closed };
+}
+
+/** Writes `total` bytes, waiting whenever the host does not take them; resolves with what got through. */
+async function writeUntilClosed(socket: Socket, total: number): Promise<number> {
+  const chunk = Buffer.alloc(1024 * 1024, 0x61);
+  let written = 0;
+  while (written < total && !socket.destroyed && socket.writable) {
+    const more = socket.write(chunk);
+    written += chunk.byteLength;
+    if (!more) {
+      await new Promise<void>((resolve) => {
+        socket.once('drain', resolve);
+        socket.once('close', resolve);
+      });
+    }
+  }
+  return written;
+}
+
+describe('time limits and refused bodies', () => {
+  const gib = 1024 * 1024 * 1024;
+
+  it.each([
+    ['without the token', (port: number) => `Host: 127.0.0.1:${port}\r\n`],
+    [
+      'from another origin',
+      (port: number) => `Host: 127.0.0.1:${port}\r\nOrigin: http://evil.test\r\n`,
+    ],
+  ])(
+    'closes a refused request %s at once instead of reading its 1 GiB body',
+    async (_, headers) => {
+      host = await startBridgeTestHost();
+      const { socket, closed } = rawConnection(host.server.port);
+      socket.write(
+        `POST /bridge/channel HTTP/1.1\r\n${headers(host.server.port)}` +
+          `Content-Type: application/json\r\nContent-Length: ${gib}\r\n\r\n`,
+      );
+      const written = await writeUntilClosed(socket, gib);
+      const { answer } = await closed;
+      expect(answer).toMatch(/^HTTP\/1\.1 403 /);
+      expect(answer.toLowerCase()).toContain('connection: close');
+      // What the socket buffers took before the close, far from the whole body.
+      expect(written).toBeLessThan(64 * 1024 * 1024);
+    },
+  );
+
+  it('drops a client that sends its headers too slowly', async () => {
+    host = await startBridgeTestHost({
+      timeouts: { headersMs: 200, requestMs: 400, checkEveryMs: 50 },
+    });
+    const { socket, closed } = rawConnection(host.server.port);
+    socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.server.port}\r\n`);
+    const drip = setInterval(() => socket.write('X-Slow: 1\r\n'), 50);
+    try {
+      const { answer, afterMs } = await closed;
+      expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+      expect(afterMs).toBeLessThan(2_000);
+    } finally {
+      clearInterval(drip);
+    }
+  });
+
+  it('drops a client with the token that sends its body too slowly', async () => {
+    host = await startBridgeTestHost({
+      timeouts: { headersMs: 200, requestMs: 400, checkEveryMs: 50 },
+    });
+    const { socket, closed } = rawConnection(host.server.port);
+    socket.write(
+      `POST /bridge/channel HTTP/1.1\r\nHost: 127.0.0.1:${host.server.port}\r\n` +
+        `${tokenHeader}: ${host.server.token}\r\nContent-Length: 1000\r\n\r\n{`,
+    );
+    const drip = setInterval(() => socket.write(' '), 50);
+    try {
+      const { answer, afterMs } = await closed;
+      expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+      expect(afterMs).toBeLessThan(2_000);
+    } finally {
+      clearInterval(drip);
+    }
+    // The host still serves the next page request.
+    expect(await host.platform.channel.invoke('readMemberCache')).toBeNull();
+  });
+
+  it('keeps the limits of the service by default', () => {
+    expect(defaultServerTimeouts).toMatchObject({ headersMs: 20_000, requestMs: 30_000 });
   });
 });

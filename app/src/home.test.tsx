@@ -14,11 +14,13 @@ import {
   type ServiceFront,
   type TestService,
 } from './controller/testing/service_fixture';
-import { loginHoldMs, noticeColors, RivuzHome } from './home';
+import { RivuzHome } from './home';
+import { loginHoldMs, noticeColors } from './mobile/sign_in_screen';
 import { NavigatorProvider } from './mobile/navigator';
 import { PlatformProvider } from './mobile/platform_context';
 import { tarnixTheme } from './mobile/tarnix_theme';
 import { testPlatform, type TestPlatform } from './mobile/testing/test_platform';
+import { systemClock } from './platform/system_clock';
 
 const transport = createNodeHttpTransport();
 let service: TestService;
@@ -66,7 +68,7 @@ function mount(host = new FakeHost()): Mounted {
   const platform = testPlatform({ channel: host, transport });
   const view = render(
     <ThemeProvider theme={tarnixTheme()}>
-      <PlatformProvider platform={platform}>
+      <PlatformProvider platform={platform} clock={systemClock()}>
         <NavigatorProvider>
           <RivuzHome createController={() => made.c} />
         </NavigatorProvider>
@@ -255,7 +257,7 @@ describe('the sign-in button', () => {
   it('signs in after a 280 ms hold, and the release afterwards does nothing more', async () => {
     const m = mount();
     await afterOneFailedSignIn(m);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     const button = signInButton();
     const before = logins();
     fireEvent.pointerDown(button, at(50, 50));

@@ -3,7 +3,7 @@
  * registers the licences of the outside content the app carries, and shows
  * the root application.
  */
-import { StrictMode, useCallback, useMemo, useState } from 'react';
+import { StrictMode, useCallback, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -20,10 +20,12 @@ import { NavigatorProvider } from './mobile/navigator';
 import { PlatformProvider } from './mobile/platform_context';
 import { tarnixTheme } from './mobile/tarnix_theme';
 import { createBridgePlatform, takeLaunchToken } from './platform/bridge';
-import type { Platform } from './platform/ports';
+import type { Clock, Platform } from './platform/ports';
+import { systemClock } from './platform/system_clock';
 import { ClientUpdateService } from './services/client_update';
 import { kRuleUserAgent, RuleSync } from './services/rule_sync';
 import { updateDownloadOpener } from './services/update_download';
+import { UpdateNotice } from './services/update_notice';
 
 /** What the entry runs on: the element the app draws into and the platform's ports. */
 export interface MainSetup {
@@ -38,7 +40,7 @@ const fullHeight = { 'html, body, #root': { height: '100%' }, body: { overflow: 
  * The root application: title "Tarnix", the one theme, the home screen, and
  * the update notice around every page the navigator shows.
  */
-export function TarnixApp({ platform }: { platform: Platform }) {
+export function TarnixApp({ platform, clock }: { platform: Platform; clock: Clock }) {
   const reducedMotion = usePrefersReducedMotion();
   const theme = useMemo(
     () => (reducedMotion ? withoutMotion(tarnixTheme()) : tarnixTheme()),
@@ -54,6 +56,8 @@ export function TarnixApp({ platform }: { platform: Platform }) {
   );
   const check = useCallback(() => service.check(), [service]);
   const open = useMemo(() => updateDownloadOpener(platform.channel), [platform]);
+  const [notice] = useState(() => new UpdateNotice(check, open, clock));
+  useEffect(() => notice.setOperations(check, open), [notice, check, open]);
   const createController = useCallback(
     () =>
       new RivuzController(RuleSync.forPlatform({ userAgent: kRuleUserAgent() }), {
@@ -67,10 +71,9 @@ export function TarnixApp({ platform }: { platform: Platform }) {
       <title>Tarnix</title>
       <CssBaseline />
       <GlobalStyles styles={fullHeight} />
-      <PlatformProvider platform={platform}>
+      <PlatformProvider platform={platform} clock={clock}>
         <ClientUpdateNotice
-          check={check}
-          open={open}
+          notice={notice}
           lifecycle={platform.lifecycle}
           keyboard={platform.keyboard}
         >
@@ -137,7 +140,7 @@ export async function main(setup: MainSetup | null = bindPage()): Promise<void> 
   bindPlatform(platform);
   createRoot(root).render(
     <StrictMode>
-      <TarnixApp platform={platform} />
+      <TarnixApp platform={platform} clock={systemClock()} />
     </StrictMode>,
   );
 }

@@ -3,6 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { StrictMode } from 'react';
 import type { AppLifecycle, KeyboardInset } from '../platform/ports';
 import { ClientUpdate, ClientUpdateException } from '../services/client_update';
+import { UpdateNotice } from '../services/update_notice';
+import { systemClock } from '../platform/system_clock';
 import { ClientUpdateNotice } from './client_update_notice';
 
 class FakeLifecycle implements AppLifecycle {
@@ -83,7 +85,11 @@ describe('ClientUpdateNotice', () => {
 
   function show() {
     return render(
-      <ClientUpdateNotice check={check} open={open} lifecycle={lifecycle} keyboard={keyboard}>
+      <ClientUpdateNotice
+        notice={new UpdateNotice(check, open, systemClock())}
+        lifecycle={lifecycle}
+        keyboard={keyboard}
+      >
         <p>页面</p>
       </ClientUpdateNotice>,
     );
@@ -341,7 +347,11 @@ describe('ClientUpdateNotice', () => {
     check.mockResolvedValueOnce(release(41));
     render(
       <StrictMode>
-        <ClientUpdateNotice check={check} open={open} lifecycle={lifecycle} keyboard={keyboard}>
+        <ClientUpdateNotice
+          notice={new UpdateNotice(check, open, systemClock())}
+          lifecycle={lifecycle}
+          keyboard={keyboard}
+        >
           <p>页面</p>
         </ClientUpdateNotice>
       </StrictMode>,

@@ -31,7 +31,7 @@ import { MobilePage } from './mobile_page';
 import { useNavigator } from './navigator';
 import { usePageShown } from './page_presence';
 import { brand } from './tarnix_theme';
-import { useController } from './use_controller';
+import { useStore } from './use_store';
 
 /** Colours of the account and redeem pages. */
 export const accountColours = {
@@ -67,7 +67,7 @@ export interface MobileAccountProps {
 
 /** The signed-in account: e-mail, membership term, redeem, refresh and sign-out. */
 export function MobileAccount({ controller: c, onRedeem }: MobileAccountProps) {
-  useController(c);
+  useStore(c);
   const nav = useNavigator();
   const shown = usePageShown();
   const [asking, setAsking] = useState<((answer: boolean | null) => void) | null>(null);
@@ -169,7 +169,7 @@ export function MobileAccount({ controller: c, onRedeem }: MobileAccountProps) {
 
 /** Redeems an activation code; the field keeps its text after a failure. */
 export function MobileRedeem({ controller: c }: { controller: RivuzController }) {
-  useController(c);
+  useStore(c);
   const shown = usePageShown();
   const [_code, setCode] = useState('');
 

@@ -13,11 +13,15 @@ import { LinkState } from '../controller/link_state';
 import { loadAppVersion } from '../core/app_version';
 import type { JsonValue } from '../core/json';
 import { Member } from '../services/api';
-import { helpEntries, MobileShell, remainingFontSize, remainingText } from './mobile_shell';
+import { MobileShell } from './mobile_shell';
+import { helpEntries, remainingFontSize, remainingText } from './shell_texts';
 import { NavigatorProvider } from './navigator';
 import { PlatformProvider } from './platform_context';
 import { tarnixTheme } from './tarnix_theme';
 import { testPlatform, type TestPlatform } from './testing/pages_harness';
+import type { Clock } from '../platform/ports';
+import { systemClock } from '../platform/system_clock';
+import { ManualClock } from '../platform/testing/manual_clock';
 
 const transport = createNodeHttpTransport();
 const worlds: World[] = [];
@@ -50,12 +54,12 @@ interface Shown {
   redeems: () => number;
 }
 
-function show(w: World): Shown {
+function show(w: World, clock: Clock = systemClock()): Shown {
   const platform = testPlatform(w.host);
   let redeems = 0;
   render(
     <ThemeProvider theme={tarnixTheme()}>
-      <PlatformProvider platform={platform}>
+      <PlatformProvider platform={platform} clock={clock}>
         <NavigatorProvider>
           <MobileShell
             controller={w.c}
@@ -229,17 +233,15 @@ describe('MobileShell', () => {
       await w.c.initialize();
       await w.settle();
     });
-    show(w);
+    // The shell's clock reads the same wall time as the faked Date.
+    const clock = new ManualClock(now - 1_000, 1_000);
+    show(w, clock);
     expect(remainingValue().textContent).toBe('5 分钟');
     const notifications = w.c.version;
-    act(() => {
-      vi.advanceTimersByTime(59_999);
-    });
+    act(() => clock.advance(59_999));
     // The clock moved, but nothing redrew the shell yet.
     expect(remainingValue().textContent).toBe('5 分钟');
-    act(() => {
-      vi.advanceTimersByTime(1);
-    });
+    act(() => clock.advance(1));
     expect(remainingValue().textContent).toBe('4 分钟');
     expect(w.c.version).toBe(notifications);
   });

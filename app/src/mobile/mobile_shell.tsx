@@ -15,11 +15,6 @@ import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
-import Card from '@mui/material/Card';
-import CardContent from '@mui/material/CardContent';
-import Chip from '@mui/material/Chip';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
@@ -29,8 +24,6 @@ import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import BoltRounded from '@mui/icons-material/BoltRounded';
-import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import HelpOutlineRounded from '@mui/icons-material/HelpOutlineRounded';
 import MenuRounded from '@mui/icons-material/MenuRounded';
 import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
@@ -38,185 +31,22 @@ import Public from '@mui/icons-material/Public';
 import RedeemOutlined from '@mui/icons-material/RedeemOutlined';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { LinkState } from '../controller/link_state';
 import type { RivuzController } from '../controller/rivuz_controller';
 import { appVersion } from '../core/app_version';
-import { RoutingMode } from '../core/routing_mode';
-import type { Member } from '../services/api';
 import { MobileAccount } from './account_pages';
-import { MobilePage } from './mobile_page';
-import { useNavigator, type Navigator } from './navigator';
-import { usePlatform } from './platform_context';
+import { showHelp } from './help_page';
+import { HomeView } from './home_view';
+import { useNavigator } from './navigator';
+import { useClock, usePlatform } from './platform_context';
 import { probeRoute } from './route_probe';
-import { MobileRoutesPage, type RouteProbeFunction } from './routes_page';
-import { MobileRoutingMode, MobileSettings } from './settings_pages';
+import type { RouteProbeFunction } from './route_measurements';
+import { MobileRoutesPage } from './routes_page';
+import { MobileSettings, showMode } from './settings_pages';
+import { clockRedrawMs, membershipUsable, remainingText, shellColors } from './shell_texts';
 import { SlidingMenu, type SlidingMenuState } from './sliding_menu';
 import { TarnixWordmark } from './tarnix_wordmark';
 import { brand } from './tarnix_theme';
-import { useController } from './use_controller';
-
-/** Colours of the shell beyond the theme's. */
-export const shellColors = {
-  /** The "使用帮助" text button of the home view. */
-  muted: '#8E7D77',
-  /** The membership line of the menu. */
-  tan: '#EBD3B2',
-  /** The help page's background. */
-  helpBackground: '#F2F2F2',
-} as const;
-
-/** How often the shell redraws so that the remaining time stays current, in ms. */
-export const clockRedrawMs = 60_000;
-
-/** The two pictures of the connect control, with their dense-screen variants. */
-export const illustrationPaths = {
-  idle: 'assets/illustrations/tarnix_duo_idle.png',
-  connected: 'assets/illustrations/tarnix_duo_connected.png',
-} as const;
-
-type Picture = keyof typeof illustrationPaths;
-
-/** The five entries of the help page: title and body. */
-export const helpEntries: readonly (readonly [string, string])[] = [
-  [
-    '1. 登录并开通',
-    '用邮箱验证码登录，点击首页“兑换”输入激活码。使用期限由激活码决定，续期接着原到期时间累加。',
-  ],
-  [
-    '2. 选择线路并连接',
-    '首页点击线路名称可切换地区。点击双 T 插头后，首次使用需允许系统 VPN 请求。切换线路会短暂断开。',
-  ],
-  [
-    '3. 无法连接时',
-    '先检查普通网络，断开其他 VPN，再刷新线路或切换重试。延迟只反映线路入口响应，不代表实际网速。',
-  ],
-  [
-    '4. 后台与断开',
-    '连接时会显示通知，可从通知或首页断开。部分手机省电设置可能结束后台连接。异常时可以在系统 VPN 设置中断开 Tarnix。',
-  ],
-  ['5. 激活码或会员问题', '先刷新会员状态；如果仍有问题，请联系向你提供激活码的服务方。'],
-];
-
-const msPerMinute = 60_000;
-const msPerHour = 60 * msPerMinute;
-const msPerDay = 24 * msPerHour;
-
-/**
- * The remaining-membership text of `member` at `nowMs` (ms since the epoch):
- * the status label when the member cannot connect, "长期有效" for an expiry
- * in 2099 or later (the year of the instant in UTC), else the whole days,
- * or the hours and minutes, or the minutes left, or "不足 1 分钟".
- */
-export function remainingText(member: Member, nowMs: number = Date.now()): string {
-  const expiresAt = member.expiresAt;
-  if (!member.canConnectAt(nowMs) || expiresAt === null) return member.statusLabel;
-  if (new Date(expiresAt.epochMs).getUTCFullYear() >= 2099) return '长期有效';
-  const left = expiresAt.epochMs - nowMs + expiresAt.micros / 1000;
-  const days = Math.trunc(left / msPerDay);
-  const hours = Math.trunc(left / msPerHour);
-  const minutes = Math.trunc(left / msPerMinute);
-  if (days > 0) return `${days} 天`;
-  if (hours > 0) return `${hours} 小时 ${minutes % 60} 分钟`;
-  if (minutes > 0) return `${minutes} 分钟`;
-  return '不足 1 分钟';
-}
-
-/** The font size of the remaining-time value: 46 for texts of up to 8 characters, else 32. */
-export function remainingFontSize(remaining: string): number {
-  return remaining.length <= 8 ? 46 : 32;
-}
-
-/** The one-line connection status. */
-export function statusText(c: RivuzController): string {
-  if (c.preparingConnection) return '正在准备线路…';
-  switch (c.state) {
-    case LinkState.connected:
-    case LinkState.connecting:
-      return '已连接';
-    case LinkState.disconnecting:
-      return '正在断开…';
-    case LinkState.recoveryRequired:
-      return '等待恢复网络';
-    default:
-      return '未连接';
-  }
-}
-
-/** The membership is usable: being resolved, or able to connect. */
-function membershipUsable(c: RivuzController): boolean {
-  return c.resolvingMembership || (c.member?.canConnect ?? false);
-}
-
-/** The connect control takes no taps. */
-function blocked(c: RivuzController): boolean {
-  return c.busy || c.preparingConnection;
-}
-
-/** The route list is empty while a refresh or a connection is getting it. */
-function routesSyncing(c: RivuzController): boolean {
-  return c.routes.length === 0 && (c.refreshing !== null || c.preparingConnection);
-}
-
-/** The notice is shown on the home view: an error, or any notice while recovery is required. */
-function errorNoticeShown(c: RivuzController): boolean {
-  return c.notice !== '' && (c.isError || c.state === LinkState.recoveryRequired);
-}
-
-/** The accessibility label of the connect control. */
-export function connectLabel(c: RivuzController): string {
-  if (c.preparingConnection) return statusText(c);
-  if (c.state === LinkState.recoveryRequired) return '重试断开，恢复网络';
-  if (c.state === LinkState.connected) return '点击断开';
-  if (membershipUsable(c)) return '点击连接';
-  return '兑换激活码开通会员';
-}
-
-/** The picture of the connect control. */
-function pictureOf(c: RivuzController): Picture {
-  return c.state === LinkState.connected ||
-    (c.state === LinkState.connecting && !c.preparingConnection)
-    ? 'connected'
-    : 'idle';
-}
-
-/** The route button's text. */
-function routeText(c: RivuzController): string {
-  const routes = c.routes;
-  if (routes.length > 0) return routes[c.selected]?.name ?? routes[0]?.name ?? '';
-  if (membershipUsable(c)) return routesSyncing(c) ? '正在同步线路…' : '查看线路';
-  return '等待开通线路';
-}
-
-/** Pushes the help page; resolves when it closes. */
-export function showHelp(nav: Navigator): Promise<void> {
-  return nav.push(() => <HelpPage />);
-}
-
-/** Pushes the routing mode page for `controller`; resolves when it closes. */
-export function showMode(nav: Navigator, controller: RivuzController): Promise<void> {
-  return nav.push(() => <MobileRoutingMode controller={controller} />);
-}
-
-function HelpPage() {
-  return (
-    <MobilePage title="使用帮助" background={shellColors.helpBackground}>
-      <Box sx={{ px: 2, py: 1 }}>
-        {helpEntries.map(([title, body]) => (
-          <Card key={title}>
-            <CardContent sx={{ '&:last-child': { pb: 2 } }}>
-              <Typography component="h2" sx={{ fontSize: 16, fontWeight: 600, mb: 0.75 }}>
-                {title}
-              </Typography>
-              <Typography sx={{ fontSize: 14, lineHeight: 1.6, color: 'text.secondary' }}>
-                {body}
-              </Typography>
-            </CardContent>
-          </Card>
-        ))}
-      </Box>
-    </MobilePage>
-  );
-}
+import { useStore } from './use_store';
 
 export interface MobileShellProps {
   controller: RivuzController;
@@ -226,18 +56,23 @@ export interface MobileShellProps {
 
 /** The screen of a signed-in user; shown by the home screen while the controller holds a member. */
 export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
-  useController(c);
+  useStore(c);
   const nav = useNavigator();
   const { haptics, tcp } = usePlatform();
+  const clock = useClock();
   const menuKey = useRef<SlidingMenuState>(null);
   const [menuVisible, setMenuVisible] = useState(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   // The remaining time is computed at every drawing; this keeps it current.
   useEffect(() => {
-    const clockTimer = setInterval(redraw, clockRedrawMs);
-    return () => clearInterval(clockTimer);
-  }, []);
+    const tick = (): void => {
+      redraw();
+      timer = clock.setTimer(clockRedrawMs, tick);
+    };
+    let timer = clock.setTimer(clockRedrawMs, tick);
+    return () => clock.clearTimer(timer);
+  }, [clock]);
 
   const member = c.member;
   if (member === null) return null;
@@ -256,7 +91,7 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
   };
   const openRoutes = (): void => open(() => <MobileRoutesPage controller={c} probe={probe} />);
 
-  const remaining = remainingText(member);
+  const remaining = remainingText(member, clock.wallNow());
   const usable = membershipUsable(c);
 
   const page = (
@@ -412,239 +247,5 @@ function MenuRow({
       </ListItemIcon>
       <ListItemText primary={title} slotProps={{ primary: { sx: { fontSize: 16 } } }} />
     </ListItemButton>
-  );
-}
-
-interface HomeViewProps {
-  c: RivuzController;
-  remaining: string;
-  onConnect: () => void;
-  onRoutes: () => void;
-  onMode: () => void;
-  onHelp: () => void;
-}
-
-/** The home view: remaining time, connect control, status, route, mode, notice and help. */
-function HomeView({ c, remaining, onConnect, onRoutes, onMode, onHelp }: HomeViewProps) {
-  const member = c.member;
-  const noticeShown = errorNoticeShown(c);
-  const spinning = c.preparingConnection || c.state === LinkState.disconnecting;
-  const value = c.resolvingMembership
-    ? c.refreshing === null
-      ? '等待查询'
-      : '正在查询…'
-    : remaining;
-  const isBlocked = blocked(c);
-  const syncing = routesSyncing(c);
-
-  return (
-    <Box
-      data-testid="mobile-home"
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        px: 3,
-        pt: 1,
-        pb: 2,
-        boxSizing: 'border-box',
-      }}
-      // As tall as the screen, and at least 630 pixels scaled by the text
-      // size (the root font size against its default, 1 to 2 times), plus
-      // room for the notice when it shows; the body scrolls below that.
-      style={{
-        minHeight: `max(100%, calc(clamp(630px, ${630 / 16}rem, 1260px) + ${noticeShown ? 64 : 0}px))`,
-      }}
-    >
-      <Box sx={{ flexGrow: 2 }} />
-      <Typography sx={{ textAlign: 'center', fontSize: 15, color: 'text.secondary' }}>
-        {member?.canConnect === true ? '会员剩余' : '会员状态'}
-      </Typography>
-      <Typography
-        data-testid="mobile-remaining"
-        sx={{
-          textAlign: 'center',
-          fontWeight: 800,
-          lineHeight: 1.25,
-          color: brand.brown,
-          mt: 0.5,
-          mb: 1,
-        }}
-        style={{ fontSize: remainingFontSize(remaining) }}
-      >
-        {value}
-      </Typography>
-      <ConnectControl
-        picture={pictureOf(c)}
-        label={connectLabel(c)}
-        recovery={c.state === LinkState.recoveryRequired}
-        disabled={isBlocked}
-        onTap={onConnect}
-      />
-      <Box
-        role="status"
-        aria-live="polite"
-        data-testid="mobile-status"
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 1,
-          mt: 1.5,
-          minHeight: 28,
-        }}
-      >
-        {spinning && (
-          <CircularProgress size={14} thickness={5} sx={{ color: brand.red }} aria-hidden />
-        )}
-        <Typography sx={{ fontSize: 16, fontWeight: 600, color: brand.brown }}>
-          {statusText(c)}
-        </Typography>
-      </Box>
-      <Button
-        data-testid="mobile-routes"
-        variant="outlined"
-        fullWidth
-        onClick={onRoutes}
-        sx={{
-          mt: 2,
-          minHeight: 52,
-          borderRadius: 999,
-          borderColor: brand.inputBorder,
-          color: brand.brown,
-          justifyContent: 'flex-start',
-          gap: 1,
-          px: 2.5,
-          fontWeight: 600,
-          '&:hover': { borderColor: brand.inputBorder },
-        }}
-      >
-        <BoltRounded sx={{ color: brand.red, fontSize: 22 }} />
-        <Box
-          component="span"
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            textAlign: 'left',
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {routeText(c)}
-        </Box>
-        {syncing ? (
-          <CircularProgress size={16} thickness={5} sx={{ color: brand.red }} aria-hidden />
-        ) : (
-          <ChevronRightRounded sx={{ color: shellColors.muted }} />
-        )}
-      </Button>
-      <Button
-        data-testid="mobile-mode"
-        variant="text"
-        onClick={onMode}
-        sx={{ mt: 1, alignSelf: 'center', color: brand.brown, fontWeight: 600 }}
-      >
-        {c.mode === RoutingMode.smart ? '智能路由模式' : '全局路由模式'}
-      </Button>
-      {noticeShown && (
-        <Typography
-          aria-live="polite"
-          data-testid="mobile-notice"
-          sx={{ mt: 1, textAlign: 'center', fontSize: 13, color: brand.red }}
-        >
-          {c.notice}
-        </Typography>
-      )}
-      <Box sx={{ flexGrow: 3 }} />
-      <Button
-        variant="text"
-        onClick={onHelp}
-        sx={{ alignSelf: 'center', color: shellColors.muted, fontWeight: 500 }}
-      >
-        使用帮助
-      </Button>
-    </Box>
-  );
-}
-
-interface ConnectControlProps {
-  picture: Picture;
-  label: string;
-  recovery: boolean;
-  disabled: boolean;
-  onTap: () => void;
-}
-
-/**
- * The connect control: the plug picture as a large tappable area. Both
- * pictures are loaded up front, and a new picture replaces the old one only
- * once it has loaded, so the control never flashes empty.
- */
-function ConnectControl({ picture, label, recovery, disabled, onTap }: ConnectControlProps) {
-  const [loaded, setLoaded] = useState<ReadonlySet<Picture>>(() => new Set());
-  const [shown, setShown] = useState<Picture>(picture);
-  if (shown !== picture && (loaded.has(picture) || !loaded.has(shown))) setShown(picture);
-
-  return (
-    <ButtonBase
-      data-testid="mobile-connect"
-      aria-label={label}
-      disabled={disabled}
-      onClick={onTap}
-      focusRipple
-      sx={{
-        position: 'relative',
-        alignSelf: 'center',
-        width: '100%',
-        maxWidth: 460,
-        aspectRatio: '1 / 0.56',
-        borderRadius: '24px',
-        overflow: 'hidden',
-        // A blocked control looks the same; it just takes no taps.
-        '&.Mui-disabled': { opacity: 1 },
-      }}
-    >
-      {(Object.keys(illustrationPaths) as Picture[]).map((name) => (
-        <Box
-          key={name}
-          component="img"
-          alt=""
-          aria-hidden
-          draggable={false}
-          data-picture={name}
-          src={`/${illustrationPaths[name]}`}
-          srcSet={`/${illustrationPaths[name]} 1x, /${illustrationPaths[name].replace('.png', '@2x.png')} 2x`}
-          onLoad={() => setLoaded((previous) => new Set(previous).add(name))}
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            width: '100%',
-            height: '100%',
-            objectFit: 'contain',
-            pointerEvents: 'none',
-          }}
-          style={{ visibility: name === shown ? 'visible' : 'hidden' }}
-        />
-      ))}
-      {recovery && (
-        <Chip
-          label="重试断开，恢复网络"
-          aria-hidden
-          sx={{
-            position: 'absolute',
-            top: '50%',
-            left: '50%',
-            transform: 'translate(-50%, -50%)',
-            bgcolor: brand.white,
-            color: brand.red,
-            fontWeight: 700,
-            border: `1px solid ${brand.red}`,
-            boxShadow: '0 2px 8px rgba(81, 42, 32, 0.18)',
-            pointerEvents: 'none',
-          }}
-        />
-      )}
-    </ButtonBase>
   );
 }

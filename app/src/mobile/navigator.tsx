@@ -19,13 +19,14 @@ import {
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
 import Slide from '@mui/material/Slide';
+import type { Observable } from '../core/observable';
 import { BottomMessageProvider } from './bottom_message';
 import { usePrefersReducedMotion } from './motion';
+import { useStore } from './use_store';
 
 /** What screens may do with the navigator. */
 export interface Navigator {
@@ -76,7 +77,7 @@ function entryStateOf(value: unknown): { key: string; index: number } | null {
 }
 
 /** The page stack and its history entries, independent of React. */
-class PageStack {
+class PageStack implements Observable<readonly StackPage[]> {
   private _pages: StackPage[] = [];
   private _snapshot: readonly StackPage[] = [];
   /** History entries above the first page's, oldest first. */
@@ -101,7 +102,8 @@ class PageStack {
     return () => this._listeners.delete(listener);
   };
 
-  readonly pages = (): readonly StackPage[] => this._snapshot;
+  /** The pages on the stack, those leaving included; a new array after every change. */
+  readonly getSnapshot = (): readonly StackPage[] => this._snapshot;
 
   /** Pages open above the first one (those leaving not counted). */
   get depth(): number {
@@ -291,7 +293,7 @@ export function NavigatorProvider({ children }: { children?: ReactNode }) {
     stack.setInstant(reducedMotion);
   }, [stack, reducedMotion]);
   useEffect(() => stack.attach(window), [stack]);
-  const pages = useSyncExternalStore(stack.subscribe, stack.pages, stack.pages);
+  const pages = useStore(stack);
   const open = pages.filter((page) => !page.leaving);
   const depth = open.length;
   const top = open.at(-1)?.id ?? 0;

@@ -1,11 +1,13 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createNodeHttpTransport } from '../../../host/http_transport';
 import { LinkState } from '../controller/link_state';
 import { startWorld, type World } from '../controller/testing/controller_rig';
 import { answer, routeUri } from '../controller/testing/service_fixture';
 import { RuveRoute } from '../core/ruve_config';
-import { groupRoutes, MobileRoutesPage, probeLimitMs, routeGoneMessage } from './routes_page';
+import { ManualClock } from '../platform/testing/manual_clock';
+import { probeLimitMs } from './route_measurements';
+import { groupRoutes, MobileRoutesPage, routeGoneMessage } from './routes_page';
 import {
   controllableProbe,
   firstPageText,
@@ -20,7 +22,6 @@ const worlds: World[] = [];
 
 afterEach(async () => {
   cleanup();
-  vi.useRealTimers();
   for (const w of worlds.splice(0)) await w.close();
 });
 
@@ -45,8 +46,12 @@ interface Opened {
   closed: Promise<void>;
 }
 
-async function openRoutes(w: World, probe = controllableProbe()): Promise<Opened> {
-  const harness = renderHarness(testPlatform(w.host));
+async function openRoutes(
+  w: World,
+  probe = controllableProbe(),
+  clock?: ManualClock,
+): Promise<Opened> {
+  const harness = renderHarness(testPlatform(w.host), clock);
   const { closed } = await harness.open(() => (
     <MobileRoutesPage controller={w.c} probe={probe.probe} />
   ));
@@ -205,17 +210,15 @@ describe('measurement', () => {
 
   it('counts a probe that outlasts four seconds as unreachable and goes on', async () => {
     const w = await world({ names: ['慢 1', '慢 2', '慢 3', '快 4'] });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const { probe } = await openRoutes(w);
+    const clock = new ManualClock();
+    const { probe } = await openRoutes(w, controllableProbe(), clock);
     expect(probe.calls).toHaveLength(3);
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(probeLimitMs - 1);
-    });
+    await act(async () => clock.advance(probeLimitMs - 1));
+    await flush();
     expect(latencyOf('慢 1').text).toBe('检测中');
     expect(probe.calls).toHaveLength(3);
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(1);
-    });
+    await act(async () => clock.advance(1));
+    await flush();
     expect(latencyOf('慢 1').text).toBe('暂不可达');
     expect(probe.calls).toHaveLength(4);
     // A late answer after the limit changes nothing.

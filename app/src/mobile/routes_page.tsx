@@ -3,14 +3,10 @@
  * that filters them, a latency for every route and the mark of the current
  * one. A tap hands the choice to the controller and closes the page.
  *
- * Latencies come from measurement passes that the page runs itself: three
- * workers share one cursor over the route list, so at most three probes are
- * in flight, and each result shows the moment it arrives. A generation number
- * guards every pass: a new pass, a changed route list or the page going away
- * bumps it, and a worker that finds it changed after a probe records nothing
- * and stops.
+ * Latencies come from the page's own measurements (route_measurements.ts),
+ * which run while the page is shown; each result redraws only its row.
  */
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -23,30 +19,26 @@ import Typography from '@mui/material/Typography';
 import PublicIcon from '@mui/icons-material/Public';
 import SearchIcon from '@mui/icons-material/Search';
 import type { RivuzController } from '../controller/rivuz_controller';
-import { LinkState } from '../controller/link_state';
 import type { RuveRoute } from '../core/ruve_config';
-import type { Haptics } from '../platform/ports';
-import { MobilePage, useBottomMessage, type ShowBottomMessage } from './mobile_page';
-import { useNavigator, type Navigator } from './navigator';
+import type { Observable } from '../core/observable';
+import { MobilePage, useBottomMessage } from './mobile_page';
+import { useNavigator } from './navigator';
 import { usePageOpen } from './page_presence';
-import { usePlatform } from './platform_context';
+import { useClock, usePlatform } from './platform_context';
+import {
+  RouteMeasurements,
+  type RouteLatency,
+  type RouteProbeFunction,
+} from './route_measurements';
 import { routeRegion } from './route_probe';
 import { brand } from './tarnix_theme';
-
-/** Measures one route: its latency in ms, or null when it is unreachable. */
-export type RouteProbeFunction = (route: RuveRoute) => Promise<number | null>;
+import { useStore } from './use_store';
 
 export interface MobileRoutesPageProps {
   controller: RivuzController;
   /** The shell passes `(route) => probeRoute(route, platform.tcp)`. */
   probe: RouteProbeFunction;
 }
-
-/** The page's outer limit for one probe, in ms; a probe that takes longer counts as unreachable. */
-export const probeLimitMs = 4000;
-
-/** How many probes a pass runs at once. */
-export const probeWorkers = 3;
 
 /** Colours of the page. */
 export const routesPageColours = {
@@ -98,175 +90,11 @@ export function groupRoutes(routes: readonly RuveRoute[], filter: string): Route
   return [...groups].map(([region, indexes]) => ({ region, indexes }));
 }
 
-/** Whether two route lists count as the same: the same object, or pairwise the same routes. */
-function sameRouteList(a: readonly RuveRoute[], b: readonly RuveRoute[]): boolean {
-  if (a === b) return true;
-  return a.length === b.length && a.every((route, i) => route.sameRouteAs(b[i]!));
-}
-
-/** Resolves with the probe's result, or null when it fails or takes longer than the limit. */
-function limitedProbe(probe: RouteProbeFunction, route: RuveRoute): Promise<number | null> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(null), probeLimitMs);
-    const settle = (value: number | null): void => {
-      clearTimeout(timer);
-      resolve(value);
-    };
-    let pending: Promise<number | null>;
-    try {
-      pending = probe(route);
-    } catch {
-      settle(null);
-      return;
-    }
-    pending.then(
-      (value) => settle(typeof value === 'number' && Number.isFinite(value) ? value : null),
-      () => settle(null),
-    );
-  });
-}
-
-/** What the page needs from its surroundings to choose a route. */
-interface SelectionContext {
-  haptics: Haptics;
-  nav: Navigator;
-  showMessage: ShowBottomMessage;
-}
-
-/** The page's own state, outside React so that the workers see it as it is. */
-class _MobileRoutesPageState {
-  /** The route list as last taken from the controller; row indexes refer to it. */
-  routes: readonly RuveRoute[];
-  /** Results of the current pass by route index; absent: not measured yet. */
-  readonly _latencies = new Map<number, number | null>();
-  _filter = '';
-  _measuring = false;
-  _generation = 0;
-  private _shown = false;
-  private _refreshAsked = false;
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
-
-  constructor(
-    private readonly _controller: RivuzController,
-    private readonly _probe: RouteProbeFunction,
-  ) {
-    this.routes = _controller.routes;
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): number => this._version;
-
-  /** Redraws the page. */
-  private _redraw(): void {
-    this._version += 1;
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  /** The page is shown: follows the controller and starts the first pass. Returns the function that ends it. */
-  show(): () => void {
-    this._shown = true;
-    const c = this._controller;
-    // The list may have changed between the first drawing and now; no pass ran yet.
-    this.routes = c.routes;
-    const unsubscribe = c.subscribe(() => this._controllerChanged());
-    this._redraw();
-    if (this.routes.length > 0 && c.state === LinkState.disconnected) void this.measure();
-    return () => {
-      this._shown = false;
-      unsubscribe();
-      this._generation += 1;
-    };
-  }
-
-  /** After the first drawing of an empty page: one refresh, when nothing else is fetching. */
-  refreshOnceIfEmpty(): void {
-    const c = this._controller;
-    if (this._refreshAsked || !this._shown || c.routes.length > 0) return;
-    const member = c.member;
-    if (member === null || !member.canConnect) return;
-    if (c.busy || c.backgroundBusy || c.refreshing !== null || c.resolvingMembership) return;
-    this._refreshAsked = true;
-    void c.refresh();
-  }
-
-  setFilter(text: string): void {
-    this._filter = text;
-    this._redraw();
-  }
-
-  /** One measurement pass over `routes`; resolves when it has ended. */
-  async measure(): Promise<void> {
-    this._generation += 1;
-    const generation = this._generation;
-    this._latencies.clear();
-    this._measuring = true;
-    this._redraw();
-    const current = (): boolean => this._shown && this._generation === generation;
-    let cursor = 0;
-    const worker = async (): Promise<void> => {
-      for (;;) {
-        if (!current() || cursor >= this.routes.length) return;
-        const index = cursor;
-        cursor += 1;
-        const route = this.routes[index]!;
-        const latency = await limitedProbe(this._probe, route);
-        if (!current()) return;
-        this._latencies.set(index, latency);
-        this._redraw();
-      }
-    };
-    await Promise.all(Array.from({ length: probeWorkers }, worker));
-    if (current()) {
-      this._measuring = false;
-      this._redraw();
-    }
-  }
-
-  /** Picks `route`: closes the page and hands its index to the controller, unless it vanished. */
-  select(route: RuveRoute, context: SelectionContext): void {
-    context.haptics.selectionClick();
-    const c = this._controller;
-    const index = c.routes.findIndex((candidate) => candidate.sameRouteAs(route));
-    if (index < 0 || c.member === null) {
-      context.showMessage(routeGoneMessage, 4000);
-      return;
-    }
-    context.nav.pop();
-    void c.choose(index);
-  }
-
-  /** Follows the controller: a changed route list drops the results and, when idle, measures again. */
-  private _controllerChanged(): void {
-    const c = this._controller;
-    const next = c.routes;
-    const changed = !sameRouteList(next, this.routes);
-    this.routes = next;
-    if (changed) {
-      this._generation += 1;
-      this._latencies.clear();
-      this._measuring = false;
-    }
-    this._redraw();
-    if (
-      changed &&
-      next.length > 0 &&
-      c.state === LinkState.disconnected &&
-      !c.preparingConnection
-    ) {
-      void this.measure();
-    }
-  }
-}
-
 /** The page on which the user picks the route to connect through. */
 export function MobileRoutesPage({ controller, probe }: MobileRoutesPageProps) {
-  const [page] = useState(() => new _MobileRoutesPageState(controller, probe));
-  useSyncExternalStore(page.subscribe, page.getSnapshot, page.getSnapshot);
+  const clock = useClock();
+  const [page] = useState(() => new RouteMeasurements(controller, probe, clock));
+  useStore(page);
   const platform = usePlatform();
   const nav = useNavigator();
   const showMessage = useBottomMessage();
@@ -283,11 +111,11 @@ export function MobileRoutesPage({ controller, probe }: MobileRoutesPageProps) {
     routes.length > 0 ? (
       <Button
         color="inherit"
-        disabled={page._measuring}
+        disabled={page.measuring}
         onClick={() => void page.measure()}
         sx={{ px: 1.5, '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.5)' } }}
       >
-        {page._measuring ? '检测中…' : '刷新延迟'}
+        {page.measuring ? '检测中…' : '刷新延迟'}
       </Button>
     ) : undefined;
 
@@ -299,7 +127,10 @@ export function MobileRoutesPage({ controller, probe }: MobileRoutesPageProps) {
         <RouteList
           page={page}
           controller={c}
-          onSelect={(route) => page.select(route, { haptics: platform.haptics, nav, showMessage })}
+          onSelect={(route) => {
+            platform.haptics.selectionClick();
+            if (!page.select(route, () => nav.pop())) showMessage(routeGoneMessage, 4000);
+          }}
         />
       )}
     </MobilePage>
@@ -349,12 +180,12 @@ function RouteList({
   controller: c,
   onSelect,
 }: {
-  page: _MobileRoutesPageState;
+  page: RouteMeasurements;
   controller: RivuzController;
   onSelect: (route: RuveRoute) => void;
 }) {
   const routes = page.routes;
-  const groups = groupRoutes(routes, page._filter);
+  const groups = groupRoutes(routes, page.filter);
   const controllerRoutes = c.routes;
   const currentKey =
     controllerRoutes.length > 0 ? (controllerRoutes[c.selected]?.routeKey ?? null) : null;
@@ -377,7 +208,7 @@ function RouteList({
           fullWidth
           size="small"
           placeholder="搜索地区或线路"
-          value={page._filter}
+          value={page.filter}
           onChange={(event) => page.setFilter(event.target.value)}
           slotProps={{
             htmlInput: { 'aria-label': '搜索地区或线路', enterKeyHint: 'search' },
@@ -420,54 +251,81 @@ function RouteList({
           <List disablePadding sx={{ bgcolor: brand.white }}>
             {group.indexes.map((index) => {
               const route = routes[index]!;
-              const latency = latencyLabel(page._latencies.get(index), page._measuring);
-              const current = currentKey !== null && route.routeKey === currentKey;
               return (
-                <ListItemButton
+                <RouteRow
                   key={`${index}:${route.routeKey}`}
-                  data-testid="route-row"
+                  result={page.row(index)}
+                  measuring={page.measuring}
+                  route={route}
+                  current={currentKey !== null && route.routeKey === currentKey}
                   disabled={inactive}
-                  onClick={() => onSelect(route)}
-                  sx={{
-                    bgcolor: brand.white,
-                    minHeight: 56,
-                    '&.Mui-disabled': { opacity: 1 },
-                  }}
-                >
-                  <ListItemIcon sx={{ minWidth: 40 }}>
-                    <PublicIcon sx={{ color: brand.red }} />
-                  </ListItemIcon>
-                  <ListItemText
-                    primary={route.name}
-                    secondary={current ? '当前线路' : undefined}
-                    slotProps={{
-                      primary: {
-                        sx: {
-                          display: '-webkit-box',
-                          WebkitLineClamp: 2,
-                          WebkitBoxOrient: 'vertical',
-                          overflow: 'hidden',
-                          textOverflow: 'ellipsis',
-                          wordBreak: 'break-word',
-                        },
-                      },
-                      secondary: { sx: { color: brand.red, fontSize: 12 } },
-                    }}
-                  />
-                  <Typography
-                    component="span"
-                    data-testid="route-latency"
-                    style={{ color: latency.colour }}
-                    sx={{ fontSize: 12, ml: 1.5, flexShrink: 0, whiteSpace: 'nowrap' }}
-                  >
-                    {latency.text}
-                  </Typography>
-                </ListItemButton>
+                  onSelect={onSelect}
+                />
               );
             })}
           </List>
         </Box>
       ))}
     </Box>
+  );
+}
+
+/** One route: its name, the current mark and its latency, redrawn alone when its result arrives. */
+function RouteRow({
+  result,
+  measuring,
+  route,
+  current,
+  disabled,
+  onSelect,
+}: {
+  result: Observable<RouteLatency>;
+  measuring: boolean;
+  route: RuveRoute;
+  current: boolean;
+  disabled: boolean;
+  onSelect: (route: RuveRoute) => void;
+}) {
+  const latency = latencyLabel(useStore(result), measuring);
+  return (
+    <ListItemButton
+      data-testid="route-row"
+      disabled={disabled}
+      onClick={() => onSelect(route)}
+      sx={{
+        bgcolor: brand.white,
+        minHeight: 56,
+        '&.Mui-disabled': { opacity: 1 },
+      }}
+    >
+      <ListItemIcon sx={{ minWidth: 40 }}>
+        <PublicIcon sx={{ color: brand.red }} />
+      </ListItemIcon>
+      <ListItemText
+        primary={route.name}
+        secondary={current ? '当前线路' : undefined}
+        slotProps={{
+          primary: {
+            sx: {
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              wordBreak: 'break-word',
+            },
+          },
+          secondary: { sx: { color: brand.red, fontSize: 12 } },
+        }}
+      />
+      <Typography
+        component="span"
+        data-testid="route-latency"
+        style={{ color: latency.colour }}
+        sx={{ fontSize: 12, ml: 1.5, flexShrink: 0, whiteSpace: 'nowrap' }}
+      >
+        {latency.text}
+      </Typography>
+    </ListItemButton>
   );
 }

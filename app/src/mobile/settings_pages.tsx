@@ -30,12 +30,12 @@ import { RoutingMode } from '../core/routing_mode';
 import { loadLicenses, type LicenseEntry } from '../licenses';
 import { accountColours, Chevron, PageColumn, RefreshMark } from './account_pages';
 import { MobilePage, useBottomMessage } from './mobile_page';
-import { showHelp, showMode } from './mobile_shell';
+import { showHelp } from './help_page';
 import { useNavigator, type Navigator } from './navigator';
 import { usePageShown } from './page_presence';
 import { usePlatform } from './platform_context';
 import { brand } from './tarnix_theme';
-import { useController } from './use_controller';
+import { useStore } from './use_store';
 
 /** The message when the host cannot open the battery settings. */
 export const batterySettingsFailure = '无法打开系统设置，请在系统应用信息里关闭电池优化';
@@ -49,9 +49,14 @@ export function modeText(mode: RoutingMode): string {
   return mode === RoutingMode.smart ? '智能路由模式' : '全局路由模式';
 }
 
+/** Pushes the routing mode page for `controller`; resolves when it closes. */
+export function showMode(nav: Navigator, controller: RivuzController): Promise<void> {
+  return nav.push(() => <MobileRoutingMode controller={controller} />);
+}
+
 /** Switches between smart and global routing. */
 export function MobileRoutingMode({ controller: c }: { controller: RivuzController }) {
-  useController(c);
+  useStore(c);
   const nav = useNavigator();
   const { haptics } = usePlatform();
 
@@ -101,7 +106,7 @@ export function MobileRoutingMode({ controller: c }: { controller: RivuzControll
 
 /** The settings page. */
 export function MobileSettings({ controller: c }: { controller: RivuzController }) {
-  useController(c);
+  useStore(c);
   const nav = useNavigator();
   const platform = usePlatform();
   const showMessage = useBottomMessage();

@@ -11,10 +11,11 @@ import { ThemeProvider } from '@mui/material/styles';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { RuveRoute } from '../../core/ruve_config';
-import type { Assets, HostChannel, Platform } from '../../platform/ports';
+import type { Assets, Clock, HostChannel, Platform } from '../../platform/ports';
 import { NavigatorProvider, useNavigator, type Navigator } from '../navigator';
 import { PlatformProvider } from '../platform_context';
 import { tarnixTheme } from '../tarnix_theme';
+import { systemClock } from '../../platform/system_clock';
 
 /** A platform for page tests; `haptics` records what the pages played. */
 export interface TestPlatform extends Platform {
@@ -93,15 +94,15 @@ export interface PageHarness {
   open(render: () => ReactNode): Promise<{ closed: Promise<void> }>;
 }
 
-/** Renders the theme, `platform` and a navigator with a stand-in first page. */
-export function renderHarness(platform: Platform): PageHarness {
+/** Renders the theme, `platform`, `clock` and a navigator with a stand-in first page. */
+export function renderHarness(platform: Platform, clock: Clock = systemClock()): PageHarness {
   let nav: Navigator | null = null;
   const onNavigator = (next: Navigator): void => {
     nav = next;
   };
   render(
     <ThemeProvider theme={tarnixTheme()}>
-      <PlatformProvider platform={platform}>
+      <PlatformProvider platform={platform} clock={clock}>
         <NavigatorProvider>
           <FirstPage onNavigator={onNavigator} />
         </NavigatorProvider>

@@ -1,0 +1,181 @@
+/**
+ * The home view of the signed-in shell: the remaining time, the connect
+ * control, the connection status, the current route, the routing mode, the
+ * notice and the way to the help page. Everything is derived from the
+ * controller at the moment of drawing; the shell hands in the actions.
+ */
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import BoltRounded from '@mui/icons-material/BoltRounded';
+import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
+import { LinkState } from '../controller/link_state';
+import type { RivuzController } from '../controller/rivuz_controller';
+import { RoutingMode } from '../core/routing_mode';
+import { ConnectControl } from './connect_control';
+import {
+  blocked,
+  connectLabel,
+  errorNoticeShown,
+  pictureOf,
+  remainingFontSize,
+  routesSyncing,
+  routeText,
+  shellColors,
+  statusText,
+} from './shell_texts';
+import { brand } from './tarnix_theme';
+
+export interface HomeViewProps {
+  c: RivuzController;
+  remaining: string;
+  onConnect: () => void;
+  onRoutes: () => void;
+  onMode: () => void;
+  onHelp: () => void;
+}
+
+/** The home view: remaining time, connect control, status, route, mode, notice and help. */
+export function HomeView({ c, remaining, onConnect, onRoutes, onMode, onHelp }: HomeViewProps) {
+  const member = c.member;
+  const noticeShown = errorNoticeShown(c);
+  const spinning = c.preparingConnection || c.state === LinkState.disconnecting;
+  const value = c.resolvingMembership
+    ? c.refreshing === null
+      ? '等待查询'
+      : '正在查询…'
+    : remaining;
+  const isBlocked = blocked(c);
+  const syncing = routesSyncing(c);
+
+  return (
+    <Box
+      data-testid="mobile-home"
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        px: 3,
+        pt: 1,
+        pb: 2,
+        boxSizing: 'border-box',
+      }}
+      // As tall as the screen, and at least 630 pixels scaled by the text
+      // size (the root font size against its default, 1 to 2 times), plus
+      // room for the notice when it shows; the body scrolls below that.
+      style={{
+        minHeight: `max(100%, calc(clamp(630px, ${630 / 16}rem, 1260px) + ${noticeShown ? 64 : 0}px))`,
+      }}
+    >
+      <Box sx={{ flexGrow: 2 }} />
+      <Typography sx={{ textAlign: 'center', fontSize: 15, color: 'text.secondary' }}>
+        {member?.canConnect === true ? '会员剩余' : '会员状态'}
+      </Typography>
+      <Typography
+        data-testid="mobile-remaining"
+        sx={{
+          textAlign: 'center',
+          fontWeight: 800,
+          lineHeight: 1.25,
+          color: brand.brown,
+          mt: 0.5,
+          mb: 1,
+        }}
+        style={{ fontSize: remainingFontSize(remaining) }}
+      >
+        {value}
+      </Typography>
+      <ConnectControl
+        picture={pictureOf(c)}
+        label={connectLabel(c)}
+        recovery={c.state === LinkState.recoveryRequired}
+        disabled={isBlocked}
+        onTap={onConnect}
+      />
+      <Box
+        role="status"
+        aria-live="polite"
+        data-testid="mobile-status"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 1,
+          mt: 1.5,
+          minHeight: 28,
+        }}
+      >
+        {spinning && (
+          <CircularProgress size={14} thickness={5} sx={{ color: brand.red }} aria-hidden />
+        )}
+        <Typography sx={{ fontSize: 16, fontWeight: 600, color: brand.brown }}>
+          {statusText(c)}
+        </Typography>
+      </Box>
+      <Button
+        data-testid="mobile-routes"
+        variant="outlined"
+        fullWidth
+        onClick={onRoutes}
+        sx={{
+          mt: 2,
+          minHeight: 52,
+          borderRadius: 999,
+          borderColor: brand.inputBorder,
+          color: brand.brown,
+          justifyContent: 'flex-start',
+          gap: 1,
+          px: 2.5,
+          fontWeight: 600,
+          '&:hover': { borderColor: brand.inputBorder },
+        }}
+      >
+        <BoltRounded sx={{ color: brand.red, fontSize: 22 }} />
+        <Box
+          component="span"
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            textAlign: 'left',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {routeText(c)}
+        </Box>
+        {syncing ? (
+          <CircularProgress size={16} thickness={5} sx={{ color: brand.red }} aria-hidden />
+        ) : (
+          <ChevronRightRounded sx={{ color: shellColors.muted }} />
+        )}
+      </Button>
+      <Button
+        data-testid="mobile-mode"
+        variant="text"
+        onClick={onMode}
+        sx={{ mt: 1, alignSelf: 'center', color: brand.brown, fontWeight: 600 }}
+      >
+        {c.mode === RoutingMode.smart ? '智能路由模式' : '全局路由模式'}
+      </Button>
+      {noticeShown && (
+        <Typography
+          aria-live="polite"
+          data-testid="mobile-notice"
+          sx={{ mt: 1, textAlign: 'center', fontSize: 13, color: brand.red }}
+        >
+          {c.notice}
+        </Typography>
+      )}
+      <Box sx={{ flexGrow: 3 }} />
+      <Button
+        variant="text"
+        onClick={onHelp}
+        sx={{ alignSelf: 'center', color: shellColors.muted, fontWeight: 500 }}
+      >
+        使用帮助
+      </Button>
+    </Box>
+  );
+}

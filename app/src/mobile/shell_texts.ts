@@ -1,0 +1,140 @@
+/**
+ * The signed-in shell's texts, colours and pictures, and the rules that derive
+ * them from the controller at the moment of drawing. Pure: no React, no
+ * timers; the time is passed in.
+ */
+import { LinkState } from '../controller/link_state';
+import type { RivuzController } from '../controller/rivuz_controller';
+import type { Member } from '../services/api';
+
+/** Colours of the shell beyond the theme's. */
+export const shellColors = {
+  /** The "使用帮助" text button of the home view. */
+  muted: '#8E7D77',
+  /** The membership line of the menu. */
+  tan: '#EBD3B2',
+  /** The help page's background. */
+  helpBackground: '#F2F2F2',
+} as const;
+
+/** How often the shell redraws so that the remaining time stays current, in ms. */
+export const clockRedrawMs = 60_000;
+
+/** The two pictures of the connect control, with their dense-screen variants. */
+export const illustrationPaths = {
+  idle: 'assets/illustrations/tarnix_duo_idle.png',
+  connected: 'assets/illustrations/tarnix_duo_connected.png',
+} as const;
+
+export type Picture = keyof typeof illustrationPaths;
+
+/** The five entries of the help page: title and body. */
+export const helpEntries: readonly (readonly [string, string])[] = [
+  [
+    '1. 登录并开通',
+    '用邮箱验证码登录，点击首页“兑换”输入激活码。使用期限由激活码决定，续期接着原到期时间累加。',
+  ],
+  [
+    '2. 选择线路并连接',
+    '首页点击线路名称可切换地区。点击双 T 插头后，首次使用需允许系统 VPN 请求。切换线路会短暂断开。',
+  ],
+  [
+    '3. 无法连接时',
+    '先检查普通网络，断开其他 VPN，再刷新线路或切换重试。延迟只反映线路入口响应，不代表实际网速。',
+  ],
+  [
+    '4. 后台与断开',
+    '连接时会显示通知，可从通知或首页断开。部分手机省电设置可能结束后台连接。异常时可以在系统 VPN 设置中断开 Tarnix。',
+  ],
+  ['5. 激活码或会员问题', '先刷新会员状态；如果仍有问题，请联系向你提供激活码的服务方。'],
+];
+
+const msPerMinute = 60_000;
+const msPerHour = 60 * msPerMinute;
+const msPerDay = 24 * msPerHour;
+
+/**
+ * The remaining-membership text of `member` at `nowMs` (ms since the epoch):
+ * the status label when the member cannot connect, "长期有效" for an expiry
+ * in 2099 or later (the year of the instant in UTC), else the whole days,
+ * or the hours and minutes, or the minutes left, or "不足 1 分钟".
+ */
+export function remainingText(member: Member, nowMs: number): string {
+  const expiresAt = member.expiresAt;
+  if (!member.canConnectAt(nowMs) || expiresAt === null) return member.statusLabel;
+  if (new Date(expiresAt.epochMs).getUTCFullYear() >= 2099) return '长期有效';
+  const left = expiresAt.epochMs - nowMs + expiresAt.micros / 1000;
+  const days = Math.trunc(left / msPerDay);
+  const hours = Math.trunc(left / msPerHour);
+  const minutes = Math.trunc(left / msPerMinute);
+  if (days > 0) return `${days} 天`;
+  if (hours > 0) return `${hours} 小时 ${minutes % 60} 分钟`;
+  if (minutes > 0) return `${minutes} 分钟`;
+  return '不足 1 分钟';
+}
+
+/** The font size of the remaining-time value: 46 for texts of up to 8 characters, else 32. */
+export function remainingFontSize(remaining: string): number {
+  return remaining.length <= 8 ? 46 : 32;
+}
+
+/** The one-line connection status. */
+export function statusText(c: RivuzController): string {
+  if (c.preparingConnection) return '正在准备线路…';
+  switch (c.state) {
+    case LinkState.connected:
+    case LinkState.connecting:
+      return '已连接';
+    case LinkState.disconnecting:
+      return '正在断开…';
+    case LinkState.recoveryRequired:
+      return '等待恢复网络';
+    default:
+      return '未连接';
+  }
+}
+
+/** The membership is usable: being resolved, or able to connect. */
+export function membershipUsable(c: RivuzController): boolean {
+  return c.resolvingMembership || (c.member?.canConnect ?? false);
+}
+
+/** The connect control takes no taps. */
+export function blocked(c: RivuzController): boolean {
+  return c.busy || c.preparingConnection;
+}
+
+/** The route list is empty while a refresh or a connection is getting it. */
+export function routesSyncing(c: RivuzController): boolean {
+  return c.routes.length === 0 && (c.refreshing !== null || c.preparingConnection);
+}
+
+/** The notice is shown on the home view: an error, or any notice while recovery is required. */
+export function errorNoticeShown(c: RivuzController): boolean {
+  return c.notice !== '' && (c.isError || c.state === LinkState.recoveryRequired);
+}
+
+/** The accessibility label of the connect control. */
+export function connectLabel(c: RivuzController): string {
+  if (c.preparingConnection) return statusText(c);
+  if (c.state === LinkState.recoveryRequired) return '重试断开，恢复网络';
+  if (c.state === LinkState.connected) return '点击断开';
+  if (membershipUsable(c)) return '点击连接';
+  return '兑换激活码开通会员';
+}
+
+/** The picture of the connect control. */
+export function pictureOf(c: RivuzController): Picture {
+  return c.state === LinkState.connected ||
+    (c.state === LinkState.connecting && !c.preparingConnection)
+    ? 'connected'
+    : 'idle';
+}
+
+/** The route button's text. */
+export function routeText(c: RivuzController): string {
+  const routes = c.routes;
+  if (routes.length > 0) return routes[c.selected]?.name ?? routes[0]?.name ?? '';
+  if (membershipUsable(c)) return routesSyncing(c) ? '正在同步线路…' : '查看线路';
+  return '等待开通线路';
+}

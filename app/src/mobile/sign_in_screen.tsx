@@ -1,0 +1,385 @@
+/**
+ * The sign-in screen: the loading view, the network recovery view or the
+ * sign-in form, with the controller's notice below.
+ *
+ * The sign-in button counts a press when the finger is lifted, or held for
+ * 280 ms, without having moved more than 18 logical pixels from where it went
+ * down; the pointer is captured, so a release still counts when the layout
+ * moved the button away from under the finger. A six-digit code (typed,
+ * pasted or filled in by the system) signs in by itself.
+ */
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type KeyboardEvent,
+  type MouseEvent,
+  type PointerEvent,
+} from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import PersonOutline from '@mui/icons-material/PersonOutlined';
+import { EmailAddressField } from '../components/email_address_field';
+import type { RivuzController } from '../controller/rivuz_controller';
+import type { Clock, TimerHandle } from '../platform/ports';
+import { usePrefersReducedMotion } from './motion';
+import { useClock } from './platform_context';
+import { TarnixWordmark } from './tarnix_wordmark';
+
+/** A press of the sign-in button held this long counts without lifting the finger, in ms. */
+export const loginHoldMs = 280;
+/** A finger that moves farther than this from where it went down cancels the press, in logical pixels. */
+export const loginSlopPx = 18;
+/** How long a sign-in waits for the code field to fill (autofill, paste), in ms. */
+export const codeSettleMs = 200;
+/** How often it looks at the code field meanwhile, in ms. */
+const codeSettleStepMs = 16;
+
+/** The notice's panel and text colours. */
+export const noticeColors = {
+  error: { panel: '#FFEDEB', text: '#9A342A' },
+  success: { panel: '#E2F3EE', text: '#206B55' },
+} as const;
+
+const secondaryText = 'rgba(81, 42, 32, 0.68)';
+
+/** Every character of `text` that is a decimal digit, in order. */
+function digitsOf(text: string): string {
+  return text.replace(/[^0-9]/g, '');
+}
+
+function delay(clock: Clock, ms: number): Promise<void> {
+  return new Promise((resolve) => clock.setTimer(ms, resolve));
+}
+
+export function SignInScreen({
+  c,
+  onAccount,
+}: {
+  c: RivuzController;
+  onAccount: () => Promise<void>;
+}) {
+  const reducedMotion = usePrefersReducedMotion();
+  const [email, setEmail] = useState('');
+  const [code, setCode] = useState('');
+  const [failedSignIns, setFailedSignIns] = useState(0);
+  // Mirrors of the two fields, read by a sign-in that is waiting.
+  const emailText = useRef('');
+  const codeText = useRef('');
+  const noticeBox = useRef<HTMLDivElement | null>(null);
+  const codeInput = useRef<HTMLInputElement | null>(null);
+  const clock = useClock();
+  const pressTimer = useRef<TimerHandle | null>(null);
+  const pressPosition = useRef<{ x: number; y: number } | null>(null);
+  const submitting = useRef(false);
+  const gone = useRef(false);
+
+  useEffect(() => {
+    gone.current = false;
+    return () => {
+      gone.current = true;
+      if (pressTimer.current !== null) clock.clearTimer(pressTimer.current);
+      pressTimer.current = null;
+    };
+  }, [clock]);
+
+  // After a failed sign-in the notice is scrolled fully into view.
+  useEffect(() => {
+    if (failedSignIns === 0) return;
+    noticeBox.current?.scrollIntoView({
+      block: 'end',
+      behavior: reducedMotion ? 'auto' : 'smooth',
+    });
+  }, [failedSignIns, reducedMotion]);
+
+  const submitLogin = useCallback(async (): Promise<void> => {
+    if (submitting.current || c.backgroundBusy) return;
+    submitting.current = true;
+    try {
+      const focused = document.activeElement;
+      if (focused instanceof HTMLElement) focused.blur();
+      // An autofilled or pasted code may still be arriving.
+      const settleUntil = clock.now() + codeSettleMs;
+      while (!gone.current && digitsOf(codeText.current).length < 6 && clock.now() < settleUntil) {
+        await delay(clock, codeSettleStepMs);
+      }
+      if (gone.current || c.backgroundBusy) return;
+      await c.login(emailText.current, digitsOf(codeText.current));
+      if (gone.current) return;
+      if (c.member === null) {
+        setFailedSignIns((n) => n + 1);
+        return;
+      }
+      codeText.current = '';
+      setCode('');
+    } finally {
+      submitting.current = false;
+    }
+  }, [c, clock]);
+
+  const cancelPressTimer = (): void => {
+    if (pressTimer.current !== null) clock.clearTimer(pressTimer.current);
+    pressTimer.current = null;
+  };
+
+  const loginPointerDown = (event: PointerEvent<HTMLElement>): void => {
+    if (event.button !== 0) return;
+    pressPosition.current = { x: event.clientX, y: event.clientY };
+    // The release must reach this press even when the button has moved away.
+    const target = event.target;
+    if (target instanceof Element && typeof target.setPointerCapture === 'function') {
+      try {
+        target.setPointerCapture(event.pointerId);
+      } catch {
+        // Capture is a refinement; without it the press still works in place.
+      }
+    }
+    cancelPressTimer();
+    pressTimer.current = clock.setTimer(loginHoldMs, () => {
+      pressTimer.current = null;
+      if (pressPosition.current === null) return;
+      pressPosition.current = null;
+      void submitLogin();
+    });
+  };
+
+  const loginPointerMove = (event: PointerEvent<HTMLElement>): void => {
+    const start = pressPosition.current;
+    if (start === null) return;
+    if (Math.hypot(event.clientX - start.x, event.clientY - start.y) > loginSlopPx) {
+      pressPosition.current = null;
+      cancelPressTimer();
+    }
+  };
+
+  const loginPointerUp = (): void => {
+    cancelPressTimer();
+    if (pressPosition.current === null) return;
+    pressPosition.current = null;
+    void submitLogin();
+  };
+
+  const loginPointerCancel = (): void => {
+    pressPosition.current = null;
+    cancelPressTimer();
+  };
+
+  const loginClick = (event: MouseEvent<HTMLButtonElement>): void => {
+    // A click made by a pointer was already counted (or cancelled) by the
+    // pointer handlers; one from the keyboard or assistive technology has no
+    // pointer behind it.
+    if (event.detail !== 0) return;
+    void submitLogin();
+  };
+
+  const changeEmail = (text: string): void => {
+    emailText.current = text;
+    setEmail(text);
+  };
+
+  const changeCode = (event: ChangeEvent<HTMLInputElement>): void => {
+    const text = digitsOf(event.target.value).slice(0, 6);
+    codeText.current = text;
+    setCode(text);
+    if (text.length === 6) void submitLogin();
+  };
+
+  const codeKeyDown = (event: KeyboardEvent<HTMLInputElement>): void => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    void submitLogin();
+  };
+
+  const sendCode = (): void => {
+    void c.sendCode(emailText.current);
+  };
+
+  const resend = c.resendSeconds;
+  const busy = c.backgroundBusy;
+
+  const signInForm = (
+    <Stack
+      spacing={2}
+      data-testid="sign-in-form"
+      component="form"
+      noValidate
+      onSubmit={(e) => e.preventDefault()}
+    >
+      <Box sx={{ pt: 1 }}>
+        <Typography component="h1" sx={{ fontSize: 30, fontWeight: 600, lineHeight: 1.25 }}>
+          欢迎回来
+        </Typography>
+        <Typography sx={{ mt: 1, fontSize: 15, color: secondaryText }}>
+          用邮箱验证码登录，新邮箱会自动创建账号。
+        </Typography>
+      </Box>
+      <EmailAddressField
+        value={email}
+        onChange={changeEmail}
+        onNext={() => codeInput.current?.focus()}
+      />
+      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'stretch' }}>
+        <TextField
+          label="验证码"
+          value={code}
+          onChange={changeCode}
+          onKeyDown={codeKeyDown}
+          inputRef={codeInput}
+          sx={{ flex: '1 1 auto', minWidth: 0 }}
+          slotProps={{
+            htmlInput: {
+              inputMode: 'numeric',
+              pattern: '[0-9]*',
+              maxLength: 6,
+              autoComplete: 'one-time-code',
+              enterKeyHint: 'done',
+              'data-testid': 'code-field',
+            },
+          }}
+        />
+        <Button
+          variant="outlined"
+          disabled={resend > 0}
+          onClick={sendCode}
+          data-testid="send-code"
+          sx={{ height: 56, flex: '0 0 auto', minWidth: 116, px: 2, borderRadius: '12px' }}
+        >
+          {resend > 0 ? `${resend} 秒后重发` : '获取验证码'}
+        </Button>
+      </Stack>
+      <Box
+        onPointerDown={busy ? undefined : loginPointerDown}
+        onPointerMove={loginPointerMove}
+        onPointerUp={loginPointerUp}
+        onPointerCancel={loginPointerCancel}
+        sx={{ touchAction: 'manipulation' }}
+      >
+        <Button
+          variant="contained"
+          fullWidth
+          disabled={busy}
+          onClick={loginClick}
+          data-testid="sign-in"
+          sx={{ fontSize: 16 }}
+        >
+          {busy ? '登录中…' : '登录'}
+        </Button>
+      </Box>
+      <Typography sx={{ textAlign: 'center', fontSize: 13, color: secondaryText }}>
+        登录后输入激活码，即可开通会员。
+      </Typography>
+    </Stack>
+  );
+
+  let body;
+  if (c.loading) {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 10 }}>
+        <CircularProgress aria-label="正在加载" />
+      </Box>
+    );
+  } else if (c.networkRecoveryPending) {
+    body = (
+      <Stack spacing={2} data-testid="recovery-view" sx={{ pt: 1 }}>
+        <Typography component="h1" sx={{ fontSize: 28, fontWeight: 600, lineHeight: 1.25 }}>
+          先恢复网络设置
+        </Typography>
+        <Typography sx={{ fontSize: 15, color: secondaryText }}>
+          上次退出后的网络恢复尚未完成。恢复成功后即可继续使用。
+        </Typography>
+        <Button
+          variant="contained"
+          fullWidth
+          onClick={() => void c.initialize()}
+          data-testid="retry-recovery"
+        >
+          重试恢复网络
+        </Button>
+      </Stack>
+    );
+  } else {
+    body = signInForm;
+  }
+
+  const notice = c.notice;
+  const colors = c.isError ? noticeColors.error : noticeColors.success;
+
+  return (
+    <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: 'background.default' }}>
+      <Box
+        sx={{
+          boxSizing: 'border-box',
+          width: '100%',
+          maxWidth: 500,
+          minHeight: '100%',
+          mx: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 3,
+          pt: 'calc(20px + env(safe-area-inset-top, 0px))',
+          pb: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+          pl: 'calc(24px + env(safe-area-inset-left, 0px))',
+          pr: 'calc(24px + env(safe-area-inset-right, 0px))',
+        }}
+      >
+        <Box
+          component="header"
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+            minHeight: 48,
+          }}
+        >
+          <TarnixWordmark size={36} />
+          {c.member !== null && (
+            <Tooltip title="我的会员">
+              <IconButton
+                aria-label="我的会员"
+                onClick={() => void onAccount()}
+                data-testid="home-account"
+              >
+                <PersonOutline />
+              </IconButton>
+            </Tooltip>
+          )}
+        </Box>
+        <Box component="main">{body}</Box>
+        <Box role="status" aria-live="polite" aria-atomic="true">
+          {notice !== '' && (
+            <Box
+              ref={noticeBox}
+              data-testid="notice"
+              data-error={c.isError ? 'true' : 'false'}
+              sx={{
+                borderRadius: '12px',
+                px: 2,
+                py: 1.5,
+                fontSize: 14,
+                lineHeight: 1.5,
+                wordBreak: 'break-word',
+              }}
+              style={{ backgroundColor: colors.panel, color: colors.text }}
+            >
+              {notice}
+            </Box>
+          )}
+        </Box>
+        <Typography
+          component="footer"
+          sx={{ mt: 'auto', textAlign: 'center', fontSize: 12, color: secondaryText }}
+        >
+          轻松连接，安心出发
+        </Typography>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,96 @@
+/**
+ * The built app's files, served as they are from one directory: GET and HEAD
+ * only, no path outside the directory, a content type by extension, the
+ * page's content security policy on HTML, and long caching for Vite's hashed
+ * output under /static/.
+ */
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { extname, join, posix, resolve, sep } from 'node:path';
+import { commonHeaders, refuse, type Endpoint } from './bridge_request';
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.jpg': 'image/jpeg',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ico': 'image/x-icon',
+  '.map': 'application/json; charset=utf-8',
+};
+
+const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  // The toolkit's styles are injected at run time as style elements.
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** The endpoint that serves the files under `directory`. */
+export function staticFiles(directory: string): Endpoint {
+  const staticRoot = resolve(directory);
+  return async (request, response, url) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      refuse(response, 405, 'method not allowed');
+      return;
+    }
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(url.pathname);
+    } catch {
+      refuse(response, 400, 'bad request');
+      return;
+    }
+    if (decoded.includes('\0') || decoded.includes('\\')) {
+      refuse(response, 400, 'bad request');
+      return;
+    }
+    const relative = posix.normalize(decoded === '/' ? '/index.html' : decoded);
+    const path = join(staticRoot, relative);
+    if (!path.startsWith(staticRoot + sep)) {
+      refuse(response, 404, 'not found');
+      return;
+    }
+    const found = await stat(path).catch(() => null);
+    if (found === null || !found.isFile()) {
+      refuse(response, 404, 'not found');
+      return;
+    }
+    const extension = extname(path).toLowerCase();
+    // Vite's output under /static/ carries content hashes; the rest may change.
+    const cache = relative.startsWith('/static/')
+      ? 'public, max-age=31536000, immutable'
+      : 'no-cache';
+    response.writeHead(200, {
+      ...commonHeaders,
+      'content-type': contentTypes[extension] ?? 'application/octet-stream',
+      'content-length': String(found.size),
+      'cache-control': cache,
+      ...(extension === '.html'
+        ? { 'content-security-policy': contentSecurityPolicy, 'x-frame-options': 'DENY' }
+        : {}),
+    });
+    if (request.method === 'HEAD') {
+      response.end();
+      return;
+    }
+    const file = createReadStream(path);
+    file.once('error', () => response.destroy());
+    file.pipe(response);
+  };
+}
