@@ -315,7 +315,7 @@ describe('DesktopHost', () => {
       const lease = withLease ? leaseFor(() => 0) : null;
       await host.connectVpn(route, future, lease, mode);
       const checked = parseConnectArguments(channel.argumentsOf('connectVpn')[0]);
-      expect(checked.lease).toEqual(lease?.androidArguments() ?? null);
+      expect(checked.lease).toEqual(lease?.androidArguments());
       expect(checked.mode).toBe(mode.name);
       const document = applyRouting(parseDocument(checked.config), {
         mode: checked.mode,
