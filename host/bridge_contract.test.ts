@@ -5,10 +5,11 @@ import { describe, expect, it } from 'vitest';
 import { FilesFailure } from '../app/src/platform/ports';
 import { describeAssetsContract } from './contracts/assets_contract';
 import { describeDigestWorkerContract } from './contracts/digest_worker_contract';
+import { describeHostChannelContract } from './contracts/host_channel_contract';
 import { describeHttpTransportContract } from './contracts/http_transport_contract';
 import { describeRulesFilesContract } from './contracts/rules_files_contract';
 import { describeTcpProbeContract } from './contracts/tcp_probe_contract';
-import { nodeDigestWorkerLike, startBridgeTestHost } from './bridge_test_host';
+import { nodeDigestWorkerLike, startBridgeTestHost } from './testing/bridge_test_host';
 import { createNodePackageInfo } from './package_info';
 
 describeHttpTransportContract('bridge', async () => {
@@ -118,4 +119,9 @@ describe('the rest of the page ports over the bridge', () => {
       await host.close();
     }
   });
+});
+
+describeHostChannelContract('bridge', async () => {
+  const host = await startBridgeTestHost();
+  return { channel: host.platform.channel, dispose: () => host.close() };
 });

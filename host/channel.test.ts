@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HostFailure, type ChannelValue } from '../app/src/platform/ports';
 import { createHostChannel, type DesktopHostChannel } from './channel';
+import { describeHostChannelContract } from './contracts/host_channel_contract';
 import { ManualClock } from './manual_clock';
 import {
   connectMap,
@@ -12,7 +13,7 @@ import {
   temporaryDirectory,
   testConnectionId,
   testSession,
-} from './test_fixtures';
+} from './testing/test_fixtures';
 
 let data: { path: string; remove(): Promise<void> };
 let channel: DesktopHostChannel;
@@ -57,6 +58,18 @@ function exchange(port: number, text: Uint8Array | string): Promise<Buffer> {
     socket.write(text);
   });
 }
+
+describeHostChannelContract('node', async () => {
+  const directory = await temporaryDirectory('tarnix-channel-contract-');
+  const contracted = createHostChannel({ dataDir: join(directory.path, 'tarnix') });
+  return {
+    channel: contracted,
+    dispose: async () => {
+      await contracted.close();
+      await directory.remove();
+    },
+  };
+});
 
 describe('storage', () => {
   it.each([

@@ -13,7 +13,7 @@ import {
   temporaryDirectory,
   testConnectionId,
   testSession,
-} from './test_fixtures';
+} from './testing/test_fixtures';
 
 interface Seen {
   method: string;

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { tokenHeader } from '../app/src/platform/bridge_wire';
 import { FilesFailure, HostFailure, TransportFailure } from '../app/src/platform/ports';
 import { startHttpsServer } from '../tools/test_support';
-import { startBridgeTestHost, type BridgeTestHost } from './bridge_test_host';
+import { startBridgeTestHost, type BridgeTestHost } from './testing/bridge_test_host';
 
 let host: BridgeTestHost | null = null;
 

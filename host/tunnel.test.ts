@@ -7,7 +7,7 @@ import { HostFailure } from '../app/src/platform/ports';
 import { createHostChannel, type DesktopHostChannel } from './channel';
 import { ManualClock } from './manual_clock';
 import { writePrivateFile } from './private_files';
-import { connectMap, fakeCore, freePort, temporaryDirectory, type FakeCore } from './test_fixtures';
+import { connectMap, fakeCore, freePort, temporaryDirectory, type FakeCore } from './testing/test_fixtures';
 
 let data: { path: string; remove(): Promise<void> };
 let clock: ManualClock;

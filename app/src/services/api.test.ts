@@ -24,7 +24,7 @@ import {
   type Answer,
   type ManualTimer,
   type ProgrammableServer,
-} from './api_test_server';
+} from './testing/api_test_server';
 
 const networkText = '网络暂时不可用，请检查网络后重试';
 const serviceText = '暂时无法连接服务，请稍后重试';

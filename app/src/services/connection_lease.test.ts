@@ -7,7 +7,7 @@ import {
   manualTimer,
   startProgrammableServer,
   type ProgrammableServer,
-} from './api_test_server';
+} from './testing/api_test_server';
 import { ConnectionLease } from './connection_lease';
 
 const session = 'a'.repeat(48);

@@ -7,11 +7,11 @@ import { cp, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { createBridgePlatform, type DigestWorkerLike } from '../app/src/platform/bridge';
-import type { PackageInfo, Platform } from '../app/src/platform/ports';
-import { createHostChannel, type DesktopHostChannel, type HostChannelOptions } from './channel';
-import { createNodePackageInfo } from './package_info';
-import { startHostServer, type BridgeLimits, type HostServer } from './server';
+import { createBridgePlatform, type DigestWorkerLike } from '../../app/src/platform/bridge';
+import type { PackageInfo, Platform } from '../../app/src/platform/ports';
+import { createHostChannel, type DesktopHostChannel, type HostChannelOptions } from '../channel';
+import { createNodePackageInfo } from '../package_info';
+import { startHostServer, type BridgeLimits, type HostServer } from '../server';
 import { temporaryDirectory } from './test_fixtures';
 
 export interface BridgeTestHost {
@@ -40,7 +40,7 @@ export async function startBridgeTestHost(
   await mkdir(join(staticDir, 'assets', 'fonts'), { recursive: true });
   await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>Tarnix</title>');
   if (options.appAssets === true) {
-    await cp(fileURLToPath(new URL('../app/assets', import.meta.url)), join(staticDir, 'assets'), {
+    await cp(fileURLToPath(new URL('../../app/assets', import.meta.url)), join(staticDir, 'assets'), {
       recursive: true,
     });
   } else {
@@ -75,7 +75,7 @@ export async function startBridgeTestHost(
 }
 
 const digestWorkerPath = fileURLToPath(
-  new URL('../app/src/platform/digest.worker.ts', import.meta.url),
+  new URL('../../app/src/platform/digest.worker.ts', import.meta.url),
 );
 
 /**
