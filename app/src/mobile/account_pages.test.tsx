@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodeHttpTransport } from '../../../host/http_transport';
 import { LinkState } from '../controller/link_state';
-import { startWorld, type World } from '../controller/testing/controller_rig';
+import type { World } from '../controller/testing/controller_rig';
+import { controllerWorlds } from '../controller/testing/worlds';
 import { MobileAccount, MobileRedeem } from './account_pages';
 import { MobilePage } from './mobile_page';
 import {
@@ -13,19 +14,16 @@ import {
 } from './testing/pages_harness';
 
 const transport = createNodeHttpTransport();
-const worlds: World[] = [];
+const worlds = controllerWorlds(transport);
 
 afterEach(async () => {
   cleanup();
-  for (const w of worlds.splice(0)) await w.close();
+  await worlds.closeAll();
 });
 
-async function world(options: { signedOut?: boolean } = {}): Promise<World> {
-  const w = await startWorld({ transport, routes: 1, ...options });
-  worlds.push(w);
-  await w.c.initialize();
-  await w.settle();
-  return w;
+/** A started world with one route. */
+function world(options: { signedOut?: boolean } = {}): Promise<World> {
+  return worlds.started({ routes: 1, ...options });
 }
 
 /** An ordinary page below the page under test, so that closing "down to the first" shows. */

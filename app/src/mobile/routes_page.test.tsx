@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodeHttpTransport } from '../../../host/http_transport';
 import { LinkState } from '../controller/link_state';
-import { startWorld, type World } from '../controller/testing/controller_rig';
+import type { World } from '../controller/testing/controller_rig';
+import { controllerWorlds } from '../controller/testing/worlds';
 import { answer, routeUri } from '../controller/testing/service_fixture';
 import { RuveRoute } from '../core/ruve_config';
 import { groupRoutes, MobileRoutesPage, probeLimitMs, routeGoneMessage } from './routes_page';
@@ -16,26 +17,19 @@ import {
 } from './testing/pages_harness';
 
 const transport = createNodeHttpTransport();
-const worlds: World[] = [];
+const worlds = controllerWorlds(transport);
 
 afterEach(async () => {
   cleanup();
   vi.useRealTimers();
-  for (const w of worlds.splice(0)) await w.close();
+  await worlds.closeAll();
 });
 
 const defaultNames = ['Tokyo-01', '香港 01', 'Osaka 02', 'US Seattle', 'HongKong 01', '香港 02'];
 
 /** A signed-in controller whose service offers routes with these names, started and settled. */
-async function world(options: { names?: string[]; days?: number } = {}): Promise<World> {
-  const w = await startWorld({ transport, routes: 0, days: options.days ?? 30 });
-  worlds.push(w);
-  (options.names ?? defaultNames).forEach((name, i) =>
-    w.service.service.db.addRoute(routeUri(i + 1, name)),
-  );
-  await w.c.initialize();
-  await w.settle();
-  return w;
+function world(options: { names?: string[]; days?: number } = {}): Promise<World> {
+  return worlds.started({ routeNames: options.names ?? defaultNames, days: options.days ?? 30 });
 }
 
 interface Opened {

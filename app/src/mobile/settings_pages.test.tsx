@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeHttpTransport } from '../../../host/http_transport';
 import { LinkState } from '../controller/link_state';
-import { startWorld, type World } from '../controller/testing/controller_rig';
+import type { World } from '../controller/testing/controller_rig';
+import { controllerWorlds } from '../controller/testing/worlds';
 import { loadAppVersion } from '../core/app_version';
 import { RoutingMode } from '../core/routing_mode';
 import { assetLicenseSource, registerLicenseSource } from '../licenses';
@@ -16,7 +17,7 @@ import {
 } from './testing/pages_harness';
 
 const transport = createNodeHttpTransport();
-const worlds: World[] = [];
+const worlds = controllerWorlds(transport);
 
 /** The build's list of bundled packages, as the about box reads it. */
 const bundledLicenses = JSON.stringify([
@@ -35,23 +36,17 @@ beforeAll(async () => {
 afterEach(async () => {
   cleanup();
   current = null;
-  for (const w of worlds.splice(0)) await w.close();
+  await worlds.closeAll();
 });
 
-async function world(options: { signedOut?: boolean } = {}): Promise<World> {
-  const w = await startWorld({ transport, routes: 1, ...options });
-  worlds.push(w);
-  await w.c.initialize();
-  await w.settle();
-  return w;
+/** A started world with one route. */
+function world(options: { signedOut?: boolean } = {}): Promise<World> {
+  return worlds.started({ routes: 1, ...options });
 }
 
-async function connected(): Promise<World> {
-  const w = await world();
-  await w.c.toggle();
-  expect(w.c.state).toBe(LinkState.connected);
-  await w.settle();
-  return w;
+/** A world with one route, connected to it. */
+function connected(): Promise<World> {
+  return worlds.connected({ routes: 1 });
 }
 
 interface Opened {
