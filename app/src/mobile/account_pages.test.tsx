@@ -6,12 +6,8 @@ import type { World } from '../controller/testing/controller_rig';
 import { controllerWorlds } from '../controller/testing/worlds';
 import { MobileAccount, MobileRedeem } from './account_pages';
 import { MobilePage } from './mobile_page';
-import {
-  firstPageText,
-  renderHarness,
-  testPlatform,
-  type PageHarness,
-} from './testing/pages_harness';
+import { firstPageText, renderHarness, type PageHarness } from './testing/pages_harness';
+import { testPlatform } from './testing/test_platform';
 
 const transport = createNodeHttpTransport();
 const worlds = controllerWorlds(transport);
@@ -32,7 +28,7 @@ function OtherPage() {
 }
 
 async function openAccount(w: World, onRedeem = vi.fn()): Promise<PageHarness> {
-  const harness = renderHarness(testPlatform(w.host));
+  const harness = renderHarness(testPlatform({ channel: w.host }));
   await harness.open(() => <OtherPage />);
   await harness.open(() => <MobileAccount controller={w.c} onRedeem={onRedeem} />);
   screen.getByRole('heading', { name: '我的账号' });
@@ -40,7 +36,7 @@ async function openAccount(w: World, onRedeem = vi.fn()): Promise<PageHarness> {
 }
 
 async function openRedeem(w: World): Promise<PageHarness> {
-  const harness = renderHarness(testPlatform(w.host));
+  const harness = renderHarness(testPlatform({ channel: w.host }));
   await harness.open(() => <MobileRedeem controller={w.c} />);
   screen.getByRole('heading', { name: '兑换会员' });
   return harness;

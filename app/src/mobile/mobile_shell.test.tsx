@@ -13,7 +13,7 @@ import { helpEntries, MobileShell, remainingFontSize, remainingText } from './mo
 import { NavigatorProvider } from './navigator';
 import { PlatformProvider } from './platform_context';
 import { tarnixTheme } from './tarnix_theme';
-import { testPlatform, type TestPlatform } from './testing/pages_harness';
+import { testPlatform, type TestPlatform } from './testing/test_platform';
 
 const transport = createNodeHttpTransport();
 const worlds = controllerWorlds(transport, (work) => act(work));
@@ -32,7 +32,7 @@ interface Shown {
 }
 
 function show(w: World): Shown {
-  const platform = testPlatform(w.host);
+  const platform = testPlatform({ channel: w.host });
   let redeems = 0;
   render(
     <ThemeProvider theme={tarnixTheme()}>

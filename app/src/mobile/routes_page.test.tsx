@@ -11,10 +11,10 @@ import {
   controllableProbe,
   firstPageText,
   renderHarness,
-  testPlatform,
   type ControllableProbe,
   type PageHarness,
 } from './testing/pages_harness';
+import { testPlatform } from './testing/test_platform';
 
 const transport = createNodeHttpTransport();
 const worlds = controllerWorlds(transport);
@@ -40,7 +40,7 @@ interface Opened {
 }
 
 async function openRoutes(w: World, probe = controllableProbe()): Promise<Opened> {
-  const harness = renderHarness(testPlatform(w.host));
+  const harness = renderHarness(testPlatform({ channel: w.host }));
   const { closed } = await harness.open(() => (
     <MobileRoutesPage controller={w.c} probe={probe.probe} />
   ));
@@ -329,7 +329,7 @@ describe('choosing a route', () => {
 
   it('plays a selection click, and says so when the route vanished meanwhile', async () => {
     const w = await world({ names: ['线路 1', '线路 2'] });
-    const platform = testPlatform(w.host);
+    const platform = testPlatform({ channel: w.host });
     const harness = renderHarness(platform);
     await harness.open(() => (
       <MobileRoutesPage controller={w.c} probe={() => new Promise<null>(() => undefined)} />
@@ -359,7 +359,7 @@ describe('choosing a route', () => {
 
   it('rows have no action while a blocking operation runs', async () => {
     const w = await world({ names: ['线路 1', '线路 2'] });
-    const platform = testPlatform(w.host);
+    const platform = testPlatform({ channel: w.host });
     const harness = renderHarness(platform);
     await harness.open(() => (
       <MobileRoutesPage controller={w.c} probe={() => Promise.resolve(9)} />

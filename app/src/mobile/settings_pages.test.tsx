@@ -8,13 +8,8 @@ import { loadAppVersion } from '../core/app_version';
 import { RoutingMode } from '../core/routing_mode';
 import { assetLicenseSource, registerLicenseSource } from '../licenses';
 import { batterySettingsFailure, MobileRoutingMode, MobileSettings } from './settings_pages';
-import {
-  firstPageText,
-  renderHarness,
-  testPlatform,
-  type PageHarness,
-  type TestPlatform,
-} from './testing/pages_harness';
+import { firstPageText, renderHarness, type PageHarness } from './testing/pages_harness';
+import { testPlatform, type TestPlatform } from './testing/test_platform';
 
 const transport = createNodeHttpTransport();
 const worlds = controllerWorlds(transport);
@@ -56,7 +51,10 @@ interface Opened {
 }
 
 async function open(w: World, page: 'mode' | 'settings'): Promise<Opened> {
-  const platform = testPlatform(w.host, { 'licenses.json': bundledLicenses });
+  const platform = testPlatform({
+    channel: w.host,
+    extraAssets: { 'licenses.json': bundledLicenses },
+  });
   current = platform;
   const harness = renderHarness(platform);
   const { closed } = await harness.open(() =>
