@@ -11,6 +11,7 @@ import { describeRulesFilesContract } from './contracts/rules_files_contract';
 import { describeTcpProbeContract } from './contracts/tcp_probe_contract';
 import { nodeDigestWorkerLike, startBridgeTestHost } from './testing/bridge_test_host';
 import { createNodePackageInfo } from './package_info';
+import { rejectionOf } from '../app/src/core/testing/rejection';
 
 describeHttpTransportContract('bridge', async () => {
   const host = await startBridgeTestHost();
@@ -85,12 +86,8 @@ describe('the rest of the page ports over the bridge', () => {
   it('a rule file operation on another directory is refused by the host, too', async () => {
     const host = await startBridgeTestHost();
     try {
-      const failure = await host.platform
-        .rulesFiles('/tmp')
-        .list()
-        .catch((e: unknown) => e);
-      expect(failure).toBeInstanceOf(FilesFailure);
-      expect((failure as FilesFailure).code).toBe('EPATH');
+      const failure = await rejectionOf(host.platform.rulesFiles('/tmp').list(), FilesFailure);
+      expect(failure.code).toBe('EPATH');
     } finally {
       await host.close();
     }

@@ -7,6 +7,7 @@
  * cache is kept per session.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { rejectionOf } from '../../app/src/core/testing/rejection';
 import { HostFailure, type ChannelValue, type HostChannel } from '../../app/src/platform/ports';
 import { connectMap, freePort } from '../testing/test_fixtures';
 
@@ -22,12 +23,7 @@ const sessionB = 'b2'.repeat(24);
 
 /** The host's failure message of a call that must be refused. */
 async function refusal(call: Promise<unknown>): Promise<string | null> {
-  const outcome = await call.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(outcome).toBeInstanceOf(HostFailure);
-  return (outcome as HostFailure).hostMessage;
+  return (await rejectionOf(call, HostFailure)).hostMessage;
 }
 
 /** Waits, checking every few milliseconds, until the host says the tunnel is down. */
