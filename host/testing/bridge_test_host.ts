@@ -40,9 +40,13 @@ export async function startBridgeTestHost(
   await mkdir(join(staticDir, 'assets', 'fonts'), { recursive: true });
   await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>Tarnix</title>');
   if (options.appAssets === true) {
-    await cp(fileURLToPath(new URL('../../app/assets', import.meta.url)), join(staticDir, 'assets'), {
-      recursive: true,
-    });
+    await cp(
+      fileURLToPath(new URL('../../app/assets', import.meta.url)),
+      join(staticDir, 'assets'),
+      {
+        recursive: true,
+      },
+    );
   } else {
     await writeFile(join(staticDir, 'assets', 'fonts', 'OFL-Nunito.txt'), 'OFL text\nline 2\n');
   }
