@@ -20,9 +20,7 @@ import {
   answerHost,
   isHostMethod,
   type ConnectVpnArguments,
-  type HostHandler,
   type HostHandlers,
-  type HostMethod,
 } from '../app/src/platform/host_methods';
 import {
   HostFailure,
@@ -31,7 +29,7 @@ import {
   type HttpClient,
   type HttpTransport,
 } from '../app/src/platform/ports';
-import { channelArguments } from './channel_arguments';
+import { checkedHandler as handler } from './channel_arguments';
 import { ArgumentError } from './connect_arguments';
 import { systemClock, type HostClock, type TimerHandle } from './host_clock';
 import { createNodeHttpTransport } from './http_transport';
@@ -94,11 +92,6 @@ export interface DesktopHostChannel extends HostChannel {
 }
 
 const storageFailure = '本地存储读写失败，请重试';
-
-/** The handler of `method`: its argument check from the shared rules, then `run`. */
-function handler<M extends HostMethod>(method: M, run: HostHandler<M>['run']): HostHandler<M> {
-  return { read: channelArguments[method], run };
-}
 
 /** One started tunnel with what keeps it: the lease keeper and the expiry timer. */
 interface Session {

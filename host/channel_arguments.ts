@@ -5,7 +5,7 @@
  * A refusal is a {@link HostFailure} naming the method (or, for "connectVpn",
  * the key); nothing of the argument is echoed back.
  */
-import type { HostArgument, HostMethod } from '../app/src/platform/host_methods';
+import type { HostArgument, HostHandler, HostMethod } from '../app/src/platform/host_methods';
 import { HostFailure, type ChannelValue } from '../app/src/platform/ports';
 import { ArgumentError, parseConnectArguments } from './connect_arguments';
 
@@ -104,3 +104,11 @@ export const channelArguments: { [M in HostMethod]: (argument: Raw) => HostArgum
   openUpdateDownload: downloadAddress,
   routingDir: none('routingDir'),
 };
+
+/** The handler of `method`: the argument check of {@link channelArguments}, then `run`. */
+export function checkedHandler<M extends HostMethod>(
+  method: M,
+  run: HostHandler<M>['run'],
+): HostHandler<M> {
+  return { read: channelArguments[method], run };
+}

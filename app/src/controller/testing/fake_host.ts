@@ -17,16 +17,14 @@ import {
   answerHost,
   isHostMethod,
   type HostArgument,
-  type HostHandler,
   type HostHandlers,
   type HostMethod,
-  type HostResult,
 } from '../../platform/host_methods';
 import { HostFailure, type ChannelValue, type HostChannel } from '../../platform/ports';
 // The test host must refuse what the desktop host refuses, so it applies the
 // desktop host's own argument and document checks rather than a copy of them.
 /* eslint-disable @typescript-eslint/no-restricted-imports */
-import { channelArguments } from '../../../../host/channel_arguments';
+import { checkedHandler as handler } from '../../../../host/channel_arguments';
 import {
   applyRouting,
   DocumentError,
@@ -232,14 +230,6 @@ export class FakeHost implements HostChannel {
     openUpdateDownload: handler('openUpdateDownload', () => null),
     routingDir: handler('routingDir', () => this.routingDirectory),
   };
-}
-
-/** The handler of `method`: the desktop host's argument check, then `run`. */
-function handler<M extends HostMethod>(
-  method: M,
-  run: (argument: HostArgument<M>) => HostResult<M>,
-): HostHandler<M> {
-  return { read: channelArguments[method], run };
 }
 
 /** Refuses the proxy document of a start as the desktop host refuses it. */
