@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { FilesFailure } from '../app/src/platform/ports';
 import { createNodeAssets } from './assets';
 import { describeAssetsContract } from './contracts/assets_contract';
+import { rejectionOf } from '../app/src/core/testing/rejection';
 
 describeAssetsContract('Node (fs)', async () => ({
   assets: createNodeAssets(),
@@ -36,8 +37,7 @@ describe('Node assets with another root', () => {
     { path: 'assets/missing.txt', code: 'ENOENT' },
     { path: 'assets', code: 'EISDIR' },
   ])('refuses $path with $code', async ({ path, code }) => {
-    const failure: unknown = await assets.readBytes(path).catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(FilesFailure);
-    expect((failure as FilesFailure).code).toBe(code);
+    const failure = await rejectionOf(assets.readBytes(path), FilesFailure);
+    expect(failure.code).toBe(code);
   });
 });

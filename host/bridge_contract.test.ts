@@ -5,11 +5,13 @@ import { describe, expect, it } from 'vitest';
 import { FilesFailure } from '../app/src/platform/ports';
 import { describeAssetsContract } from './contracts/assets_contract';
 import { describeDigestWorkerContract } from './contracts/digest_worker_contract';
+import { describeHostChannelContract } from './contracts/host_channel_contract';
 import { describeHttpTransportContract } from './contracts/http_transport_contract';
 import { describeRulesFilesContract } from './contracts/rules_files_contract';
 import { describeTcpProbeContract } from './contracts/tcp_probe_contract';
-import { nodeDigestWorkerLike, startBridgeTestHost } from './bridge_test_host';
+import { nodeDigestWorkerLike, startBridgeTestHost } from './testing/bridge_test_host';
 import { createNodePackageInfo } from './package_info';
+import { rejectionOf } from '../app/src/core/testing/rejection';
 
 describeHttpTransportContract('bridge', async () => {
   const host = await startBridgeTestHost();
@@ -84,12 +86,8 @@ describe('the rest of the page ports over the bridge', () => {
   it('a rule file operation on another directory is refused by the host, too', async () => {
     const host = await startBridgeTestHost();
     try {
-      const failure = await host.platform
-        .rulesFiles('/tmp')
-        .list()
-        .catch((e: unknown) => e);
-      expect(failure).toBeInstanceOf(FilesFailure);
-      expect((failure as FilesFailure).code).toBe('EPATH');
+      const failure = await rejectionOf(host.platform.rulesFiles('/tmp').list(), FilesFailure);
+      expect(failure.code).toBe('EPATH');
     } finally {
       await host.close();
     }
@@ -118,4 +116,9 @@ describe('the rest of the page ports over the bridge', () => {
       await host.close();
     }
   });
+});
+
+describeHostChannelContract('bridge', async () => {
+  const host = await startBridgeTestHost();
+  return { channel: host.platform.channel, dispose: () => host.close() };
 });

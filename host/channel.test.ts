@@ -3,8 +3,10 @@ import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { rejectionOf } from '../app/src/core/testing/rejection';
 import { HostFailure, type ChannelValue } from '../app/src/platform/ports';
 import { createHostChannel, type DesktopHostChannel } from './channel';
+import { describeHostChannelContract } from './contracts/host_channel_contract';
 import { ManualClock } from './manual_clock';
 import {
   connectMap,
@@ -12,7 +14,7 @@ import {
   temporaryDirectory,
   testConnectionId,
   testSession,
-} from './test_fixtures';
+} from './testing/test_fixtures';
 
 let data: { path: string; remove(): Promise<void> };
 let channel: DesktopHostChannel;
@@ -37,14 +39,7 @@ afterEach(async () => {
 
 const dataDir = (): string => join(data.path, 'tarnix');
 
-async function failureOf(call: Promise<unknown>): Promise<HostFailure> {
-  const error = await call.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(HostFailure);
-  return error as HostFailure;
-}
+const failureOf = (call: Promise<unknown>): Promise<HostFailure> => rejectionOf(call, HostFailure);
 
 /** Sends `text` to the local listener and gives what comes back. */
 function exchange(port: number, text: Uint8Array | string): Promise<Buffer> {
@@ -57,6 +52,18 @@ function exchange(port: number, text: Uint8Array | string): Promise<Buffer> {
     socket.write(text);
   });
 }
+
+describeHostChannelContract('node', async () => {
+  const directory = await temporaryDirectory('tarnix-channel-contract-');
+  const contracted = createHostChannel({ dataDir: join(directory.path, 'tarnix') });
+  return {
+    channel: contracted,
+    dispose: async () => {
+      await contracted.close();
+      await directory.remove();
+    },
+  };
+});
 
 describe('storage', () => {
   it.each([

@@ -17,13 +17,20 @@ import { join, resolve } from 'node:path';
 import { tarnixUserAgent } from '../app/src/core/app_version';
 import { originText, parseBareOrigin } from '../app/src/core/endpoints';
 import {
+  answerHost,
+  isHostMethod,
+  type ConnectVpnArguments,
+  type HostHandlers,
+} from '../app/src/platform/host_methods';
+import {
   HostFailure,
   type ChannelValue,
   type HostChannel,
   type HttpClient,
   type HttpTransport,
 } from '../app/src/platform/ports';
-import { ArgumentError, parseConnectArguments, type ConnectArguments } from './connect_arguments';
+import { checkedHandler as handler } from './channel_arguments';
+import { ArgumentError } from './connect_arguments';
 import { systemClock, type HostClock, type TimerHandle } from './host_clock';
 import { createNodeHttpTransport } from './http_transport';
 import { LeaseKeeper } from './lease_keeper';
@@ -84,33 +91,7 @@ export interface DesktopHostChannel extends HostChannel {
   close(): Promise<void>;
 }
 
-const largestStoredText = 8 * 1024 * 1024;
 const storageFailure = '本地存储读写失败，请重试';
-
-function invalid(method: string): HostFailure {
-  return new HostFailure(`${method} 的参数无效`);
-}
-
-function expectNone(method: string, argument: ChannelValue | undefined): void {
-  if (argument !== undefined && argument !== null) throw invalid(method);
-}
-
-function expectTextOrNull(method: string, argument: ChannelValue | undefined): string | null {
-  if (argument === undefined || argument === null) return null;
-  if (typeof argument !== 'string') throw invalid(method);
-  if (argument.length > largestStoredText) throw new HostFailure('要保存的内容过大');
-  return argument;
-}
-
-function expectMap(
-  method: string,
-  argument: ChannelValue | undefined,
-  keys: string[],
-): { [key: string]: ChannelValue } {
-  if (typeof argument !== 'object' || argument === null) throw invalid(method);
-  for (const key of Object.keys(argument)) if (!keys.includes(key)) throw invalid(method);
-  return argument;
-}
 
 /** One started tunnel with what keeps it: the lease keeper and the expiry timer. */
 interface Session {
@@ -170,72 +151,57 @@ class DesktopChannel implements DesktopHostChannel {
     } catch {
       throw new HostFailure('无法使用数据目录');
     }
-    switch (method) {
-      case 'readSession':
-        expectNone(method, argument);
-        return this._read('session');
-      case 'saveSession':
-        return this._save('session', expectTextOrNull(method, argument));
-      case 'readMemberCache':
-        expectNone(method, argument);
-        return this._read('member-cache.json');
-      case 'saveMemberCache':
-        return this._save('member-cache.json', expectTextOrNull(method, argument));
-      case 'readRouteCache': {
-        const { session } = expectMap(method, argument, ['session']);
-        if (typeof session !== 'string' || session === '') throw invalid(method);
-        return this._read(this._routeCacheName(session));
-      }
-      case 'saveRouteCache': {
-        const map = expectMap(method, argument, ['session', 'json']);
-        const { session } = map;
-        if (typeof session !== 'string' || session === '') throw invalid(method);
-        return this._save(this._routeCacheName(session), expectTextOrNull(method, map.json));
-      }
-      case 'readRoutingMode':
-        expectNone(method, argument);
-        return this._read('routing-mode');
-      case 'saveRoutingMode':
-        if (argument !== 'smart' && argument !== 'global') throw invalid(method);
-        return this._save('routing-mode', argument);
-      case 'connectVpn':
-        await this._connect(this._checkConnect(argument));
-        return null;
-      case 'disableProxy':
-        expectNone(method, argument);
-        await this._disable();
-        return null;
-      case 'recoverProxy':
-        expectNone(method, argument);
-        await this._recover();
-        return null;
-      case 'proxyAlive':
-        expectNone(method, argument);
-        return this._alive();
-      case 'updateExpiry':
-        if (typeof argument !== 'number' || !Number.isSafeInteger(argument)) {
-          throw invalid(method);
-        }
-        this._updateExpiry(argument);
-        return null;
-      case 'openBatterySettings':
-        expectNone(method, argument);
-        throw new HostFailure('桌面系统没有电池优化设置');
-      case 'openUpdateDownload':
-        await this._openAddress(argument);
-        return null;
-      case 'routingDir':
-        expectNone(method, argument);
-        try {
-          await ensurePrivateDirectory(this.rulesDirectory);
-        } catch {
-          throw new HostFailure('无法创建规则目录');
-        }
-        return this.rulesDirectory;
-      default:
-        throw new HostFailure('桌面主机不支持此操作');
-    }
+    if (!isHostMethod(this._handlers, method)) throw new HostFailure('桌面主机不支持此操作');
+    return answerHost(this._handlers, method, argument);
   }
+
+  /** The answer to every method; each argument is checked before anything runs. */
+  private readonly _handlers: HostHandlers = {
+    readSession: handler('readSession', () => this._read('session')),
+    saveSession: handler('saveSession', (text) => this._save('session', text)),
+    readMemberCache: handler('readMemberCache', () => this._read('member-cache.json')),
+    saveMemberCache: handler('saveMemberCache', (text) => this._save('member-cache.json', text)),
+    readRouteCache: handler('readRouteCache', ({ session }) =>
+      this._read(this._routeCacheName(session)),
+    ),
+    saveRouteCache: handler('saveRouteCache', ({ session, json }) =>
+      this._save(this._routeCacheName(session), json),
+    ),
+    readRoutingMode: handler('readRoutingMode', () => this._read('routing-mode')),
+    saveRoutingMode: handler('saveRoutingMode', (mode) => this._save('routing-mode', mode)),
+    connectVpn: handler('connectVpn', async (args) => {
+      await this._connect(this._checkConnect(args));
+      return null;
+    }),
+    disableProxy: handler('disableProxy', async () => {
+      await this._disable();
+      return null;
+    }),
+    recoverProxy: handler('recoverProxy', async () => {
+      await this._recover();
+      return null;
+    }),
+    proxyAlive: handler('proxyAlive', () => this._alive()),
+    updateExpiry: handler('updateExpiry', (expiresAt) => {
+      this._updateExpiry(expiresAt);
+      return null;
+    }),
+    openBatterySettings: handler('openBatterySettings', () => {
+      throw new HostFailure('桌面系统没有电池优化设置');
+    }),
+    openUpdateDownload: handler('openUpdateDownload', async (address) => {
+      await this._openAddress(address);
+      return null;
+    }),
+    routingDir: handler('routingDir', async () => {
+      try {
+        await ensurePrivateDirectory(this.rulesDirectory);
+      } catch {
+        throw new HostFailure('无法创建规则目录');
+      }
+      return this.rulesDirectory;
+    }),
+  };
 
   async close(): Promise<void> {
     if (this._closed) return;
@@ -287,15 +253,14 @@ class DesktopChannel implements DesktopHostChannel {
     return run;
   }
 
-  private _checkConnect(argument: ChannelValue | undefined): {
-    args: ConnectArguments;
+  private _checkConnect(args: ConnectVpnArguments): {
+    args: ConnectVpnArguments;
     document: Record<string, unknown>;
     renewOrigin: URL | null;
     receivedAt: number;
   } {
     const receivedAt = this._clock.now();
     try {
-      const args = parseConnectArguments(argument);
       if (args.expiresAt <= this._clock.wallNow()) throw new ArgumentError('请先开通或续期会员');
       const document = applyRouting(parseDocument(args.config), {
         mode: args.mode,
@@ -305,7 +270,7 @@ class DesktopChannel implements DesktopHostChannel {
       });
       localListener(document);
       let renewOrigin: URL | null = null;
-      if (args.lease !== null) {
+      if (args.lease !== undefined) {
         const leaseOrigin = parseBareOrigin(args.lease.origin);
         const configured =
           this._options.apiOrigin === undefined ? null : parseBareOrigin(this._options.apiOrigin);
@@ -371,7 +336,7 @@ class DesktopChannel implements DesktopHostChannel {
         await deletePrivateFile(this._documentPath).catch(() => {});
         throw new HostFailure('连接已取消');
       }
-      if (args.lease !== null && this._clock.now() >= receivedAt + args.lease.remainingMs) {
+      if (args.lease !== undefined && this._clock.now() >= receivedAt + args.lease.remainingMs) {
         // The lease ran out while the tunnel was being started: no tunnel without it.
         await tunnel.stop();
         await deletePrivateFile(this._documentPath).catch(() => {});
@@ -384,7 +349,7 @@ class DesktopChannel implements DesktopHostChannel {
         expiryTimer: null,
       };
       this._session = session;
-      if (args.lease !== null && renewOrigin !== null) {
+      if (args.lease !== undefined && renewOrigin !== null) {
         session.keeper = new LeaseKeeper({
           lease: args.lease,
           // Stopping the previous tunnel and starting this one took part of the lease.
@@ -493,17 +458,9 @@ class DesktopChannel implements DesktopHostChannel {
 
   // Desktop stand-ins
 
-  private async _openAddress(argument: ChannelValue | undefined): Promise<void> {
-    if (typeof argument !== 'string' || argument.length > 2048) throw invalid('openUpdateDownload');
-    let url: URL;
-    try {
-      url = new URL(argument);
-    } catch {
-      throw invalid('openUpdateDownload');
-    }
-    if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password) {
-      throw invalid('openUpdateDownload');
-    }
+  /** Opens an address the argument check accepted (a plain http or https address). */
+  private async _openAddress(address: string): Promise<void> {
+    const url = new URL(address);
     const opener = this._options.opener ?? 'xdg-open';
     // One argument, no shell: the address cannot become a command or an option.
     const child = spawn(opener, [url.href], { stdio: 'ignore', detached: true });

@@ -4,18 +4,8 @@
  * any rule is refused with one message that names the key; nothing in it is
  * echoed back, since it holds the session and the route.
  */
+import type { ConnectVpnArguments, LeaseArguments } from '../app/src/platform/host_methods';
 import type { ChannelValue } from '../app/src/platform/ports';
-import type { LeaseArguments } from '../app/src/services/connection_lease';
-
-export interface ConnectArguments {
-  lease: LeaseArguments | null;
-  useActiveRules: boolean;
-  /** JSON text of the proxy-core document. */
-  config: string;
-  mode: 'smart' | 'global';
-  /** Membership expiry, ms since the Unix epoch. */
-  expiresAt: number;
-}
 
 /** A refused argument map; the message is for the user and names only the key. */
 export class ArgumentError extends Error {
@@ -69,7 +59,7 @@ function parseLease(value: ChannelValue | undefined): LeaseArguments {
 }
 
 /** Checks the map of "connectVpn"; throws {@link ArgumentError}. */
-export function parseConnectArguments(argument: ChannelValue | undefined): ConnectArguments {
+export function parseConnectArguments(argument: ChannelValue | undefined): ConnectVpnArguments {
   if (!isMap(argument)) throw new ArgumentError('连接参数无效');
   checkKeys(argument, connectKeys, '');
   const { useActiveRules, config, mode, expiresAt } = argument;
@@ -78,5 +68,11 @@ export function parseConnectArguments(argument: ChannelValue | undefined): Conne
   if (typeof config !== 'string' || config.length > largestDocument) refuse('config');
   if (mode !== 'smart' && mode !== 'global') refuse('mode');
   if (!isInteger(expiresAt)) refuse('expiresAt');
-  return { lease, useActiveRules, config, mode, expiresAt };
+  return {
+    ...(lease === null ? {} : { lease }),
+    useActiveRules,
+    config,
+    mode,
+    expiresAt,
+  };
 }

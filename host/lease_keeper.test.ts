@@ -13,7 +13,8 @@ import {
   temporaryDirectory,
   testConnectionId,
   testSession,
-} from './test_fixtures';
+} from './testing/test_fixtures';
+import { rejectionOf } from '../app/src/core/testing/rejection';
 
 interface Seen {
   method: string;
@@ -206,18 +207,18 @@ describe('lease keep-alive', () => {
       clock,
       apiOrigin: 'https://api.tarnix.example',
     });
-    const failure = await channel
-      .invoke(
+    const failure = await rejectionOf(
+      channel.invoke(
         'connectVpn',
         connectMap({
           port: await freePort(),
           expiresAt: clock.wallNow() + 60_000,
           lease: { origin: service.server.origin, remainingMs: 60_000, renewAfterMs: 1 },
         }),
-      )
-      .catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(HostFailure);
-    expect((failure as HostFailure).hostMessage).toBe('连接授权不属于当前服务');
+      ),
+      HostFailure,
+    );
+    expect(failure.hostMessage).toBe('连接授权不属于当前服务');
     clock.advance(10_000);
     expect(requests()).toBe(0);
   });

@@ -16,7 +16,7 @@
  */
 import { readCapped } from '../app/src/core/bytes';
 import { integerOf, isJsonObject, parseJson } from '../app/src/core/json';
-import type { LeaseArguments } from '../app/src/services/connection_lease';
+import type { LeaseArguments } from '../app/src/platform/host_methods';
 import { TransportFailure, type HttpClient } from '../app/src/platform/ports';
 import type { HostClock, TimerHandle } from './host_clock';
 

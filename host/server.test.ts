@@ -6,8 +6,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { tokenHeader } from '../app/src/platform/bridge_wire';
 import { FilesFailure, HostFailure, TransportFailure } from '../app/src/platform/ports';
 import { startHttpsServer } from '../tools/test_support';
-import { startBridgeTestHost, type BridgeTestHost } from './bridge_test_host';
+import { startBridgeTestHost, type BridgeTestHost } from './testing/bridge_test_host';
 import { defaultServerTimeouts } from './server';
+import { rejectionOf } from '../app/src/core/testing/rejection';
 
 let host: BridgeTestHost | null = null;
 
@@ -222,10 +223,10 @@ describe('static files', () => {
 describe('ceilings of the host', () => {
   it('refuses a channel body above its limit and stores nothing', async () => {
     host = await startBridgeTestHost({ limits: { channelBody: 1024 } });
-    const failure = await host.platform.channel
-      .invoke('saveMemberCache', 'x'.repeat(2048))
-      .catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(HostFailure);
+    await rejectionOf(
+      host.platform.channel.invoke('saveMemberCache', 'x'.repeat(2048)),
+      HostFailure,
+    );
     expect(await host.channel.invoke('readMemberCache')).toBeNull();
     await host.platform.channel.invoke('saveMemberCache', 'small');
     expect(await host.channel.invoke('readMemberCache')).toBe('small');
@@ -244,11 +245,11 @@ describe('ceilings of the host', () => {
       const first = client.request({ method: 'GET', url: `${stalling.origin}/` });
       first.catch(() => {});
       await expect.poll(() => arrived).toBe(1);
-      const second = await client
-        .request({ method: 'GET', url: `${stalling.origin}/` })
-        .catch((e: unknown) => e);
-      expect(second).toBeInstanceOf(TransportFailure);
-      expect((second as TransportFailure).kind).toBe('other');
+      const second = await rejectionOf(
+        client.request({ method: 'GET', url: `${stalling.origin}/` }),
+        TransportFailure,
+      );
+      expect(second.kind).toBe('other');
       client.destroy();
       await expect(first).rejects.toBeInstanceOf(TransportFailure);
     } finally {
@@ -297,18 +298,16 @@ describe('channel over the bridge', () => {
     await channel.invoke('saveRoutingMode', 'global');
     expect(await channel.invoke('readRoutingMode')).toBe('global');
     expect(await channel.invoke('routingDir')).toBe(host.channel.rulesDirectory);
-    const failure = await channel.invoke('openBatterySettings').catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(HostFailure);
-    expect((failure as HostFailure).hostMessage).toBe('桌面系统没有电池优化设置');
+    const failure = await rejectionOf(channel.invoke('openBatterySettings'), HostFailure);
+    expect(failure.hostMessage).toBe('桌面系统没有电池优化设置');
   });
 
   it('fails with a host failure without message when the host is gone', async () => {
     host = await startBridgeTestHost();
     const channel = host.platform.channel;
     await host.server.close();
-    const failure = await channel.invoke('readSession').catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(HostFailure);
-    expect((failure as HostFailure).hostMessage).toBeNull();
+    const failure = await rejectionOf(channel.invoke('readSession'), HostFailure);
+    expect(failure.hostMessage).toBeNull();
   });
 });
 

@@ -7,7 +7,14 @@ import { HostFailure } from '../app/src/platform/ports';
 import { createHostChannel, type DesktopHostChannel } from './channel';
 import { ManualClock } from './manual_clock';
 import { writePrivateFile } from './private_files';
-import { connectMap, fakeCore, freePort, temporaryDirectory, type FakeCore } from './test_fixtures';
+import {
+  connectMap,
+  fakeCore,
+  freePort,
+  temporaryDirectory,
+  type FakeCore,
+} from './testing/test_fixtures';
+import { rejectionOf } from '../app/src/core/testing/rejection';
 
 let data: { path: string; remove(): Promise<void> };
 let clock: ManualClock;
@@ -99,9 +106,8 @@ describe('the proxy core as a child', () => {
     await expect.poll(() => existsSync(core.argumentsFile)).toBe(true);
     const pid = await recordedPid();
     clock.advance(10_000);
-    const failure = await starting.catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(HostFailure);
-    expect((failure as HostFailure).hostMessage).toBe('代理核心未能在 10 秒内就绪');
+    const failure = await rejectionOf(starting, HostFailure);
+    expect(failure.hostMessage).toBe('代理核心未能在 10 秒内就绪');
     expect(processAlive(pid)).toBe(false);
     expect(await channel.invoke('proxyAlive')).toBe(false);
   });

@@ -9,7 +9,6 @@ import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import { ClientUpdateNotice } from './components/client_update_notice';
-import { bindControllerPlatform } from './controller/controller_platform';
 import { RivuzController } from './controller/rivuz_controller';
 import { loadAppVersion } from './core/app_version';
 import { apiOrigin, downloadOrigin } from './core/endpoints';
@@ -87,11 +86,10 @@ export function TarnixApp({ platform, clock }: { platform: Platform; clock: Cloc
 }
 
 /**
- * Makes the platform's ports the defaults of the controller and of the shared
- * rule sync, before the first screen exists.
+ * Makes the platform's ports the defaults of the shared rule sync, before the
+ * first screen exists.
  */
 export function bindPlatform(platform: Platform): void {
-  bindControllerPlatform(platform);
   RuleSync.bindPlatform({
     channel: platform.channel,
     assets: platform.assets,

@@ -1,40 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
-import type { AppLifecycle, KeyboardInset } from '../platform/ports';
 import { ClientUpdate, ClientUpdateException } from '../services/client_update';
 import { UpdateNotice } from '../services/update_notice';
 import { systemClock } from '../platform/system_clock';
+import { TestKeyboard, TestLifecycle } from '../mobile/testing/test_platform';
 import { ClientUpdateNotice } from './client_update_notice';
-
-class FakeLifecycle implements AppLifecycle {
-  foreground: boolean | null = null;
-  private readonly _listeners = new Set<(foreground: boolean) => void>();
-  onChange(listener: (foreground: boolean) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-  set(foreground: boolean): void {
-    this.foreground = foreground;
-    for (const listener of this._listeners) listener(foreground);
-  }
-  get listeners(): number {
-    return this._listeners.size;
-  }
-}
-
-class FakeKeyboard implements KeyboardInset {
-  bottom = 0;
-  private readonly _listeners = new Set<(bottom: number) => void>();
-  onChange(listener: (bottom: number) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-  set(bottom: number): void {
-    this.bottom = bottom;
-    for (const listener of this._listeners) listener(bottom);
-  }
-}
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -65,15 +36,17 @@ async function advance(ms: number): Promise<void> {
 }
 
 describe('ClientUpdateNotice', () => {
-  let lifecycle: FakeLifecycle;
-  let keyboard: FakeKeyboard;
+  let lifecycle: TestLifecycle;
+  let keyboard: TestKeyboard;
   let check: ReturnType<typeof vi.fn<() => Promise<ClientUpdate | null>>>;
   let open: ReturnType<typeof vi.fn<(url: URL) => Promise<void>>>;
 
   beforeEach(() => {
     vi.useFakeTimers();
-    lifecycle = new FakeLifecycle();
-    keyboard = new FakeKeyboard();
+    lifecycle = new TestLifecycle();
+    // The platform has not said yet whether the app is in the foreground.
+    lifecycle.foreground = null;
+    keyboard = new TestKeyboard();
     check = vi.fn<() => Promise<ClientUpdate | null>>().mockResolvedValue(null);
     open = vi.fn<(url: URL) => Promise<void>>().mockResolvedValue(undefined);
   });
@@ -129,14 +102,14 @@ describe('ClientUpdateNotice', () => {
     expect(check).toHaveBeenCalledTimes(1);
 
     await advance(2 * minute);
-    act(() => lifecycle.set(false));
-    act(() => lifecycle.set(true));
+    act(() => lifecycle.pass(false));
+    act(() => lifecycle.pass(true));
     await advance(0);
     expect(check).toHaveBeenCalledTimes(1);
 
     await advance(8 * minute);
-    act(() => lifecycle.set(false));
-    act(() => lifecycle.set(true));
+    act(() => lifecycle.pass(false));
+    act(() => lifecycle.pass(true));
     await advance(0);
     expect(check).toHaveBeenCalledTimes(2);
   });
@@ -187,7 +160,7 @@ describe('ClientUpdateNotice', () => {
 
     // Within the cool-down the foreground does not bring the check forward.
     await advance(cooldown - 1);
-    act(() => lifecycle.set(true));
+    act(() => lifecycle.pass(true));
     await advance(0);
     expect(check).toHaveBeenCalledTimes(1);
 
@@ -198,26 +171,26 @@ describe('ClientUpdateNotice', () => {
   });
 
   it('skips the timed check in the background and checks on the next return', async () => {
-    act(() => lifecycle.set(true));
+    act(() => lifecycle.pass(true));
     show();
     await advance(0);
-    act(() => lifecycle.set(false));
+    act(() => lifecycle.pass(false));
     await advance(6 * hour);
     expect(check).toHaveBeenCalledTimes(1);
     // A skipped check sets no timer.
     await advance(24 * hour);
     expect(check).toHaveBeenCalledTimes(1);
-    act(() => lifecycle.set(true));
+    act(() => lifecycle.pass(true));
     await advance(0);
     expect(check).toHaveBeenCalledTimes(2);
   });
 
   it('makes no check in the background at start', async () => {
-    act(() => lifecycle.set(false));
+    act(() => lifecycle.pass(false));
     show();
     await advance(hour);
     expect(check).not.toHaveBeenCalled();
-    act(() => lifecycle.set(true));
+    act(() => lifecycle.pass(true));
     await advance(0);
     expect(check).toHaveBeenCalledTimes(1);
   });
@@ -227,8 +200,8 @@ describe('ClientUpdateNotice', () => {
     check.mockReturnValueOnce(pending.promise);
     show();
     await advance(0);
-    act(() => lifecycle.set(false));
-    act(() => lifecycle.set(true));
+    act(() => lifecycle.pass(false));
+    act(() => lifecycle.pass(true));
     await advance(0);
     expect(check).toHaveBeenCalledTimes(1);
     await act(async () => pending.resolve(release(41)));

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodeHttpTransport } from '../../../host/http_transport';
-import { startWorld, until, type World, type WorldOptions } from './testing/controller_rig';
+import { until } from './testing/controller_rig';
 import { answer, routeUri } from './testing/service_fixture';
+import { controllerWorlds } from './testing/worlds';
 
 const transport = createNodeHttpTransport();
 
@@ -9,28 +10,15 @@ const transport = createNodeHttpTransport();
 function cachedMember(text: string | null | undefined): Record<string, unknown> {
   return (JSON.parse(text ?? 'null') as { member: Record<string, unknown> }).member;
 }
-const worlds: World[] = [];
-
-async function world(options: Omit<WorldOptions, 'transport'> = {}): Promise<World> {
-  const made = await startWorld({ transport, ...options });
-  worlds.push(made);
-  return made;
-}
-
-/** A world whose controller has started and finished its first refresh. */
-async function started(options: Omit<WorldOptions, 'transport'> = {}): Promise<World> {
-  const made = await world(options);
-  await made.c.initialize();
-  await made.settle();
-  return made;
-}
+const worlds = controllerWorlds(transport);
+const { world, started } = worlds;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
 });
 
 afterEach(async () => {
-  for (const made of worlds.splice(0)) await made.close();
+  await worlds.closeAll();
   vi.useRealTimers();
 });
 
@@ -127,15 +115,15 @@ describe('sendCode', () => {
     const { c, front } = await started({ signedOut: true });
     front.override('POST', '/auth/code/send', answer(200, { retryAfter: 2 }));
     await c.sendCode('me@tarnix.example');
-    const before = worlds[0]!.notifications;
+    const before = worlds.made[0]!.notifications;
     await vi.advanceTimersByTimeAsync(1000);
     expect(c.resendSeconds).toBe(1);
     await vi.advanceTimersByTimeAsync(1000);
     expect(c.resendSeconds).toBe(0);
-    const atEnd = worlds[0]!.notifications;
+    const atEnd = worlds.made[0]!.notifications;
     expect(atEnd - before).toBe(2);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(worlds[0]!.notifications).toBe(atEnd);
+    expect(worlds.made[0]!.notifications).toBe(atEnd);
   });
 
   it.each([
@@ -366,7 +354,10 @@ describe('refresh', () => {
     // Sign-in again on the same controller replaces the quiet refresh of start-up.
     await c.sendCode(account.email);
     const newer = front.hold('GET', subUrl);
-    const signingIn = c.login(account.email, worlds[0]!.service.service.latestCode(account.email)!);
+    const signingIn = c.login(
+      account.email,
+      worlds.made[0]!.service.service.latestCode(account.email)!,
+    );
     await newer.arrived;
     const second = c.refreshing;
     expect(second).not.toBeNull();
@@ -446,7 +437,7 @@ describe('refresh', () => {
       member: Record<string, unknown>;
     };
     expect(Object.keys(profile)).toEqual(['origin', 'member']);
-    expect(profile.origin).toBe(`https://${worlds[0]!.front.origin.host}`);
+    expect(profile.origin).toBe(`https://${worlds.made[0]!.front.origin.host}`);
     expect(Object.keys(profile.member)).toEqual([
       'email',
       'valid',
@@ -464,7 +455,7 @@ describe('refresh', () => {
     const cache = JSON.parse(host.routeCaches.get(account.token)!) as Record<string, unknown>;
     expect(Object.keys(cache)).toEqual(['origin', 'member', 'routes', 'selected']);
     expect(cache.member).toMatchObject({ subUrl });
-    expect(cache.routes).toEqual(worlds[0]!.routes.map((route) => route.uri));
+    expect(cache.routes).toEqual(worlds.made[0]!.routes.map((route) => route.uri));
     expect(cache.selected).toBe(0);
     expect(c.routes.map((route) => route.uri)).toEqual([routeUri(1), routeUri(2)]);
     expect(service.count('GET', '/me')).toBe(1);
@@ -496,7 +487,7 @@ describe('refresh', () => {
     const { c, front } = await world({ signedOut: false });
     front.override('GET', '/me', answer(503, { error: '服务维护中' }));
     await c.initialize();
-    await worlds[0]!.settle();
+    await worlds.made[0]!.settle();
     await until(() => c.notice !== '', 'the failure of the quiet refresh');
     expect(c.notice).toBe('服务维护中');
     expect(c.resolvingMembership).toBe(true);

@@ -94,10 +94,9 @@ export abstract class AccountController extends ControllerState {
     const address = email.trim();
     const token = await this._api.login(address, digits);
     this._invalidateRefresh();
-    this._routes = [];
-    this._selected = 0;
+    this._dropRoutes();
     try {
-      await this.host.saveSession(token);
+      await this._host.saveSession(token);
     } catch {
       this._notice('本次已登录，但无法保存登录状态；重启后需要重新登录', { isError: true });
     }
@@ -156,6 +155,11 @@ export abstract class AccountController extends ControllerState {
     this._retryRefresh = false;
   }
 
+  /** A refresh's result may be applied: the session is current and no newer refresh began. */
+  protected _refreshIsCurrent(generation: number, session: string | null): boolean {
+    return this._isCurrent(session) && this._refreshGeneration === generation;
+  }
+
   /** The refresh in flight, or a new one; raises what the fetch raises. */
   protected _refresh(): Promise<void> {
     if (this._refreshing !== null) return this._refreshing;
@@ -178,8 +182,7 @@ export abstract class AccountController extends ControllerState {
    * same generation, same session); an overtaken refresh ends silently.
    */
   protected async _fetchProfile(generation: number, session: string | null): Promise<void> {
-    const current = (): boolean =>
-      !this._disposed && this._refreshGeneration === generation && this._api.session === session;
+    const current = (): boolean => this._refreshIsCurrent(generation, session);
     try {
       const old = this._member;
       const early =
@@ -195,8 +198,7 @@ export abstract class AccountController extends ControllerState {
         !member.canConnect ||
         (old !== null && old.subUrl !== '' && old.subUrl !== member.subUrl)
       ) {
-        this._routes = [];
-        this._selected = 0;
+        this._dropRoutes();
         this._notify();
         await this._writeCachedMember();
         if (!current()) return;
@@ -216,7 +218,7 @@ export abstract class AccountController extends ControllerState {
         if (current()) this._notice('服务已启用连接名额验证，请重新连接');
       }
       if (this._state === LinkState.connected && member.expiresAt !== null) {
-        await this.host.updateExpiry(member.expiresAt);
+        await this._host.updateExpiry(member.expiresAt);
         if (!current()) return;
       }
 
@@ -225,9 +227,8 @@ export abstract class AccountController extends ControllerState {
         : this._api.routes(member));
       if (!current()) return;
       const previous = this.routes[this._selected] ?? null;
-      this._routes = list;
+      this._setRoutes(list, previous === null ? 0 : Math.max(0, indexOfSame(list, previous)));
       this._retryRefresh = false;
-      this._selected = previous === null ? 0 : Math.max(0, indexOfSame(list, previous));
       this._notify();
 
       const connected = this._connectedRoute;
@@ -245,8 +246,7 @@ export abstract class AccountController extends ControllerState {
       if (!current()) return;
       this._retryRefresh = isTransient(failure.status);
       if (failure.reason === 'unusable_subscription') {
-        this._routes = [];
-        this._selected = 0;
+        this._dropRoutes();
         this._notify();
         await this._writeCachedMember();
         if (current() && this._state === LinkState.connected) await this.disconnect();
@@ -263,8 +263,7 @@ export abstract class AccountController extends ControllerState {
     const generation = this._refreshGeneration;
     const session = this._api.session;
     if (session === null || this._disposed) return;
-    const unchanged = (): boolean =>
-      !this._disposed && this._refreshGeneration === generation && this._api.session === session;
+    const unchanged = (): boolean => this._refreshIsCurrent(generation, session);
     try {
       await this._refresh();
     } catch (failure) {
@@ -314,18 +313,17 @@ export abstract class AccountController extends ControllerState {
     const session = this._api.session;
     this._api.session = null;
     this._member = null;
-    this._routes = [];
-    this._selected = 0;
+    this._dropRoutes();
     if (session !== null) {
       try {
-        await this.host.saveRouteCache(session, null);
+        await this._host.saveRouteCache(session, null);
       } catch {
         // A route cache left behind belongs to a token the service no longer accepts.
       }
     }
     await this._writeCachedMember({ clear: true });
     try {
-      await this.host.saveSession(null);
+      await this._host.saveSession(null);
       return '';
     } catch {
       return '本机登录记录暂时无法清除，服务器上的旧登录已不可用。';
@@ -358,8 +356,8 @@ export abstract class AccountController extends ControllerState {
             routes: routes.map((route) => route.uri),
             selected: this._selected,
           });
-    const writes: Promise<void>[] = [this.host.saveMemberCache(profile)];
-    if (session !== null) writes.push(this.host.saveRouteCache(session, routeCache));
+    const writes: Promise<void>[] = [this._host.saveMemberCache(profile)];
+    if (session !== null) writes.push(this._host.saveRouteCache(session, routeCache));
     await Promise.allSettled(writes);
   }
 

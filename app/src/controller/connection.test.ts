@@ -8,11 +8,9 @@ import {
   profileCacheText,
   recordingRuleSync,
   rig,
-  startWorld,
   until,
   type Rig,
   type World,
-  type WorldOptions,
 } from './testing/controller_rig';
 import {
   answer,
@@ -21,27 +19,12 @@ import {
   startLegacyService,
   type LegacyService,
 } from './testing/service_fixture';
+import { controllerWorlds } from './testing/worlds';
 
 const transport = createNodeHttpTransport();
-const worlds: World[] = [];
+const worlds = controllerWorlds(transport);
+const { started, connected } = worlds;
 const legacies: { legacy: LegacyService; made: Rig }[] = [];
-
-async function started(options: Omit<WorldOptions, 'transport'> = {}): Promise<World> {
-  const made = await startWorld({ transport, ...options });
-  worlds.push(made);
-  await made.c.initialize();
-  await made.settle();
-  return made;
-}
-
-/** A started world whose controller is connected to the first route. */
-async function connected(options: Omit<WorldOptions, 'transport'> = {}): Promise<World> {
-  const made = await started(options);
-  await made.c.toggle();
-  expect(made.c.state).toBe(LinkState.connected);
-  await made.settle();
-  return made;
-}
 
 type StartArguments = {
   lease?: Record<string, ChannelValue>;
@@ -74,7 +57,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  for (const made of worlds.splice(0)) await made.close();
+  await worlds.closeAll();
   for (const { legacy, made } of legacies.splice(0)) {
     await made.settle();
     made.c.dispose();
@@ -308,8 +291,7 @@ describe('the connection road', () => {
   });
 
   it('an attempt that needs the membership shares the refresh in flight', async () => {
-    const made = await startWorld({ transport });
-    worlds.push(made);
+    const made = await worlds.world();
     const held = made.front.hold('GET', '/me');
     await made.c.initialize();
     await held.arrived;
@@ -433,8 +415,7 @@ describe('the connection road', () => {
       setUp: (w: World) => w.service.service.db.setMembership(w.account.email, 'expired'),
     },
   ])('refuses to connect: $name', async ({ notice, setUp }) => {
-    const made = await startWorld({ transport, signedOut: false });
-    worlds.push(made);
+    const made = await worlds.world({ signedOut: false });
     setUp(made);
     await made.c.initialize();
     await made.settle();
@@ -447,10 +428,8 @@ describe('the connection road', () => {
 });
 
 /** A world that has not started yet. */
-async function world0(): Promise<World> {
-  const made = await startWorld({ transport });
-  worlds.push(made);
-  return made;
+function world0(): Promise<World> {
+  return worlds.world();
 }
 
 describe('an older service without leases', () => {

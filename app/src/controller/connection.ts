@@ -65,12 +65,12 @@ export abstract class ConnectionController extends AccountController {
         }
         const previousState = this._state;
         const previousIndex = this._selected;
-        this._selected = index;
+        this._setRoutes(this._routes, index);
         this._notify();
         try {
           await this.disconnect();
         } catch (failure) {
-          this._selected = previousIndex;
+          this._setRoutes(this._routes, previousIndex);
           this._notify();
           throw failure;
         }
@@ -88,7 +88,7 @@ export abstract class ConnectionController extends AccountController {
         if (mode.name === this._mode.name) return;
         const previousState = this._state;
         if (previousState !== LinkState.disconnected) await this.disconnect();
-        await this.host.saveRoutingMode(mode);
+        await this._host.saveRoutingMode(mode);
         this._mode = mode;
         this._notify();
         if (previousState === LinkState.connected) await this._connect();
@@ -109,12 +109,11 @@ export abstract class ConnectionController extends AccountController {
     // session (an expiry, which says so itself) leaves nothing to connect.
     if (this._disconnecting !== null) {
       await this._disconnecting;
-      if (this._disposed || session === null || this._api.session !== session) return;
+      if (session === null || !this._isCurrent(session)) return;
     }
     this._connectAttempt += 1;
     const attempt = this._connectAttempt;
-    const current = (): boolean =>
-      !this._disposed && this._api.session === session && this._connectAttempt === attempt;
+    const current = (): boolean => this._isCurrent(session) && this._connectAttempt === attempt;
     let lease: ConnectionLease | null = null;
     let startRequested = false;
 
@@ -200,7 +199,7 @@ export abstract class ConnectionController extends AccountController {
         // A transport failure or a 5xx may hide a grant that reached the service.
         await this._release(lease);
       }
-      if (!wasCurrent || this._disposed || this._api.session !== session) return;
+      if (!wasCurrent || !this._isCurrent(session)) return;
       if (
         lease !== null &&
         failure instanceof ApiFailure &&
@@ -266,9 +265,8 @@ export abstract class ConnectionController extends AccountController {
       timer = setTimeout(resolve, releaseTimeoutMs);
     });
     try {
-      await Promise.race([this._api.releaseConnection(lease).catch(() => undefined), limit]);
-    } catch {
       // A release that fails or takes too long is given up; the lease expires by itself.
+      await Promise.race([this._api.releaseConnection(lease).catch(() => undefined), limit]);
     } finally {
       clearTimeout(timer);
     }
@@ -276,15 +274,14 @@ export abstract class ConnectionController extends AccountController {
 
   /** The service refused the lease's route: drop it from the list and refresh. */
   protected async _refreshAfterRouteDenial(lease: ConnectionLease): Promise<void> {
-    if (this._disposed || this._api.session !== lease.session) return;
+    if (!this._isCurrent(lease.session)) return;
     const previous = this.routes[this._selected] ?? null;
     this._invalidateRefresh();
     const remaining = this._routes.filter((route) => route.routeKey !== lease.routeKey);
-    this._routes = remaining;
-    this._selected = previous === null ? 0 : Math.max(0, remaining.indexOf(previous));
+    this._setRoutes(remaining, previous === null ? 0 : Math.max(0, remaining.indexOf(previous)));
     this._notify();
     await this._writeCachedMember();
-    if (!this._disposed && this._api.session === lease.session) {
+    if (this._isCurrent(lease.session)) {
       await this._syncMembershipQuietly();
     }
   }

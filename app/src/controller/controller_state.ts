@@ -20,19 +20,20 @@ import { ApiFailure } from '../services/api_failure';
 import type { ConnectionLease } from '../services/connection_lease';
 import { DesktopHost, RuveFailure, Tunnel, type SecureRandom } from '../services/desktop';
 import type { RuleSyncLike } from '../services/rule_sync';
-import { boundControllerPlatform, monotonicClock, secureRandom } from './controller_platform';
+import { monotonicClock, secureRandom } from './controller_platform';
 import { LinkState } from './link_state';
 
 /**
- * The controller's dependencies; each one absent takes its production default:
- * the bound platform's host channel and HTTP transport, `apiOrigin()`, the
- * process-wide monotonic stopwatch and the platform's secure random source.
+ * The controller's dependencies: the platform's host channel and HTTP
+ * transport, and optional ones that otherwise take their production default:
+ * `apiOrigin()`, the process-wide monotonic stopwatch and the platform's
+ * secure random source.
  */
 export interface ControllerDeps {
   /** The host channel behind `host` and behind the tunnel's own bridge. */
-  channel?: HostChannel;
+  channel: HostChannel;
   /** The HTTP transport of the service client. */
-  transport?: HttpTransport;
+  transport: HttpTransport;
   /** The service's API origin. */
   origin?: URL;
   /** The monotonic stopwatch, in fractional milliseconds. */
@@ -71,9 +72,16 @@ export function memberOf(fields: Record<string, string | boolean>): Member {
   return Member.fromJson(new Map<string, JsonValue>(Object.entries(fields)));
 }
 
+/**
+ * The part of the host that the screens may call themselves: the settings
+ * page opens the battery-optimisation settings. Everything else reaches the
+ * host through the controller's operations.
+ */
+export type ScreenHost = Pick<DesktopHost, 'openBatterySettings'>;
+
 export abstract class ControllerState {
-  /** The host bridge; the settings screen also uses it. */
-  readonly host: DesktopHost;
+  /** The host bridge of the controller's own operations. */
+  protected readonly _host: DesktopHost;
   protected readonly _api: RivuzApi;
   protected readonly _tunnel: Tunnel;
   protected readonly _ruleSync: RuleSyncLike | null;
@@ -116,17 +124,16 @@ export abstract class ControllerState {
 
   /**
    * @param ruleSync the platform's rule-set service, or null when it has none.
-   * @param deps the dependencies; each one absent takes its production default.
+   * @param deps the dependencies; each optional one absent takes its production default.
    */
-  constructor(ruleSync: RuleSyncLike | null, deps: ControllerDeps = {}) {
-    const channel = deps.channel ?? boundControllerPlatform().channel;
-    const transport = deps.transport ?? boundControllerPlatform().transport;
+  constructor(ruleSync: RuleSyncLike | null, deps: ControllerDeps) {
+    const { channel, transport } = deps;
     const origin = deps.origin ?? apiOrigin();
     this._random = deps.random ?? secureRandom;
     this._clock = deps.clock ?? monotonicClock;
     this._ruleSync = ruleSync;
     this._originText = originText(origin);
-    this.host = new DesktopHost(channel, ruleSync, this._random);
+    this._host = new DesktopHost(channel, ruleSync, this._random);
     this._tunnel = new Tunnel(new DesktopHost(channel, ruleSync, this._random));
     this._api = new RivuzApi(origin, transport);
   }
@@ -173,6 +180,11 @@ export abstract class ControllerState {
   }
 
   // State read by the screens -------------------------------------------------
+
+  /** What the screens may ask of the host directly, and nothing more. */
+  readonly host: ScreenHost = Object.freeze({
+    openBatterySettings: () => this._host.openBatterySettings(),
+  });
 
   /** Membership of the signed-in account; null when signed out. */
   get member(): Member | null {
@@ -257,6 +269,28 @@ export abstract class ControllerState {
   /** The connect control stops the tunnel instead of starting it. */
   get needsDisconnect(): boolean {
     return this._state === LinkState.connected || this._state === LinkState.recoveryRequired;
+  }
+
+  // Routes and currency ------------------------------------------------------------
+
+  /** Sets the route list and the selected index; the one writer of both. Notifies nothing. */
+  protected _setRoutes(routes: RuveRoute[], selected: number): void {
+    this._routes = routes;
+    this._selected = selected;
+  }
+
+  /** Empties the route list (and so the selection). Notifies nothing. */
+  protected _dropRoutes(): void {
+    this._setRoutes([], 0);
+  }
+
+  /**
+   * Whether a result that an operation waited for may still be applied: the
+   * controller lives and `session` is still the signed-in one. Each operation
+   * adds its own generation to this check.
+   */
+  protected _isCurrent(session: string | null): boolean {
+    return !this._disposed && this._api.session === session;
   }
 
   // Notice and runner --------------------------------------------------------------
@@ -349,14 +383,13 @@ export abstract class ControllerState {
 
     let session: string | null;
     try {
-      this._mode = await this.host.readRoutingMode();
-      session = await this.host.readSession();
+      this._mode = await this._host.readRoutingMode();
+      session = await this._host.readSession();
       this._api.session = session;
       if (session === null) {
         await this._writeCachedMember({ clear: true });
         this._member = null;
-        this._routes = [];
-        this._selected = 0;
+        this._dropRoutes();
       } else {
         await this._readCachedProfile();
         this._member ??= memberOf({ reason: 'checking' });
@@ -380,7 +413,7 @@ export abstract class ControllerState {
       return;
     }
     try {
-      await this.host.recoverProxy();
+      await this._host.recoverProxy();
       if (this._state === LinkState.recoveryRequired) await this.disconnect();
     } catch (failure) {
       this._networkRecoveryPending = true;
@@ -410,11 +443,10 @@ export abstract class ControllerState {
   protected async _readCachedProfile(): Promise<void> {
     const session = this._api.session;
     this._member = null;
-    this._routes = [];
-    this._selected = 0;
+    this._dropRoutes();
 
     try {
-      const text = await this.host.readMemberCache();
+      const text = await this._host.readMemberCache();
       if (text !== null && text.length <= maxProfileCacheLength) {
         const document = parseJson(text);
         if (!isJsonObject(document)) throw new TypeError('profile cache is not an object');
@@ -434,8 +466,8 @@ export abstract class ControllerState {
     if (session === null) return;
 
     try {
-      const text = await this.host.readRouteCache(session);
-      if (text === null || this._api.session !== session || this._disposed) return;
+      const text = await this._host.readRouteCache(session);
+      if (text === null || !this._isCurrent(session)) return;
       const document = parseJson(text);
       if (!isJsonObject(document)) throw new TypeError('route cache is not an object');
       const record = document.get('member');
@@ -443,12 +475,12 @@ export abstract class ControllerState {
       const cached = Member.fromJson(record);
       const origin = cachedOrigin(document);
       if (origin !== this._originText || !cached.canConnect) {
-        await this.host.saveRouteCache(session, null);
+        await this._host.saveRouteCache(session, null);
         return;
       }
       const profile = this._member;
       if (profile !== null && (profile.email !== cached.email || !profile.canConnect)) {
-        await this.host.saveRouteCache(session, null);
+        await this._host.saveRouteCache(session, null);
         return;
       }
       const texts = document.get('routes');
@@ -460,12 +492,13 @@ export abstract class ControllerState {
       if (routes.length === 0) return;
       this._api.restoreLeaseProtocol(origin, cached);
       this._member = cached;
-      this._routes = routes;
       const selected = integerOf(document.get('selected'));
-      this._selected =
+      this._setRoutes(
+        routes,
         selected !== null && selected >= 0n && selected < BigInt(routes.length)
           ? Number(selected)
-          : 0;
+          : 0,
+      );
     } catch {
       // A broken route cache is ignored (and kept); the refresh replaces it.
     }

@@ -10,10 +10,10 @@
  */
 import { TimerController } from './timer';
 
-export type { ControllerDeps } from './controller_state';
+export type { ControllerDeps, ScreenHost } from './controller_state';
 
 /**
- * The app's controller: `new RivuzController(ruleSync, deps?)`, started with
+ * The app's controller: `new RivuzController(ruleSync, deps)`, started with
  * `initialize` and ended with `dispose`.
  */
 export class RivuzController extends TimerController {}

@@ -4,7 +4,7 @@ import { createNodeHttpTransport } from '../../../host/http_transport';
 import { RoutingMode } from '../core/routing_mode';
 import { ApiFailure } from '../services/api_failure';
 import { LinkState } from './link_state';
-import { RuveFailure } from './ruve_failure';
+import { RuveFailure } from '../services/desktop';
 import {
   profileCacheText,
   recordingRuleSync,

@@ -1,27 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodeHttpTransport } from '../../../host/http_transport';
 import { LinkState } from './link_state';
-import { startWorld, until, type World, type WorldOptions } from './testing/controller_rig';
+import { until, type World } from './testing/controller_rig';
 import { answer } from './testing/service_fixture';
+import { controllerWorlds } from './testing/worlds';
 
 const transport = createNodeHttpTransport();
-const worlds: World[] = [];
-
-async function started(options: Omit<WorldOptions, 'transport'> = {}): Promise<World> {
-  const made = await startWorld({ transport, ...options });
-  worlds.push(made);
-  await made.c.initialize();
-  await made.settle();
-  return made;
-}
-
-async function connected(options: Omit<WorldOptions, 'transport'> = {}): Promise<World> {
-  const made = await started(options);
-  await made.c.toggle();
-  expect(made.c.state).toBe(LinkState.connected);
-  await made.settle();
-  return made;
-}
+const worlds = controllerWorlds(transport);
+const { started, connected } = worlds;
 
 /** Runs `n` steps of the one-second timer. */
 async function steps(n: number): Promise<void> {
@@ -40,7 +26,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  for (const made of worlds.splice(0)) await made.close();
+  await worlds.closeAll();
   vi.useRealTimers();
 });
 

@@ -38,8 +38,7 @@ export abstract class TimerController extends ConnectionController {
     }
 
     if (this._routes.length > 0 && (this._member === null || !this._member.canConnect)) {
-      this._routes = [];
-      this._selected = 0;
+      this._dropRoutes();
       this._notify();
       await this._writeCachedMember();
     }
@@ -69,11 +68,10 @@ export abstract class TimerController extends ConnectionController {
     const generation = this._workGeneration;
     const session = this._api.session;
     const current = (): boolean =>
-      !this._disposed &&
+      this._isCurrent(session) &&
       this._state === LinkState.connected &&
       !this._busy &&
-      this._workGeneration === generation &&
-      this._api.session === session;
+      this._workGeneration === generation;
     try {
       const alive = await this._tunnel.healthy();
       if (!current()) return;

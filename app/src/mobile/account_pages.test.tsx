@@ -2,30 +2,24 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodeHttpTransport } from '../../../host/http_transport';
 import { LinkState } from '../controller/link_state';
-import { startWorld, type World } from '../controller/testing/controller_rig';
+import type { World } from '../controller/testing/controller_rig';
+import { controllerWorlds } from '../controller/testing/worlds';
 import { MobileAccount, MobileRedeem } from './account_pages';
 import { MobilePage } from './mobile_page';
-import {
-  firstPageText,
-  renderHarness,
-  testPlatform,
-  type PageHarness,
-} from './testing/pages_harness';
+import { firstPageText, renderHarness, type PageHarness } from './testing/pages_harness';
+import { testPlatform } from './testing/test_platform';
 
 const transport = createNodeHttpTransport();
-const worlds: World[] = [];
+const worlds = controllerWorlds(transport);
 
 afterEach(async () => {
   cleanup();
-  for (const w of worlds.splice(0)) await w.close();
+  await worlds.closeAll();
 });
 
-async function world(options: { signedOut?: boolean } = {}): Promise<World> {
-  const w = await startWorld({ transport, routes: 1, ...options });
-  worlds.push(w);
-  await w.c.initialize();
-  await w.settle();
-  return w;
+/** A started world with one route. */
+function world(options: { signedOut?: boolean } = {}): Promise<World> {
+  return worlds.started({ routes: 1, ...options });
 }
 
 /** An ordinary page below the page under test, so that closing "down to the first" shows. */
@@ -34,7 +28,7 @@ function OtherPage() {
 }
 
 async function openAccount(w: World, onRedeem = vi.fn()): Promise<PageHarness> {
-  const harness = renderHarness(testPlatform(w.host));
+  const harness = renderHarness(testPlatform({ channel: w.host }));
   await harness.open(() => <OtherPage />);
   await harness.open(() => <MobileAccount controller={w.c} onRedeem={onRedeem} />);
   screen.getByRole('heading', { name: '我的账号' });
@@ -42,7 +36,7 @@ async function openAccount(w: World, onRedeem = vi.fn()): Promise<PageHarness> {
 }
 
 async function openRedeem(w: World): Promise<PageHarness> {
-  const harness = renderHarness(testPlatform(w.host));
+  const harness = renderHarness(testPlatform({ channel: w.host }));
   await harness.open(() => <MobileRedeem controller={w.c} />);
   screen.getByRole('heading', { name: '兑换会员' });
   return harness;

@@ -2,12 +2,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodeHttpTransport } from '../../../host/http_transport';
-import {
-  startWorld,
-  until,
-  type World,
-  type WorldOptions,
-} from '../controller/testing/controller_rig';
+import { until, type World } from '../controller/testing/controller_rig';
+import { controllerWorlds, type WorldSetUp } from '../controller/testing/worlds';
 import { dropConnection, type FrontHold } from '../controller/testing/service_fixture';
 import { LinkState } from '../controller/link_state';
 import { loadAppVersion } from '../core/app_version';
@@ -18,13 +14,14 @@ import { helpEntries, remainingFontSize, remainingText } from './shell_texts';
 import { NavigatorProvider } from './navigator';
 import { PlatformProvider } from './platform_context';
 import { tarnixTheme } from './tarnix_theme';
-import { testPlatform, type TestPlatform } from './testing/pages_harness';
+import { testPlatform, type TestPlatform } from './testing/test_platform';
 import type { Clock } from '../platform/ports';
 import { systemClock } from '../platform/system_clock';
 import { ManualClock } from '../platform/testing/manual_clock';
 
 const transport = createNodeHttpTransport();
-const worlds: World[] = [];
+const worlds = controllerWorlds(transport, (work) => act(work));
+const { world, started } = worlds;
 /** Work a test leaves running (a held call), finished before its world closes. */
 const finishers: (() => Promise<void>)[] = [];
 
@@ -33,29 +30,13 @@ const hour = 60 * minute;
 const day = 24 * hour;
 const now = Date.parse('2025-03-01T08:00:00.000Z');
 
-async function world(options: Omit<WorldOptions, 'transport'> = {}): Promise<World> {
-  const made = await startWorld({ transport, ...options });
-  worlds.push(made);
-  return made;
-}
-
-/** A world whose controller has started and finished its first refresh. */
-async function started(options: Omit<WorldOptions, 'transport'> = {}): Promise<World> {
-  const made = await world(options);
-  await act(async () => {
-    await made.c.initialize();
-    await made.settle();
-  });
-  return made;
-}
-
 interface Shown {
   platform: TestPlatform;
   redeems: () => number;
 }
 
 function show(w: World, clock: Clock = systemClock()): Shown {
-  const platform = testPlatform(w.host);
+  const platform = testPlatform({ channel: w.host });
   let redeems = 0;
   render(
     <ThemeProvider theme={tarnixTheme()}>
@@ -101,7 +82,7 @@ beforeEach(() => {
 afterEach(async () => {
   cleanup();
   for (const finish of finishers.splice(0)) await finish();
-  for (const made of worlds.splice(0)) await made.close();
+  await worlds.closeAll();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -249,7 +230,7 @@ describe('MobileShell', () => {
   type Tap = 'connect' | 'disconnect' | 'redeem' | 'none';
   interface StateCase {
     name: string;
-    options?: Omit<WorldOptions, 'transport'>;
+    options?: WorldSetUp;
     /** Brings the controller into the state; returns what finishes held work. */
     stage: (w: World) => Promise<(() => Promise<void>) | void>;
     status: string;

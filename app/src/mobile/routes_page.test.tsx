@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNodeHttpTransport } from '../../../host/http_transport';
 import { LinkState } from '../controller/link_state';
-import { startWorld, type World } from '../controller/testing/controller_rig';
+import type { World } from '../controller/testing/controller_rig';
+import { controllerWorlds } from '../controller/testing/worlds';
 import { answer, routeUri } from '../controller/testing/service_fixture';
 import { RuveRoute } from '../core/ruve_config';
 import { ManualClock } from '../platform/testing/manual_clock';
@@ -12,31 +13,24 @@ import {
   controllableProbe,
   firstPageText,
   renderHarness,
-  testPlatform,
   type ControllableProbe,
   type PageHarness,
 } from './testing/pages_harness';
+import { testPlatform } from './testing/test_platform';
 
 const transport = createNodeHttpTransport();
-const worlds: World[] = [];
+const worlds = controllerWorlds(transport);
 
 afterEach(async () => {
   cleanup();
-  for (const w of worlds.splice(0)) await w.close();
+  await worlds.closeAll();
 });
 
 const defaultNames = ['Tokyo-01', '香港 01', 'Osaka 02', 'US Seattle', 'HongKong 01', '香港 02'];
 
 /** A signed-in controller whose service offers routes with these names, started and settled. */
-async function world(options: { names?: string[]; days?: number } = {}): Promise<World> {
-  const w = await startWorld({ transport, routes: 0, days: options.days ?? 30 });
-  worlds.push(w);
-  (options.names ?? defaultNames).forEach((name, i) =>
-    w.service.service.db.addRoute(routeUri(i + 1, name)),
-  );
-  await w.c.initialize();
-  await w.settle();
-  return w;
+function world(options: { names?: string[]; days?: number } = {}): Promise<World> {
+  return worlds.started({ routeNames: options.names ?? defaultNames, days: options.days ?? 30 });
 }
 
 interface Opened {
@@ -51,7 +45,7 @@ async function openRoutes(
   probe = controllableProbe(),
   clock?: ManualClock,
 ): Promise<Opened> {
-  const harness = renderHarness(testPlatform(w.host), clock);
+  const harness = renderHarness(testPlatform({ channel: w.host }), clock);
   const { closed } = await harness.open(() => (
     <MobileRoutesPage controller={w.c} probe={probe.probe} />
   ));
@@ -338,7 +332,7 @@ describe('choosing a route', () => {
 
   it('plays a selection click, and says so when the route vanished meanwhile', async () => {
     const w = await world({ names: ['线路 1', '线路 2'] });
-    const platform = testPlatform(w.host);
+    const platform = testPlatform({ channel: w.host });
     const harness = renderHarness(platform);
     await harness.open(() => (
       <MobileRoutesPage controller={w.c} probe={() => new Promise<null>(() => undefined)} />
@@ -368,7 +362,7 @@ describe('choosing a route', () => {
 
   it('rows have no action while a blocking operation runs', async () => {
     const w = await world({ names: ['线路 1', '线路 2'] });
-    const platform = testPlatform(w.host);
+    const platform = testPlatform({ channel: w.host });
     const harness = renderHarness(platform);
     await harness.open(() => (
       <MobileRoutesPage controller={w.c} probe={() => Promise.resolve(9)} />

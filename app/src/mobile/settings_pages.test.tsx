@@ -2,21 +2,17 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeHttpTransport } from '../../../host/http_transport';
 import { LinkState } from '../controller/link_state';
-import { startWorld, type World } from '../controller/testing/controller_rig';
+import type { World } from '../controller/testing/controller_rig';
+import { controllerWorlds } from '../controller/testing/worlds';
 import { loadAppVersion } from '../core/app_version';
 import { RoutingMode } from '../core/routing_mode';
 import { assetLicenseSource, registerLicenseSource } from '../licenses';
 import { batterySettingsFailure, MobileRoutingMode, MobileSettings } from './settings_pages';
-import {
-  firstPageText,
-  renderHarness,
-  testPlatform,
-  type PageHarness,
-  type TestPlatform,
-} from './testing/pages_harness';
+import { firstPageText, renderHarness, type PageHarness } from './testing/pages_harness';
+import { testPlatform, type TestPlatform } from './testing/test_platform';
 
 const transport = createNodeHttpTransport();
-const worlds: World[] = [];
+const worlds = controllerWorlds(transport);
 
 /** The build's list of bundled packages, as the about box reads it. */
 const bundledLicenses = JSON.stringify([
@@ -35,23 +31,17 @@ beforeAll(async () => {
 afterEach(async () => {
   cleanup();
   current = null;
-  for (const w of worlds.splice(0)) await w.close();
+  await worlds.closeAll();
 });
 
-async function world(options: { signedOut?: boolean } = {}): Promise<World> {
-  const w = await startWorld({ transport, routes: 1, ...options });
-  worlds.push(w);
-  await w.c.initialize();
-  await w.settle();
-  return w;
+/** A started world with one route. */
+function world(options: { signedOut?: boolean } = {}): Promise<World> {
+  return worlds.started({ routes: 1, ...options });
 }
 
-async function connected(): Promise<World> {
-  const w = await world();
-  await w.c.toggle();
-  expect(w.c.state).toBe(LinkState.connected);
-  await w.settle();
-  return w;
+/** A world with one route, connected to it. */
+function connected(): Promise<World> {
+  return worlds.connected({ routes: 1 });
 }
 
 interface Opened {
@@ -61,7 +51,10 @@ interface Opened {
 }
 
 async function open(w: World, page: 'mode' | 'settings'): Promise<Opened> {
-  const platform = testPlatform(w.host, { 'licenses.json': bundledLicenses });
+  const platform = testPlatform({
+    channel: w.host,
+    extraAssets: { 'licenses.json': bundledLicenses },
+  });
   current = platform;
   const harness = renderHarness(platform);
   const { closed } = await harness.open(() =>

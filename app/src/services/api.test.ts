@@ -8,6 +8,7 @@ import { createCa, issueServerCert } from '../../../tools/certs';
 import { startHttpsServer, testCertificates } from '../../../tools/test_support';
 import { Instant } from '../core/instant';
 import { parseJson, type JsonObject } from '../core/json';
+import { rejectionOf } from '../core/testing/rejection';
 import type { HttpClient, HttpResponse, HttpTransport } from '../platform/ports';
 import {
   ApiFailure,
@@ -24,7 +25,7 @@ import {
   type Answer,
   type ManualTimer,
   type ProgrammableServer,
-} from './api_test_server';
+} from './testing/api_test_server';
 
 const networkText = '网络暂时不可用，请检查网络后重试';
 const serviceText = '暂时无法连接服务，请稍后重试';
@@ -51,12 +52,7 @@ function failureFields(error: unknown) {
 }
 
 async function failureOf(work: Promise<unknown>) {
-  return failureFields(
-    await work.then(
-      () => new Error('expected a failure'),
-      (e: unknown) => e,
-    ),
-  );
+  return failureFields(await rejectionOf(work, ApiFailure));
 }
 
 function htmlAnswer(status: number, page: string, type = 'text/html; charset=utf-8'): Answer {
@@ -712,8 +708,7 @@ describe('account operations', () => {
     'sendCode with %o fails with a type error',
     async (answer) => {
       server.answer(jsonAnswer(200, answer));
-      const error = await api.sendCode('a@b.example').catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(TypeError);
+      await rejectionOf(api.sendCode('a@b.example'), TypeError);
     },
   );
 

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createNodeHttpTransport } from '../../../host/http_transport';
 import { testCertificates } from '../../../tools/test_support';
 import { startService, type TarnixService } from '../../../service/server';
+import { rejectionOf } from '../core/testing/rejection';
 import { originText } from '../core/endpoints';
 import { RuveRoute } from '../core/ruve_config';
 import type { Member } from './api';
@@ -42,14 +43,7 @@ function codeFromOutbox(email: string): string {
   return code;
 }
 
-async function failure(work: Promise<unknown>): Promise<ApiFailure> {
-  const error = await work.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(ApiFailure);
-  return error as ApiFailure;
-}
+const failure = (work: Promise<unknown>): Promise<ApiFailure> => rejectionOf(work, ApiFailure);
 
 /** Signs a fresh account in through the client and returns its address. */
 async function signIn(client: RivuzApi = api): Promise<string> {

@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadAppVersion } from '../core/app_version';
+import { rejectionOf } from '../core/testing/rejection';
 import { parseJson } from '../core/json';
 import { createNodeHttpTransport } from '../../../host/http_transport';
 import { runAdmin } from '../../../service/admin_commands';
@@ -286,14 +287,8 @@ describe('check', () => {
     };
   }
 
-  async function failure(run: Promise<unknown>): Promise<ClientUpdateException> {
-    const error: unknown = await run.then(
-      () => expect.unreachable('the check succeeded'),
-      (e: unknown) => e,
-    );
-    expect(error).toBeInstanceOf(ClientUpdateException);
-    return error as ClientUpdateException;
-  }
+  const failure = (run: Promise<unknown>): Promise<ClientUpdateException> =>
+    rejectionOf(run, ClientUpdateException);
 
   it('asks for the platform record and returns a newer release', async () => {
     handler = answer(200, releaseBody(), { 'content-type': 'application/json' });

@@ -7,8 +7,9 @@ import {
   manualTimer,
   startProgrammableServer,
   type ProgrammableServer,
-} from './api_test_server';
+} from './testing/api_test_server';
 import { ConnectionLease } from './connection_lease';
+import { rejectionOf } from '../core/testing/rejection';
 
 const session = 'a'.repeat(48);
 const routeKey = 'f'.repeat(64);
@@ -163,8 +164,7 @@ describe('lease operations', () => {
     { name: 'a missing renewal', grant: { leaseTtlMs: 60_000 } },
   ])('refuses a grant with $name', async ({ grant }) => {
     server.answer(jsonAnswer(200, grant));
-    const error = await api.acquireConnection(newLease(), false).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(ApiFailure);
+    const error = await rejectionOf(api.acquireConnection(newLease(), false), ApiFailure);
     expect(error).toMatchObject({
       category: 'other',
       reason: 'unspecified',

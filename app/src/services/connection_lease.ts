@@ -14,6 +14,7 @@
  */
 import { integerOf } from '../core/json';
 import { originText as originTextOf } from '../core/endpoints';
+import type { LeaseArguments } from '../platform/host_methods';
 import { ApiFailure } from './api_failure';
 import type { Member, RivuzApi } from './api';
 
@@ -23,17 +24,6 @@ export interface Grant {
   renewAfter: number;
   /** How long after the request the lease ends unless renewed. */
   ttl: number;
-}
-
-/** The lease as the host receives it under "lease" of its start call. */
-export interface LeaseArguments {
-  origin: string;
-  session: string;
-  connectionId: string;
-  /** Time left, whole milliseconds, truncated toward zero. */
-  remainingMs: number;
-  /** Time until the first renewal, whole milliseconds, at least 1. */
-  renewAfterMs: number;
 }
 
 /** Gives one random value from 0 to 255. */

@@ -5,6 +5,7 @@ import { Instant } from '../core/instant';
 import { RoutingMode } from '../core/routing_mode';
 import { RuveRoute } from '../core/ruve_config';
 import { FakeHost } from '../controller/testing/fake_host';
+import type { HostMethod } from '../platform/host_methods';
 import { HostFailure, type ChannelValue } from '../platform/ports';
 import { ConnectionLease } from './connection_lease';
 import { DesktopHost, RuveFailure, Tunnel } from './desktop';
@@ -59,7 +60,7 @@ describe('DesktopHost', () => {
   it.each<{
     name: string;
     call: (host: DesktopHost) => Promise<unknown>;
-    method: string;
+    method: HostMethod;
     argument: ChannelValue;
     answer?: ChannelValue;
     result: unknown;
@@ -315,7 +316,7 @@ describe('DesktopHost', () => {
       const lease = withLease ? leaseFor(() => 0) : null;
       await host.connectVpn(route, future, lease, mode);
       const checked = parseConnectArguments(channel.argumentsOf('connectVpn')[0]);
-      expect(checked.lease).toEqual(lease?.androidArguments() ?? null);
+      expect(checked.lease).toEqual(lease?.androidArguments());
       expect(checked.mode).toBe(mode.name);
       const document = applyRouting(parseDocument(checked.config), {
         mode: checked.mode,
@@ -449,7 +450,9 @@ describe('Tunnel', () => {
     { name: 'an expiry of this very moment', expiry: 'now' as const },
   ])('refuses to start with $name', async ({ expiry }) => {
     vi.useFakeTimers({ toFake: ['Date'], now: 2_000_000_000_000 });
-    const channel = new FakeHost();
+    // The expiry reaches the host in whole milliseconds; a host whose clock is
+    // a little behind the app's still takes it.
+    const channel = new FakeHost({ wallNow: () => Date.now() - 1 });
     const tunnel = new Tunnel(new DesktopHost(channel, null, countingRandom().random));
     const at = expiry === 'now' ? Instant.fromEpochMs(Date.now()) : expiry;
     await expect(tunnel.connect(route, at, null, RoutingMode.smart)).rejects.toEqual(
@@ -460,7 +463,9 @@ describe('Tunnel', () => {
 
   it('starts when the expiry lies ahead, even by a microsecond', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: 2_000_000_000_000 });
-    const channel = new FakeHost();
+    // The expiry reaches the host in whole milliseconds; a host whose clock is
+    // a little behind the app's still takes it.
+    const channel = new FakeHost({ wallNow: () => Date.now() - 1 });
     const tunnel = new Tunnel(new DesktopHost(channel, null, countingRandom().random));
     await tunnel.connect(route, Instant.fromEpochMs(Date.now(), 1), null, RoutingMode.smart);
     expect(channel.methods).toEqual(['connectVpn']);

@@ -10,7 +10,15 @@
 import { Instant } from '../core/instant';
 import { RoutingMode } from '../core/routing_mode';
 import type { RuveRoute } from '../core/ruve_config';
-import type { ChannelValue, HostChannel } from '../platform/ports';
+import {
+  callHost,
+  type ConnectVpnArguments,
+  type HostArgument,
+  type HostCalls,
+  type HostMethod,
+  type HostResult,
+} from '../platform/host_methods';
+import type { HostChannel } from '../platform/ports';
 import type { ConnectionLease } from './connection_lease';
 import type { RuleSyncLike } from './rule_sync';
 
@@ -32,11 +40,6 @@ export type SecureRandom = (length: number) => Uint8Array;
 /** The local listener port of every connection's configuration document. */
 export const localProxyPort = 10808;
 
-/** Text of a channel result, or null for anything else (the host stores texts only). */
-function textResult(value: ChannelValue): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
 function hex(bytes: Uint8Array): string {
   let text = '';
   for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
@@ -48,7 +51,7 @@ function hex(bytes: Uint8Array): string {
  * result shapes the host speaks. Every call rejects with the channel's
  * `HostFailure` when the host refuses it.
  */
-export class DesktopHost {
+export class DesktopHost implements HostCalls {
   private readonly _channel: HostChannel;
   private readonly _ruleSync: RuleSyncLike | null;
   private readonly _random: SecureRandom;
@@ -64,44 +67,51 @@ export class DesktopHost {
     this._random = random;
   }
 
+  private _call<M extends HostMethod>(
+    method: M,
+    argument: HostArgument<M>,
+  ): Promise<HostResult<M>> {
+    return callHost(this._channel, method, argument);
+  }
+
   /** The stored session token; null when signed out. */
   async readSession(): Promise<string | null> {
-    return textResult(await this._channel.invoke('readSession', null));
+    return await this._call('readSession', null);
   }
 
   /** Stores the session token; null deletes it. */
   async saveSession(token: string | null): Promise<void> {
-    await this._channel.invoke('saveSession', token);
+    await this._call('saveSession', token);
   }
 
   /** The profile cache text, or null. */
   async readMemberCache(): Promise<string | null> {
-    return textResult(await this._channel.invoke('readMemberCache', null));
+    return await this._call('readMemberCache', null);
   }
 
   /** Stores the profile cache text; null deletes it. */
   async saveMemberCache(text: string | null): Promise<void> {
-    await this._channel.invoke('saveMemberCache', text);
+    await this._call('saveMemberCache', text);
   }
 
   /** The route cache text of one session, or null. */
   async readRouteCache(session: string): Promise<string | null> {
-    return textResult(await this._channel.invoke('readRouteCache', { session }));
+    return await this._call('readRouteCache', { session });
   }
 
   /** Stores the route cache text of one session; null deletes it. */
   async saveRouteCache(session: string, json: string | null): Promise<void> {
-    await this._channel.invoke('saveRouteCache', { session, json });
+    await this._call('saveRouteCache', { session, json });
   }
 
   /** The stored routing mode: "global" gives global routing, anything else (nothing stored included) smart. */
   async readRoutingMode(): Promise<RoutingMode> {
-    return RoutingMode.fromStored(textResult(await this._channel.invoke('readRoutingMode', null)));
+    return RoutingMode.fromStored(await this._call('readRoutingMode', null));
   }
 
   /** Stores the routing mode by its name. */
   async saveRoutingMode(mode: RoutingMode): Promise<void> {
-    await this._channel.invoke('saveRoutingMode', mode.name);
+    await this._call('saveRoutingMode', mode.name);
   }
 
   /**
@@ -136,49 +146,49 @@ export class DesktopHost {
     const config = JSON.stringify(
       route.configuration(localProxyPort, mode, { androidTun: true, localAuth }),
     );
-    const argument: { [key: string]: ChannelValue } = {};
-    if (lease !== null) argument.lease = { ...lease.androidArguments() };
-    argument.useActiveRules = useActiveRules;
-    argument.config = config;
-    argument.mode = mode.name;
-    argument.expiresAt = Math.floor(expiresAt.epochMs);
-    await this._channel.invoke('connectVpn', argument);
+    const argument: ConnectVpnArguments = {
+      ...(lease === null ? {} : { lease: lease.androidArguments() }),
+      useActiveRules,
+      config,
+      mode: mode.name,
+      expiresAt: Math.floor(expiresAt.epochMs),
+    };
+    await this._call('connectVpn', argument);
   }
 
   /** Stops the tunnel and restores the system network; also sent when nothing runs. */
   async disableProxy(): Promise<void> {
-    await this._channel.invoke('disableProxy', null);
+    await this._call('disableProxy', null);
   }
 
   /** Restores network settings that an earlier run may have left pointing at the tunnel. */
   async recoverProxy(): Promise<void> {
-    await this._channel.invoke('recoverProxy', null);
+    await this._call('recoverProxy', null);
   }
 
   /** Whether the tunnel runs; no answer (null or anything but true) counts as false. */
   async proxyAlive(): Promise<boolean> {
-    return (await this._channel.invoke('proxyAlive', null)) === true;
+    return (await this._call('proxyAlive', null)) === true;
   }
 
   /** Tells the running tunnel the membership's new expiry (ms since the epoch, rounded down). */
   async updateExpiry(expiresAt: Instant): Promise<void> {
-    await this._channel.invoke('updateExpiry', Math.floor(expiresAt.epochMs));
+    await this._call('updateExpiry', Math.floor(expiresAt.epochMs));
   }
 
   /** Opens the system's battery-optimisation settings for the app. */
   async openBatterySettings(): Promise<void> {
-    await this._channel.invoke('openBatterySettings', null);
+    await this._call('openBatterySettings', null);
   }
 
   /** Opens a download address outside the app. */
   async openUpdateDownload(address: string): Promise<void> {
-    await this._channel.invoke('openUpdateDownload', address);
+    await this._call('openUpdateDownload', address);
   }
 
   /** The directory for rule files, or null when the host has none (null or ""). */
-  async routingDir(): Promise<string | null> {
-    const directory = textResult(await this._channel.invoke('routingDir', null));
-    return directory === '' ? null : directory;
+  routingDir(): Promise<string | null> {
+    return this._call('routingDir', null);
   }
 }
 

@@ -13,6 +13,7 @@ import { tarnixUserAgent } from '../core/app_version';
 import { integerOf, isJsonObject, parseJson } from '../core/json';
 import { RuleUpdater, type Sleep } from '../core/rule_updater';
 import { RuleCheckOutcome, ruleFileNames } from '../core/rules_manifest';
+import { callHost } from '../platform/host_methods';
 import type {
   Assets,
   DigestWorker,
@@ -229,9 +230,8 @@ export class RuleSync implements RuleSyncLike {
   }
 
   /** The rules directory the host offers, or null when it offers none. */
-  async _resolveDirectory(): Promise<string | null> {
-    const answer = await this._options.channel.invoke('routingDir');
-    return typeof answer === 'string' && answer !== '' ? answer : null;
+  _resolveDirectory(): Promise<string | null> {
+    return callHost(this._options.channel, 'routingDir', null);
   }
 
   /** The seed copies' version; 0 when the seed manifest cannot be read. */

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHostChannel } from '../../../host/channel';
 import { HostFailure, type ChannelValue, type HostChannel } from '../platform/ports';
 import { DownloadAddressError, openUpdateDownload, updateDownloadOpener } from './update_download';
+import { rejectionOf } from '../core/testing/rejection';
 
 /** A host that records its calls and answers "openUpdateDownload" as told. */
 class RecordingHost implements HostChannel {
@@ -35,9 +36,11 @@ describe('openUpdateDownload', () => {
     'file:///sdcard/tarnix.apk',
   ])('refuses %s without calling the host', async (address) => {
     const host = new RecordingHost();
-    const failure = await openUpdateDownload(new URL(address), host).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(DownloadAddressError);
-    expect((failure as Error).message).toBe('更新下载地址无效');
+    const failure = await rejectionOf(
+      openUpdateDownload(new URL(address), host),
+      DownloadAddressError,
+    );
+    expect(failure.message).toBe('更新下载地址无效');
     expect(host.calls).toEqual([]);
   });
 
@@ -77,11 +80,10 @@ describe('openUpdateDownload through the desktop host', () => {
   it('fails when the host could not open it', async () => {
     const host = createHostChannel({ dataDir: join(dir, 'data-fail'), opener: opener('fails', 3) });
     try {
-      const failure = await openUpdateDownload(
-        new URL('https://dl.example/tarnix.apk'),
-        host,
-      ).catch((e: unknown) => e);
-      expect(failure).toBeInstanceOf(HostFailure);
+      await rejectionOf(
+        openUpdateDownload(new URL('https://dl.example/tarnix.apk'), host),
+        HostFailure,
+      );
     } finally {
       await host.close();
     }

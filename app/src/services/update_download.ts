@@ -3,6 +3,7 @@
  * outside the app. An address that is not a plain https address never reaches
  * the host.
  */
+import { callHost } from '../platform/host_methods';
 import type { HostChannel } from '../platform/ports';
 
 /** The download address is not one the app hands over. */
@@ -30,7 +31,7 @@ function isAcceptable(address: URL): boolean {
  */
 export async function openUpdateDownload(address: URL, channel: HostChannel): Promise<void> {
   if (!isAcceptable(address)) throw new DownloadAddressError();
-  await channel.invoke('openUpdateDownload', address.href);
+  await callHost(channel, 'openUpdateDownload', address.href);
 }
 
 /** The open operation of the update notice, bound to one host channel. */

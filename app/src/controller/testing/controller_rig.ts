@@ -167,6 +167,8 @@ export interface WorldOptions {
   transport: HttpTransport;
   /** How many routes the service offers; 2 by default. */
   routes?: number;
+  /** The names of the routes the service offers, in order; instead of `routes`. */
+  routeNames?: string[];
   /** Days of membership; 0 leaves the account awaiting activation. 30 by default. */
   days?: number;
   email?: string;
@@ -184,9 +186,9 @@ export async function startWorld(options: WorldOptions): Promise<World> {
   const service = await startTestService();
   const front = await startServiceFront(service.origin);
   const store = service.service.db;
-  const routes = Array.from({ length: options.routes ?? 2 }, (_, i) =>
-    store.addRoute(routeUri(i + 1)),
-  );
+  const names =
+    options.routeNames ?? Array.from({ length: options.routes ?? 2 }, (_, i) => `线路 ${i + 1}`);
+  const routes = names.map((name, i) => store.addRoute(routeUri(i + 1, name)));
   const email = options.email ?? 'member@tarnix.example';
   const account = signedInAccount(service.service, email, options.days ?? 30);
   const made = rig({

@@ -1,14 +1,37 @@
 /**
  * An in-memory native host for tests of the controller and the screens.
  *
- * It answers every method of the host channel the way a host does (storage of
- * the session, the two profile caches and the routing mode; a simulated
- * tunnel; the rules directory), records every call in order, and can, on
+ * It answers every method of the host channel the way the desktop host does:
+ * it checks each argument with the desktop host's own rules (a malformed
+ * "connectVpn" map, a proxy document without a local listener or an expiry
+ * that has passed are refused with the same messages), stores the session,
+ * the two profile caches (the route cache by session) and the routing mode,
+ * runs a simulated tunnel that "recoverProxy" and "disableProxy" stop and
+ * that stops by itself once the membership expiry it was given has passed,
+ * and names a rules directory. It records every call in order and can, on
  * command, refuse a method (`fail`) or hold its next call until the test lets
  * it answer (`hold`), so that interleavings and late answers can be staged
  * exactly.
  */
+import {
+  answerHost,
+  isHostMethod,
+  type HostArgument,
+  type HostHandlers,
+  type HostMethod,
+} from '../../platform/host_methods';
 import { HostFailure, type ChannelValue, type HostChannel } from '../../platform/ports';
+// The test host must refuse what the desktop host refuses, so it applies the
+// desktop host's own argument and document checks rather than a copy of them.
+/* eslint-disable @typescript-eslint/no-restricted-imports */
+import { checkedHandler as handler } from '../../../../host/channel_arguments';
+import {
+  applyRouting,
+  DocumentError,
+  localListener,
+  parseDocument,
+} from '../../../../host/routing_document';
+/* eslint-enable @typescript-eslint/no-restricted-imports */
 
 /** One call as the host received it. */
 export interface HostCall {
@@ -51,20 +74,26 @@ export class FakeHost implements HostChannel {
   /** Whether the simulated tunnel runs. */
   tunnelRunning = false;
   /** The answer to "proxyAlive"; undefined answers whether the tunnel runs. */
-  aliveAnswer: ChannelValue | undefined = undefined;
+  aliveAnswer: boolean | null | undefined = undefined;
   /** The answer to "routingDir". */
   routingDirectory: string | null = null;
-  /** The last expiry the host was told, ms since the epoch. */
+  /** The membership expiry of the running tunnel, ms since the epoch; null when none runs. */
   expiry: number | null = null;
 
+  private readonly _wallNow: () => number;
   private readonly _failures = new Map<string, FailureRule>();
   private readonly _gates = new Map<string, Gate[]>();
+
+  /** @param options.wallNow the wall clock against which expiries are judged (default `Date.now`). */
+  constructor(options: { wallNow?: () => number } = {}) {
+    this._wallNow = options.wallNow ?? (() => Date.now());
+  }
 
   /**
    * Makes the next `times` calls of `method` (every call by default) fail with
    * a host failure carrying `message` (none by default), without effect.
    */
-  fail(method: string, options: { message?: string | null; times?: number } = {}): void {
+  fail(method: HostMethod, options: { message?: string | null; times?: number } = {}): void {
     this._failures.set(method, {
       message: options.message ?? null,
       remaining: options.times ?? Number.POSITIVE_INFINITY,
@@ -72,12 +101,12 @@ export class FakeHost implements HostChannel {
   }
 
   /** Ends the failures set with {@link fail}. */
-  heal(method: string): void {
+  heal(method: HostMethod): void {
     this._failures.delete(method);
   }
 
   /** Holds the next call of `method` until the test releases or fails it. */
-  hold(method: string): HeldCall {
+  hold(method: HostMethod): HeldCall {
     let arrive: (argument: ChannelValue) => void = () => undefined;
     const arrived = new Promise<ChannelValue>((resolve) => {
       arrive = resolve;
@@ -100,12 +129,12 @@ export class FakeHost implements HostChannel {
   }
 
   /** The arguments of every call of `method`, in order. */
-  argumentsOf(method: string): ChannelValue[] {
+  argumentsOf(method: HostMethod): ChannelValue[] {
     return this.calls.filter((call) => call.method === method).map((call) => call.argument);
   }
 
   /** How many times `method` was called. */
-  count(method: string): number {
+  count(method: HostMethod): number {
     return this.argumentsOf(method).length;
   }
 
@@ -129,70 +158,92 @@ export class FakeHost implements HostChannel {
       if (rule.remaining === 0) this._failures.delete(method);
       throw new HostFailure(rule.message);
     }
-    return this._answer(method, argument);
+    // A tunnel outlives its membership by no more than the host notices.
+    this._expire();
+    if (!isHostMethod(this._handlers, method)) throw new HostFailure('桌面主机不支持此操作');
+    return answerHost(this._handlers, method, argument);
   }
 
-  private _answer(method: string, argument: ChannelValue): ChannelValue {
-    switch (method) {
-      case 'readSession':
-        return this.session;
-      case 'saveSession':
-        this.session = optionalText(argument);
-        return null;
-      case 'readMemberCache':
-        return this.memberCache;
-      case 'saveMemberCache':
-        this.memberCache = optionalText(argument);
-        return null;
-      case 'readRouteCache':
-        return this.routeCaches.get(sessionOf(argument)) ?? null;
-      case 'saveRouteCache': {
-        const session = sessionOf(argument);
-        const json = optionalText((argument as { json?: ChannelValue }).json ?? null);
-        if (json === null) this.routeCaches.delete(session);
-        else this.routeCaches.set(session, json);
-        return null;
-      }
-      case 'readRoutingMode':
-        return this.routingMode;
-      case 'saveRoutingMode':
-        if (argument !== 'smart' && argument !== 'global') throw new HostFailure('bad mode');
-        this.routingMode = argument;
-        return null;
-      case 'connectVpn':
-        if (argument === null || typeof argument !== 'object') throw new HostFailure('bad start');
-        this.tunnelRunning = true;
-        return null;
-      case 'disableProxy':
-        this.tunnelRunning = false;
-        return null;
-      case 'recoverProxy':
-        return null;
-      case 'proxyAlive':
-        return this.aliveAnswer === undefined ? this.tunnelRunning : this.aliveAnswer;
-      case 'updateExpiry':
-        if (typeof argument !== 'number') throw new HostFailure('bad expiry');
-        this.expiry = argument;
-        return null;
-      case 'openBatterySettings':
-      case 'openUpdateDownload':
-        return null;
-      case 'routingDir':
-        return this.routingDirectory;
-      default:
-        throw new HostFailure(`unknown method ${method}`);
-    }
+  /** Stops the simulated tunnel once the wall clock has reached its expiry. */
+  private _expire(): void {
+    if (this.tunnelRunning && this.expiry !== null && this._wallNow() >= this.expiry) this._stop();
   }
+
+  private _stop(): void {
+    this.tunnelRunning = false;
+    this.expiry = null;
+  }
+
+  private readonly _handlers: HostHandlers = {
+    readSession: handler('readSession', () => this.session),
+    saveSession: handler('saveSession', (token) => {
+      this.session = token;
+      return null;
+    }),
+    readMemberCache: handler('readMemberCache', () => this.memberCache),
+    saveMemberCache: handler('saveMemberCache', (text) => {
+      this.memberCache = text;
+      return null;
+    }),
+    readRouteCache: handler(
+      'readRouteCache',
+      ({ session }) => this.routeCaches.get(session) ?? null,
+    ),
+    saveRouteCache: handler('saveRouteCache', ({ session, json }) => {
+      if (json === null) this.routeCaches.delete(session);
+      else this.routeCaches.set(session, json);
+      return null;
+    }),
+    readRoutingMode: handler('readRoutingMode', () => this.routingMode),
+    saveRoutingMode: handler('saveRoutingMode', (mode) => {
+      this.routingMode = mode;
+      return null;
+    }),
+    connectVpn: handler('connectVpn', (args) => {
+      // A new start replaces the running tunnel, as on the desktop host.
+      this._stop();
+      if (args.expiresAt <= this._wallNow()) throw new HostFailure('请先开通或续期会员');
+      checkDocument(args);
+      this.tunnelRunning = true;
+      this.expiry = args.expiresAt;
+      return null;
+    }),
+    disableProxy: handler('disableProxy', () => {
+      this._stop();
+      return null;
+    }),
+    recoverProxy: handler('recoverProxy', () => {
+      // The app starts disconnected: a tunnel of an earlier run is stopped.
+      this._stop();
+      return null;
+    }),
+    proxyAlive: handler('proxyAlive', () =>
+      this.aliveAnswer === undefined ? this.tunnelRunning : this.aliveAnswer,
+    ),
+    updateExpiry: handler('updateExpiry', (expiresAt) => {
+      if (!this.tunnelRunning) return null;
+      this.expiry = expiresAt;
+      this._expire();
+      return null;
+    }),
+    openBatterySettings: handler('openBatterySettings', () => null),
+    openUpdateDownload: handler('openUpdateDownload', () => null),
+    routingDir: handler('routingDir', () => this.routingDirectory),
+  };
 }
 
-function optionalText(value: ChannelValue): string | null {
-  if (value === null) return null;
-  if (typeof value !== 'string') throw new HostFailure('expected a text');
-  return value;
-}
-
-function sessionOf(argument: ChannelValue): string {
-  const session = argument !== null && typeof argument === 'object' ? argument.session : undefined;
-  if (typeof session !== 'string') throw new HostFailure('expected a session');
-  return session;
+/** Refuses the proxy document of a start as the desktop host refuses it. */
+function checkDocument(args: HostArgument<'connectVpn'>): void {
+  try {
+    const document = applyRouting(parseDocument(args.config), {
+      mode: args.mode,
+      useActiveRules: args.useActiveRules,
+      rulesDirectory: '/rules',
+      keepTun: false,
+    });
+    localListener(document);
+  } catch (error) {
+    if (error instanceof DocumentError) throw new HostFailure(error.message);
+    throw error;
+  }
 }

@@ -1,6 +1,5 @@
 /**
- * Building blocks of the page tests: the app's theme, a platform around the
- * controller's in-memory host, and a navigator whose first page stands in
+ * Building blocks of the page tests: the app's theme and platform, and a navigator whose first page stands in
  * for the home screen, so that a test pushes the page under test exactly as
  * the shell does and sees it close again. A probe that the test answers by
  * hand stages the routes page's measurement passes.
@@ -8,74 +7,12 @@
 import { act, render, screen } from '@testing-library/react';
 import { useEffect, type ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { RuveRoute } from '../../core/ruve_config';
-import type { Assets, Clock, HostChannel, Platform } from '../../platform/ports';
+import type { Clock, Platform } from '../../platform/ports';
 import { NavigatorProvider, useNavigator, type Navigator } from '../navigator';
 import { PlatformProvider } from '../platform_context';
 import { tarnixTheme } from '../tarnix_theme';
 import { systemClock } from '../../platform/system_clock';
-
-/** A platform for page tests; `haptics` records what the pages played. */
-export interface TestPlatform extends Platform {
-  /** "selection" and "impact", in the order played. */
-  readonly played: string[];
-  /** Asset paths read, in order. */
-  readonly assetsRead: string[];
-}
-
-function unused(name: string): never {
-  throw new Error(`${name} is not used by the pages under test`);
-}
-
-/**
- * A platform whose channel is `channel` (the controller's host) and whose
- * assets are the app's own, except for the names in `extraAssets`.
- */
-export function testPlatform(
-  channel: HostChannel,
-  extraAssets: Record<string, string> = {},
-): TestPlatform {
-  const played: string[] = [];
-  const assetsRead: string[] = [];
-  // The app's asset files as they are in the repository. (The host's Node
-  // reader cannot be loaded under jsdom, whose URL class resolves file
-  // addresses differently.)
-  const appRoot = join(import.meta.dirname, '..', '..', '..');
-  const appAssets = {
-    readText: (path: string) => readFile(join(appRoot, path), 'utf8'),
-    readBytes: async (path: string) => new Uint8Array(await readFile(join(appRoot, path))),
-  };
-  const assets: Assets = {
-    readText: (path) => {
-      assetsRead.push(path);
-      const extra = extraAssets[path];
-      return extra !== undefined ? Promise.resolve(extra) : appAssets.readText(path);
-    },
-    readBytes: (path) => {
-      assetsRead.push(path);
-      return appAssets.readBytes(path);
-    },
-  };
-  return {
-    played,
-    assetsRead,
-    channel,
-    transport: { open: () => unused('transport') },
-    tcp: { connect: () => Promise.resolve(null) },
-    rulesFiles: () => unused('rulesFiles'),
-    digest: { sha256Hex: () => unused('digest') },
-    assets,
-    lifecycle: { foreground: true, onChange: () => () => undefined },
-    packageInfo: { read: () => Promise.resolve({ version: '1.0.0', buildNumber: '1' }) },
-    haptics: {
-      selectionClick: () => played.push('selection'),
-      lightImpact: () => played.push('impact'),
-    },
-    keyboard: { bottom: 0, onChange: () => () => undefined },
-  };
-}
 
 /** The text of the first page, which stands in for the home screen. */
 export const firstPageText = '首页';

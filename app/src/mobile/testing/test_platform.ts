@@ -1,12 +1,16 @@
 /**
- * A platform for component tests of the screens: the host channel and HTTP
- * transport the test gives (a fake host, the Node transport), a lifecycle the
- * test moves between foreground and background, touch feedback that records
- * what was asked for, and a keyboard inset the test sets. Ports a test does
- * not give reject when used, so a screen that reaches for one is noticed.
+ * The one platform of the screens' tests: the host channel, HTTP transport
+ * and TCP probe the test gives (a fake host, the Node transport), the app's
+ * own asset files, a lifecycle the test moves between foreground and
+ * background, touch feedback that records what was played, and a keyboard
+ * inset the test sets. Other ports reject when used, so a screen that reaches
+ * for one is noticed.
  */
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type {
   AppLifecycle,
+  Assets,
   Haptics,
   HostChannel,
   HttpTransport,
@@ -36,14 +40,14 @@ export class TestLifecycle implements AppLifecycle {
   }
 }
 
-/** Touch feedback that records every request, in order. */
+/** Touch feedback that records what was played, in order: "selection" and "impact". */
 export class RecordingHaptics implements Haptics {
-  readonly requests: ('selectionClick' | 'lightImpact')[] = [];
+  readonly played: string[] = [];
   selectionClick(): void {
-    this.requests.push('selectionClick');
+    this.played.push('selection');
   }
   lightImpact(): void {
-    this.requests.push('lightImpact');
+    this.played.push('impact');
   }
 }
 
@@ -66,28 +70,64 @@ export interface TestPlatform extends Platform {
   lifecycle: TestLifecycle;
   haptics: RecordingHaptics;
   keyboard: TestKeyboard;
+  /** What the touch feedback played, in order. */
+  readonly played: string[];
+  /** Asset paths read, in order. */
+  readonly assetsRead: string[];
 }
 
 function missing(port: string): never {
   throw new Error(`the test platform has no ${port}`);
 }
 
-/** Builds a test platform; `channel`, `transport` and `tcp` are the test's when given. */
-export function testPlatform(
-  parts: { channel?: HostChannel; transport?: HttpTransport; tcp?: TcpProbe } = {},
-): TestPlatform {
+/** The parts a test gives; every other port is the test platform's own. */
+export interface TestPlatformParts {
+  channel?: HostChannel;
+  transport?: HttpTransport;
+  tcp?: TcpProbe;
+  /** Asset texts by path that stand in for the app's own files. */
+  extraAssets?: Record<string, string>;
+}
+
+/**
+ * Builds a test platform from the parts the test gives. The assets are the
+ * app's own files, read from the repository, except for `extraAssets`; a
+ * port the test neither gives nor may use rejects, so a screen that reaches
+ * for it is noticed.
+ */
+export function testPlatform(parts: TestPlatformParts = {}): TestPlatform {
   const rejecting = (port: string) => () =>
     Promise.reject(new Error(`the test platform has no ${port}`));
+  const extraAssets = parts.extraAssets ?? {};
+  const assetsRead: string[] = [];
+  // The app's asset files as they are in the repository. (The host's Node
+  // reader cannot be loaded under jsdom, whose URL class resolves file
+  // addresses differently.)
+  const appRoot = join(import.meta.dirname, '..', '..', '..');
+  const assets: Assets = {
+    readText: (path) => {
+      assetsRead.push(path);
+      const extra = extraAssets[path];
+      return extra !== undefined ? Promise.resolve(extra) : readFile(join(appRoot, path), 'utf8');
+    },
+    readBytes: async (path) => {
+      assetsRead.push(path);
+      return new Uint8Array(await readFile(join(appRoot, path)));
+    },
+  };
+  const haptics = new RecordingHaptics();
   return {
     channel: parts.channel ?? { invoke: rejecting('host channel') },
     transport: parts.transport ?? { open: () => missing('HTTP transport') },
     tcp: parts.tcp ?? { connect: () => Promise.resolve(null) },
     rulesFiles: () => missing('rules files'),
     digest: { sha256Hex: rejecting('digest worker') },
-    assets: { readText: rejecting('assets'), readBytes: rejecting('assets') },
+    assets,
+    assetsRead,
     lifecycle: new TestLifecycle(),
-    packageInfo: { read: rejecting('package metadata') },
-    haptics: new RecordingHaptics(),
+    packageInfo: { read: () => Promise.resolve({ version: '1.0.0', buildNumber: '1' }) },
+    haptics,
+    played: haptics.played,
     keyboard: new TestKeyboard(),
   };
 }

@@ -7,9 +7,9 @@ import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { RoutingMode } from '../app/src/core/routing_mode';
-import { RuveRoute, type LocalAuth } from '../app/src/core/ruve_config';
-import type { ChannelValue } from '../app/src/platform/ports';
+import { RoutingMode } from '../../app/src/core/routing_mode';
+import { RuveRoute, type LocalAuth } from '../../app/src/core/ruve_config';
+import type { ChannelValue } from '../../app/src/platform/ports';
 
 /** A fresh directory and its removal. */
 export async function temporaryDirectory(prefix: string): Promise<{

@@ -4,8 +4,8 @@
  * receives, and a timer whose expiries a test fires by hand.
  */
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
-import { startHttpsServer } from '../../../tools/test_support';
-import type { StartTimer } from './api';
+import { startHttpsServer } from '../../../../tools/test_support';
+import type { StartTimer } from '../api';
 
 /** One request as the server received it. */
 export interface ReceivedRequest {

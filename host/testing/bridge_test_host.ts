@@ -7,11 +7,16 @@ import { cp, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { createBridgePlatform, type DigestWorkerLike } from '../app/src/platform/bridge';
-import type { PackageInfo, Platform } from '../app/src/platform/ports';
-import { createHostChannel, type DesktopHostChannel, type HostChannelOptions } from './channel';
-import { createNodePackageInfo } from './package_info';
-import { startHostServer, type BridgeLimits, type HostServer, type ServerTimeouts } from './server';
+import { createBridgePlatform, type DigestWorkerLike } from '../../app/src/platform/bridge';
+import type { PackageInfo, Platform } from '../../app/src/platform/ports';
+import { createHostChannel, type DesktopHostChannel, type HostChannelOptions } from '../channel';
+import { createNodePackageInfo } from '../package_info';
+import {
+  startHostServer,
+  type BridgeLimits,
+  type HostServer,
+  type ServerTimeouts,
+} from '../server';
 import { temporaryDirectory } from './test_fixtures';
 
 export interface BridgeTestHost {
@@ -41,9 +46,13 @@ export async function startBridgeTestHost(
   await mkdir(join(staticDir, 'assets', 'fonts'), { recursive: true });
   await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>Tarnix</title>');
   if (options.appAssets === true) {
-    await cp(fileURLToPath(new URL('../app/assets', import.meta.url)), join(staticDir, 'assets'), {
-      recursive: true,
-    });
+    await cp(
+      fileURLToPath(new URL('../../app/assets', import.meta.url)),
+      join(staticDir, 'assets'),
+      {
+        recursive: true,
+      },
+    );
   } else {
     await writeFile(join(staticDir, 'assets', 'fonts', 'OFL-Nunito.txt'), 'OFL text\nline 2\n');
   }
@@ -77,7 +86,7 @@ export async function startBridgeTestHost(
 }
 
 const digestWorkerPath = fileURLToPath(
-  new URL('../app/src/platform/digest.worker.ts', import.meta.url),
+  new URL('../../app/src/platform/digest.worker.ts', import.meta.url),
 );
 
 /**

@@ -1,0 +1,169 @@
+/**
+ * The methods of the host channel "com.tarnix/desktop", typed once: for each
+ * method the argument the app sends and the result the host gives.
+ *
+ * The app's bridge (`DesktopHost`), the desktop host's dispatcher and the
+ * test host are all written against this table, so a method added, renamed or
+ * given another argument here fails the type check wherever it is not yet
+ * followed. Adding a method takes one row in {@link HostMethods} and one entry
+ * in {@link hostResults}; the type check then lists every other place.
+ *
+ * The wire stays untyped (`ChannelValue`): the host checks every argument it
+ * receives, and the app reads every result leniently through
+ * {@link hostResults}, since either side may be older than the other.
+ */
+import type { ChannelValue, HostChannel } from './ports';
+
+/** The lease as the host receives it under "lease" of "connectVpn". */
+export type LeaseArguments = {
+  origin: string;
+  session: string;
+  connectionId: string;
+  /** Time left, whole milliseconds, truncated toward zero. */
+  remainingMs: number;
+  /** Time until the first renewal, whole milliseconds, at least 1. */
+  renewAfterMs: number;
+};
+
+/** The map of "connectVpn", keys in the order the app writes them. */
+export type ConnectVpnArguments = {
+  /** Only while a lease is held: what the host needs to keep it alive. */
+  lease?: LeaseArguments;
+  /** True only in smart mode with current rule sets in the rules directory. */
+  useActiveRules: boolean;
+  /** JSON text of the proxy-core document. */
+  config: string;
+  mode: 'smart' | 'global';
+  /** Membership expiry, ms since the Unix epoch. */
+  expiresAt: number;
+};
+
+/** Checks that every row carries channel values. */
+type MethodTable<T extends { [M in keyof T]: { argument: ChannelValue; result: ChannelValue } }> =
+  T;
+
+/** Every method of the channel: its argument and the result the app relies on. */
+export type HostMethods = MethodTable<{
+  /** The stored session token; null: signed out. */
+  readSession: { argument: null; result: string | null };
+  /** Stores the session token; null deletes it. */
+  saveSession: { argument: string | null; result: null };
+  readMemberCache: { argument: null; result: string | null };
+  saveMemberCache: { argument: string | null; result: null };
+  /** The route cache of one session. */
+  readRouteCache: { argument: { session: string }; result: string | null };
+  /** Stores (null: deletes) the route cache of one session. */
+  saveRouteCache: { argument: { session: string; json: string | null }; result: null };
+  /** "global" gives global routing; anything else smart. */
+  readRoutingMode: { argument: null; result: string | null };
+  saveRoutingMode: { argument: 'smart' | 'global'; result: null };
+  /** Completes once the tunnel runs. */
+  connectVpn: { argument: ConnectVpnArguments; result: null };
+  /** Stops the tunnel and restores the network; also sent when nothing runs. */
+  disableProxy: { argument: null; result: null };
+  /** Restores settings left by an earlier run. */
+  recoverProxy: { argument: null; result: null };
+  /** Whether the tunnel runs; null counts as false. */
+  proxyAlive: { argument: null; result: boolean | null };
+  /** The membership's new expiry, ms since the Unix epoch. */
+  updateExpiry: { argument: number; result: null };
+  openBatterySettings: { argument: null; result: null };
+  /** The download address to open outside the app. */
+  openUpdateDownload: { argument: string; result: null };
+  /** The directory for rule files; null or "" means none. */
+  routingDir: { argument: null; result: string | null };
+}>;
+
+/** The name of a host method. */
+export type HostMethod = keyof HostMethods;
+/** What `method` takes. */
+export type HostArgument<M extends HostMethod> = HostMethods[M]['argument'];
+/** What `method` gives. */
+export type HostResult<M extends HostMethod> = HostMethods[M]['result'];
+
+/** A text, or null for anything else. */
+function textOrNull(value: ChannelValue): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** A flag, or null for anything else. */
+function flagOrNull(value: ChannelValue): boolean | null {
+  return typeof value === 'boolean' ? value : null;
+}
+
+/** A directory: a text other than "", or null (none) for anything else. */
+function directoryOrNull(value: ChannelValue): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** Nothing: the result of a method that gives none is not read. */
+function nothing(): null {
+  return null;
+}
+
+/** How the app reads each method's result: whatever the host answers, the table's type comes out. */
+export const hostResults: { [M in HostMethod]: (value: ChannelValue) => HostResult<M> } = {
+  readSession: textOrNull,
+  saveSession: nothing,
+  readMemberCache: textOrNull,
+  saveMemberCache: nothing,
+  readRouteCache: textOrNull,
+  saveRouteCache: nothing,
+  readRoutingMode: textOrNull,
+  saveRoutingMode: nothing,
+  connectVpn: nothing,
+  disableProxy: nothing,
+  recoverProxy: nothing,
+  proxyAlive: flagOrNull,
+  updateExpiry: nothing,
+  openBatterySettings: nothing,
+  openUpdateDownload: nothing,
+  routingDir: directoryOrNull,
+};
+
+/**
+ * Calls `method` with its typed argument and reads its result as the table
+ * gives it. Rejects with the channel's `HostFailure` when the host refuses.
+ */
+export async function callHost<M extends HostMethod>(
+  channel: HostChannel,
+  method: M,
+  argument: HostArgument<M>,
+): Promise<HostResult<M>> {
+  const read: (value: ChannelValue) => HostResult<M> = hostResults[method];
+  return read(await channel.invoke(method, argument));
+}
+
+/** One typed call per method, named as the method: what the app's host bridge offers. */
+export type HostCalls = { [M in HostMethod]: (...args: never[]) => Promise<unknown> };
+
+/**
+ * How a host answers one method: `read` checks the raw argument (throwing the
+ * host's failure for a wrong one), `run` carries the call out.
+ */
+export interface HostHandler<M extends HostMethod> {
+  read(argument: ChannelValue | undefined): HostArgument<M>;
+  run(argument: HostArgument<M>): Promise<HostResult<M>> | HostResult<M>;
+}
+
+/** A host's answer to every method. */
+export type HostHandlers = { [M in HostMethod]: HostHandler<M> };
+
+/** Whether `method` names a method of the table (own keys only, so "toString" is none). */
+export function isHostMethod(handlers: HostHandlers, method: string): method is HostMethod {
+  return Object.prototype.hasOwnProperty.call(handlers, method);
+}
+
+/**
+ * Answers one call with `handlers`: the argument is checked before anything
+ * runs. The caller has ruled out unknown methods with {@link isHostMethod}.
+ */
+export async function answerHost(
+  handlers: HostHandlers,
+  method: HostMethod,
+  argument: ChannelValue | undefined,
+): Promise<ChannelValue> {
+  // Method syntax makes the handler of any one method a handler of the union.
+  const handler: HostHandler<HostMethod> = handlers[method];
+  return handler.run(handler.read(argument));
+}
