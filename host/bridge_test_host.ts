@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { createBridgePlatform, type DigestWorkerLike } from '../app/src/platform/bridge';
 import type { PackageInfo, Platform } from '../app/src/platform/ports';
+import { systemClock } from '../app/src/platform/system_clock';
 import { createHostChannel, type DesktopHostChannel, type HostChannelOptions } from './channel';
 import { createNodePackageInfo } from './package_info';
 import { startHostServer, type BridgeLimits, type HostServer } from './server';
@@ -55,6 +56,7 @@ export async function startBridgeTestHost(
     ...(options.limits === undefined ? {} : { limits: options.limits }),
   });
   const platform = createBridgePlatform(server.origin, server.token, {
+    clock: systemClock(),
     fetch: globalThis.fetch,
     ...(options.createDigestWorker === undefined
       ? {}

@@ -21,6 +21,7 @@ import { PlatformProvider } from './mobile/platform_context';
 import { tarnixTheme } from './mobile/tarnix_theme';
 import { createBridgePlatform, takeLaunchToken } from './platform/bridge';
 import type { Platform } from './platform/ports';
+import { systemClock } from './platform/system_clock';
 import { ClientUpdateService } from './services/client_update';
 import { kRuleUserAgent, RuleSync } from './services/rule_sync';
 import { updateDownloadOpener } from './services/update_download';
@@ -50,6 +51,7 @@ export function TarnixApp({ platform }: { platform: Platform }) {
         apiOrigin: apiOrigin(),
         downloadOrigin: downloadOrigin(),
         transport: platform.transport,
+        clock: platform.clock,
       }),
   );
   const check = useCallback(() => service.check(), [service]);
@@ -59,6 +61,7 @@ export function TarnixApp({ platform }: { platform: Platform }) {
       new RivuzController(RuleSync.forPlatform({ userAgent: kRuleUserAgent() }), {
         channel: platform.channel,
         transport: platform.transport,
+        clock: platform.clock,
       }),
     [platform],
   );
@@ -95,6 +98,7 @@ export function bindPlatform(platform: Platform): void {
     transport: platform.transport,
     rulesFiles: platform.rulesFiles,
     digest: platform.digest,
+    clock: platform.clock,
     apiOrigin: apiOrigin(),
   });
 }
@@ -125,7 +129,10 @@ export function bindPage(): MainSetup | null {
     return null;
   }
   declareFonts(document);
-  return { root, platform: createBridgePlatform(window.location.origin, token) };
+  return {
+    root,
+    platform: createBridgePlatform(window.location.origin, token, { clock: systemClock() }),
+  };
 }
 
 /** The entry: the four start-up steps, in order. */

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadAppVersion } from '../core/app_version';
 import { parseJson } from '../core/json';
+import { systemClock } from '../platform/system_clock';
+import { ManualClock } from '../platform/testing/manual_clock';
 import { createNodeHttpTransport } from '../../../host/http_transport';
 import { runAdmin } from '../../../service/admin_commands';
 import { startService, type TarnixService } from '../../../service/server';
@@ -152,6 +154,7 @@ describe('versions', () => {
     apiOrigin,
     downloadOrigin,
     transport: { open: () => expect.unreachable('no request') },
+    clock: new ManualClock(),
   });
 
   it.each([
@@ -192,7 +195,7 @@ describe('_retryAfter', () => {
     apiOrigin,
     downloadOrigin,
     transport: { open: () => expect.unreachable('no request') },
-    now: () => now,
+    clock: new ManualClock(now),
   });
   const week = 604800_000;
 
@@ -236,7 +239,7 @@ describe('_retryAfter', () => {
       apiOrigin,
       downloadOrigin,
       transport: { open: () => expect.unreachable('no request') },
-      now: () => now + 999,
+      clock: new ManualClock(now + 999),
     });
     expect(later._retryAfter('Mon, 01 Jun 2026 12:01:30 GMT')).toBe(89_000);
   });
@@ -267,6 +270,7 @@ describe('check', () => {
       downloadOrigin: options.downloadOrigin ?? downloadOrigin,
       transport: createNodeHttpTransport(),
       timeout: options.timeout,
+      clock: systemClock(),
     });
   }
 
@@ -452,6 +456,7 @@ describe('check', () => {
           return createNodeHttpTransport().open(options);
         },
       },
+      clock: new ManualClock(),
     });
     expect((await failure(checker.check())).retryAfter).toBeNull();
     expect(opened).toBe(0);
@@ -481,6 +486,7 @@ describe('check against the reference service', () => {
       apiOrigin: new URL(service.origin),
       downloadOrigin: new URL('https://dl.example'),
       transport: createNodeHttpTransport(),
+      clock: systemClock(),
     });
 
   it('offers what the operator publishes and nothing once it is withdrawn', async () => {

@@ -1,13 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeHttpTransport } from '../../../host/http_transport';
+import { ManualClock } from '../platform/testing/manual_clock';
 import { Member, RivuzApi } from './api';
 import { ApiFailure } from './api_failure';
-import {
-  jsonAnswer,
-  manualTimer,
-  startProgrammableServer,
-  type ProgrammableServer,
-} from './api_test_server';
+import { jsonAnswer, startProgrammableServer, type ProgrammableServer } from './api_test_server';
 import { ConnectionLease } from './connection_lease';
 
 const session = 'a'.repeat(48);
@@ -129,7 +125,7 @@ describe('lease operations', () => {
   });
   beforeEach(() => {
     server.requests.length = 0;
-    api = new RivuzApi(server.origin, transport, { startTimer: manualTimer().start });
+    api = new RivuzApi(server.origin, transport, { clock: new ManualClock() });
     api.session = 'c'.repeat(48);
   });
   afterEach(() => api.close());

@@ -10,7 +10,7 @@
 import { Instant } from '../core/instant';
 import { RoutingMode } from '../core/routing_mode';
 import type { RuveRoute } from '../core/ruve_config';
-import type { ChannelValue, HostChannel } from '../platform/ports';
+import type { ChannelValue, Clock, HostChannel } from '../platform/ports';
 import type { ConnectionLease } from './connection_lease';
 import type { RuleSyncLike } from './rule_sync';
 
@@ -185,9 +185,12 @@ export class DesktopHost {
 /** Starts and stops the tunnel over a host bridge of its own; holds no other state. */
 export class Tunnel {
   private readonly _host: DesktopHost;
+  private readonly _clock: Clock;
 
-  constructor(host: DesktopHost) {
+  /** `clock` tells whether the membership expiry is still ahead. */
+  constructor(host: DesktopHost, clock: Clock) {
     this._host = host;
+    this._clock = clock;
   }
 
   /**
@@ -201,7 +204,7 @@ export class Tunnel {
     lease: ConnectionLease | null,
     mode: RoutingMode,
   ): Promise<void> {
-    if (expiresAt === null || !expiresAt.isAfter(Instant.fromDate(new Date()))) {
+    if (expiresAt === null || !expiresAt.isAfter(Instant.fromEpochMs(this._clock.wallNow()))) {
       throw new RuveFailure('请先开通或续期会员');
     }
     await this._host.connectVpn(route, expiresAt, lease, mode);

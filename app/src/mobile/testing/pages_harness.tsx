@@ -12,6 +12,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { RuveRoute } from '../../core/ruve_config';
 import type { Assets, HostChannel, Platform } from '../../platform/ports';
+import { systemClock } from '../../platform/system_clock';
 import { NavigatorProvider, useNavigator, type Navigator } from '../navigator';
 import { PlatformProvider } from '../platform_context';
 import { tarnixTheme } from '../tarnix_theme';
@@ -61,6 +62,7 @@ export function testPlatform(
     played,
     assetsRead,
     channel,
+    clock: systemClock(),
     transport: { open: () => unused('transport') },
     tcp: { connect: () => Promise.resolve(null) },
     rulesFiles: () => unused('rulesFiles'),

@@ -14,6 +14,7 @@ import type {
   Platform,
   TcpProbe,
 } from '../../platform/ports';
+import { systemClock } from '../../platform/system_clock';
 
 /** A lifecycle whose passages the test makes. */
 export class TestLifecycle implements AppLifecycle {
@@ -80,6 +81,7 @@ export function testPlatform(
     Promise.reject(new Error(`the test platform has no ${port}`));
   return {
     channel: parts.channel ?? { invoke: rejecting('host channel') },
+    clock: systemClock(),
     transport: parts.transport ?? { open: () => missing('HTTP transport') },
     tcp: parts.tcp ?? { connect: () => Promise.resolve(null) },
     rulesFiles: () => missing('rules files'),
