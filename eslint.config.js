@@ -1,14 +1,24 @@
 // Lint rules, including the dependency direction of the app's layers:
 // core is pure; services talk to the world only through ports; the controller
-// owns state without UI; screens read the controller and never reach services
-// or platform implementations. Only main.tsx and tests pick implementations.
+// owns state without UI; screens read the controller's public face and never
+// reach services or platform implementations; the desktop host takes from the
+// app only its ports, the bridge's wire format, the clock and core. Only
+// main.tsx and tests pick implementations.
+import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 const implementations = {
-  group: ['**/platform/bridge', '**/platform/bridge.*', '**/platform/capacitor*', '**/host/**'],
+  group: [
+    '**/platform/bridge',
+    '**/platform/bridge.*',
+    '**/platform/capacitor*',
+    '**/platform/system_clock*',
+    '**/platform/testing/**',
+    '**/host/**',
+  ],
   message: 'only main.tsx and tests choose port implementations.',
 };
 const ui = {
@@ -23,6 +33,88 @@ const ui = {
   ],
   message: 'no UI in this layer.',
 };
+const notServices = {
+  group: ['**/services/**'],
+  message: 'this layer does not know the services.',
+};
+const notController = {
+  group: ['**/controller/**'],
+  message: 'this layer does not know the controller.',
+};
+
+// Node's built-in modules, by their bare names ("fs", "fs/promises") and
+// with the "node:" prefix (also the prefix-only ones such as "node:test").
+const nodeBuiltins = {
+  paths: builtinModules.flatMap((name) =>
+    [name, `node:${name}`].map((spec) => ({
+      name: spec,
+      message: 'the app reaches the system only through its ports.',
+    })),
+  ),
+  prefixed: { regex: '^node:', message: 'the app reaches the system only through its ports.' },
+};
+
+// Reads of the world that belong behind a port or the injected clock: the
+// network, timers, the clocks, randomness, storage, the page and the process.
+const worldGlobals = [
+  'fetch',
+  'XMLHttpRequest',
+  'WebSocket',
+  'EventSource',
+  'setTimeout',
+  'setInterval',
+  'setImmediate',
+  'clearTimeout',
+  'clearInterval',
+  'clearImmediate',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'requestIdleCallback',
+  'performance',
+  'crypto',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'caches',
+  'document',
+  'window',
+  'navigator',
+  'location',
+  'process',
+];
+const worldMessage = 'reach the world through a port, time through the injected Clock.';
+const pureRules = {
+  'no-restricted-globals': [
+    'error',
+    ...worldGlobals.map((name) => ({ name, message: worldMessage })),
+  ],
+  'no-restricted-properties': [
+    'error',
+    { object: 'Date', property: 'now', message: 'read the wall clock through the injected Clock.' },
+    ...['globalThis', 'self'].flatMap((object) =>
+      worldGlobals.map((property) => ({ object, property, message: worldMessage })),
+    ),
+  ],
+  'no-restricted-syntax': [
+    'error',
+    {
+      selector: "NewExpression[callee.name='Date'][arguments.length=0]",
+      message: 'read the wall clock through the injected Clock.',
+    },
+    {
+      selector: "CallExpression[callee.name='Date']",
+      message: 'read the wall clock through the injected Clock.',
+    },
+  ],
+};
+
+/** An import restriction of these patterns, with Node's built-ins always included. */
+function restrictImports(...patterns) {
+  return ['error', { paths: nodeBuiltins.paths, patterns: [nodeBuiltins.prefixed, ...patterns] }];
+}
+
+// Test files and test helpers choose implementations and use Node freely.
+const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'];
 
 export default tseslint.config(
   {
@@ -65,74 +157,117 @@ export default tseslint.config(
     rules: reactHooks.configs.recommended.rules,
   },
   {
-    files: ['app/src/core/**/*.ts'],
-    ignores: ['**/*.test.ts'],
+    files: ['app/src/core/**'],
+    ignores: testFiles,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': restrictImports(
+        notServices,
+        notController,
+        { group: ['**/platform/**', '!**/platform/ports'], message: 'core takes only the ports.' },
+        implementations,
+        ui,
+      ),
+      ...pureRules,
+    },
+  },
+  {
+    files: ['app/src/services/**'],
+    ignores: [
+      ...testFiles,
+      // A test server among the services; it runs only under the tests.
+      'app/src/services/api_test_server.ts',
+    ],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': restrictImports(
+        { group: ['**/controller/**'], message: 'services do not know the controller.' },
+        implementations,
+        ui,
+      ),
+      ...pureRules,
+    },
+  },
+  {
+    files: ['app/src/controller/**'],
+    ignores: testFiles,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': restrictImports(implementations, ui),
+      ...pureRules,
+    },
+  },
+  {
+    files: ['app/src/platform/**'],
+    ignores: testFiles,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': restrictImports(
+        notServices,
+        notController,
+        { group: ['**/host/**'], message: 'the platform layer does not know the desktop host.' },
+        ui,
+      ),
+    },
+  },
+  {
+    // The port interfaces and the bridge's wire format are declarations and
+    // pure codecs, read by the app and by the host alike.
+    files: [
+      'app/src/platform/ports.ts',
+      'app/src/platform/bridge_wire.ts',
+      'app/src/platform/host_methods.ts',
+    ],
+    rules: pureRules,
+  },
+  {
+    files: ['app/src/mobile/**', 'app/src/components/**', 'app/src/*.ts', 'app/src/*.tsx'],
+    ignores: [...testFiles, 'app/src/main.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': restrictImports(
+        {
+          group: ['**/services/**'],
+          allowTypeImports: true,
+          message: 'screens talk to the controller, not to services.',
+        },
+        {
+          regex: '(^|/)controller/(?!(rivuz_controller|link_state)$)',
+          message: "screens use the controller's public face: rivuz_controller and link_state.",
+        },
+        {
+          group: ['**/core/rule_updater'],
+          message: 'screens talk to the controller, not to the rule updater.',
+        },
+        implementations,
+      ),
+    },
+  },
+  {
+    files: ['host/**'],
+    // The contract suites and the test helpers are tests.
+    ignores: [
+      ...testFiles,
+      'host/contracts/**',
+      'host/bridge_test_host.ts',
+      'host/test_fixtures.ts',
+    ],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              group: [
-                '**/services/**',
-                '**/controller/**',
-                '**/platform/bridge*',
-                '**/host/**',
-                'node:*',
-              ],
-              message: 'core is pure: no I/O, no UI.',
+              regex:
+                '(^|/)app/src/(?!(platform/(ports|bridge_wire|host_methods|system_clock)|core/.+|services/connection_lease)$)',
+              message:
+                'the host takes from the app only its ports, the wire format, the clock and core.',
             },
-            ui,
-          ],
-        },
-      ],
-      'no-restricted-globals': [
-        'error',
-        { name: 'fetch', message: 'core is pure: no I/O.' },
-        { name: 'setTimeout', message: 'core takes its timers as arguments.' },
-        { name: 'setInterval', message: 'core takes its timers as arguments.' },
-        { name: 'localStorage', message: 'core is pure: no I/O.' },
-        { name: 'performance', message: 'core takes its clock as an argument.' },
-      ],
-    },
-  },
-  {
-    files: ['app/src/services/**/*.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/controller/**'], message: 'services do not know the controller.' },
-            implementations,
-            ui,
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['app/src/controller/**/*.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [implementations, ui] }],
-    },
-  },
-  {
-    files: ['app/src/mobile/**', 'app/src/components/**', 'app/src/home.tsx'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          patterns: [
             {
-              group: ['**/services/**'],
+              // Only the lease arguments' type, until it joins the host-method table.
+              group: ['**/services/connection_lease'],
               allowTypeImports: true,
-              message: 'screens talk to the controller, not to services.',
+              message: 'the host takes only the lease arguments type from the services.',
             },
-            implementations,
+            {
+              group: ['**/service/**', '**/tools/**', '**/e2e/**', '**/bench/**'],
+              message: 'the host stands alone beside the service and the tools.',
+            },
           ],
         },
       ],

@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createBridgePlatform } from '../app/src/platform/bridge';
 import type { HttpClient } from '../app/src/platform/ports';
+import { systemClock } from '../app/src/platform/system_clock';
 import { createHostChannel } from '../host/channel';
 import { createNodeHttpTransport } from '../host/http_transport';
 import { createNodePackageInfo } from '../host/package_info';
@@ -43,7 +44,9 @@ const host = await startHostServer({
 });
 const options = { connectTimeoutMs: 8000, idleTimeoutMs: 60_000, userAgent: 'Tarnix (bench)' };
 const direct = createNodeHttpTransport().open(options);
-const bridged = createBridgePlatform(host.origin, host.token).transport.open(options);
+const bridged = createBridgePlatform(host.origin, host.token, {
+  clock: systemClock({ unref: true }),
+}).transport.open(options);
 
 async function exchange(client: HttpClient, path: string): Promise<number> {
   const response = await client.request({ method: 'GET', url: `${origin}${path}` });

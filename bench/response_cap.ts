@@ -21,6 +21,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { createNodeHttpTransport } from '../host/http_transport';
 import { RivuzApi } from '../app/src/services/api';
+import { systemClock } from '../app/src/platform/system_clock';
 import { ensureCertificates, writeCaBundle } from '../tools/certs';
 
 const MiB = 1024 * 1024;
@@ -99,7 +100,7 @@ async function measure(
 ): Promise<{ ms: number; growth: number; sent: number; outcome: string }> {
   current = c;
   sentBytes = 0;
-  const api = new RivuzApi(origin, createNodeHttpTransport());
+  const api = new RivuzApi(origin, createNodeHttpTransport(), { clock: systemClock() });
   await api._request('/warm').catch(() => {});
   collect();
   const base = memory();

@@ -24,6 +24,7 @@ import { createNodeRulesFiles } from '../host/rules_files';
 import { RuleUpdater } from '../app/src/core/rule_updater';
 import { RuleState } from '../app/src/core/rules_manifest';
 import { sha256Hex } from '../app/src/core/sha256';
+import { systemClock } from '../app/src/platform/system_clock';
 
 const size = 16 * 1024 * 1024;
 
@@ -112,7 +113,7 @@ async function main(): Promise<void> {
       userAgent: 'Tarnix bench',
       transport,
       digest,
-      sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+      clock: systemClock(),
     });
     const hashes = new Map([...oldSet].map(([n, b]) => [n, sha256Hex(b)]));
     await updater._install(

@@ -7,7 +7,7 @@ import { rejectionOf } from '../app/src/core/testing/rejection';
 import { HostFailure, type ChannelValue } from '../app/src/platform/ports';
 import { createHostChannel, type DesktopHostChannel } from './channel';
 import { describeHostChannelContract } from './contracts/host_channel_contract';
-import { ManualClock } from './manual_clock';
+import { ManualClock } from '../app/src/platform/testing/manual_clock';
 import {
   connectMap,
   freePort,

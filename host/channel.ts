@@ -25,13 +25,15 @@ import {
 import {
   HostFailure,
   type ChannelValue,
+  type Clock,
   type HostChannel,
   type HttpClient,
   type HttpTransport,
+  type TimerHandle,
 } from '../app/src/platform/ports';
+import { systemClock } from '../app/src/platform/system_clock';
 import { checkedHandler as handler } from './channel_arguments';
 import { ArgumentError } from './connect_arguments';
-import { systemClock, type HostClock, type TimerHandle } from './host_clock';
 import { createNodeHttpTransport } from './http_transport';
 import { LeaseKeeper } from './lease_keeper';
 import {
@@ -74,7 +76,8 @@ export interface HostChannelOptions {
   opener?: string;
   /** The host's log; default: nothing is written. */
   log?: (line: string) => void;
-  clock?: HostClock;
+  /** The host's clock; default the system clock, whose timers do not keep the process alive. */
+  clock?: Clock;
   /** The transport of lease renewals; default the Node transport. */
   transport?: HttpTransport;
   /** How long the proxy core may take to accept on its listener; default 10 s. */
@@ -105,7 +108,7 @@ class DesktopChannel implements DesktopHostChannel {
   readonly rulesDirectory: string;
   private readonly _dataDir: string;
   private readonly _options: HostChannelOptions;
-  private readonly _clock: HostClock;
+  private readonly _clock: Clock;
   private readonly _log: (line: string) => void;
   private readonly _ready: Promise<void>;
   private readonly _documentPath: string;
@@ -123,7 +126,7 @@ class DesktopChannel implements DesktopHostChannel {
     this.rulesDirectory = join(this._dataDir, 'rules');
     this._documentPath = join(this._dataDir, 'tunnel.json');
     this._pidPath = join(this._dataDir, 'tunnel.pid');
-    this._clock = options.clock ?? systemClock();
+    this._clock = options.clock ?? systemClock({ unref: true });
     this._log = options.log ?? (() => {});
     this._transport = options.transport ?? null;
     const dataDir = this._dataDir;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHttpsServer, type TestHttpsServer } from '../tools/test_support';
 import { HostFailure } from '../app/src/platform/ports';
 import { createHostChannel, type DesktopHostChannel } from './channel';
-import { ManualClock } from './manual_clock';
+import { ManualClock } from '../app/src/platform/testing/manual_clock';
 import {
   connectMap,
   fakeCore,

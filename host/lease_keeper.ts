@@ -17,8 +17,12 @@
 import { readCapped } from '../app/src/core/bytes';
 import { integerOf, isJsonObject, parseJson } from '../app/src/core/json';
 import type { LeaseArguments } from '../app/src/platform/host_methods';
-import { TransportFailure, type HttpClient } from '../app/src/platform/ports';
-import type { HostClock, TimerHandle } from './host_clock';
+import {
+  TransportFailure,
+  type Clock,
+  type HttpClient,
+  type TimerHandle,
+} from '../app/src/platform/ports';
 
 /** Why a lease was lost. */
 export type LeaseLoss = 'refused' | 'expired';
@@ -34,7 +38,7 @@ export interface LeaseKeeperOptions {
   /** The service origin the renewals go to. */
   origin: URL;
   client: HttpClient;
-  clock: HostClock;
+  clock: Clock;
   /** Called once when the lease is lost; the keeper has stopped by then. */
   onLost(loss: LeaseLoss): void;
   log(line: string): void;

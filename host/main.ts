@@ -8,6 +8,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadAppVersion } from '../app/src/core/app_version';
 import { parseBareOrigin } from '../app/src/core/endpoints';
+import { systemClock } from '../app/src/platform/system_clock';
 import { createHostChannel } from './channel';
 import { createNodePackageInfo } from './package_info';
 import { startHostServer } from './server';
@@ -38,6 +39,7 @@ async function run(): Promise<void> {
     singBox: settings.singBox,
     tun: settings.tun,
     log,
+    clock: systemClock({ unref: true }),
   });
   const server = await startHostServer({
     channel,

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HostFailure } from '../app/src/platform/ports';
 import { createHostChannel, type DesktopHostChannel } from './channel';
-import { ManualClock } from './manual_clock';
+import { ManualClock } from '../app/src/platform/testing/manual_clock';
 import { writePrivateFile } from './private_files';
 import {
   connectMap,

@@ -15,7 +15,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import type { HostClock } from './host_clock';
+import type { Clock } from '../app/src/platform/ports';
 import { deletePrivateFile, readPrivateText, writePrivateFile } from './private_files';
 import type { LocalListener } from './routing_document';
 
@@ -178,7 +178,7 @@ export interface CoreTunnelOptions {
   documentPath: string;
   pidPath: string;
   listener: LocalListener;
-  clock: HostClock;
+  clock: Clock;
   /** How long the listener may take to accept its first connection. */
   readyTimeoutMs: number;
   /** How long a stopped child may take to end after TERM before it is killed. */
@@ -192,7 +192,7 @@ function waitForExit(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-async function terminate(child: ChildProcess, clock: HostClock, graceMs: number): Promise<void> {
+async function terminate(child: ChildProcess, clock: Clock, graceMs: number): Promise<void> {
   const exited = waitForExit(child);
   if (child.exitCode !== null || child.signalCode !== null) return;
   child.kill('SIGTERM');
@@ -287,7 +287,7 @@ export async function startCoreTunnel(options: CoreTunnelOptions): Promise<Tunne
 export async function stopLeftoverCore(
   pidPath: string,
   documentPath: string,
-  clock: HostClock,
+  clock: Clock,
   killGraceMs: number,
 ): Promise<boolean> {
   const text = await readPrivateText(pidPath).catch(() => null);

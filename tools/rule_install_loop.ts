@@ -12,6 +12,7 @@ import { createNodeRulesFiles } from '../host/rules_files';
 import { RuleState } from '../app/src/core/rules_manifest';
 import { RuleUpdater } from '../app/src/core/rule_updater';
 import { sha256Hex } from '../app/src/core/sha256';
+import { systemClock } from '../app/src/platform/system_clock';
 import { hashesOf, installedVersion, ruleSet } from '../app/src/core/testing/rule_sets';
 
 async function main(): Promise<void> {
@@ -30,7 +31,7 @@ async function main(): Promise<void> {
       },
     },
     digest: { sha256Hex: (bytes) => Promise.resolve(sha256Hex(bytes)) },
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    clock: systemClock(),
   });
   // Seeding with no seed copies is exactly the recovery of a fresh start.
   await updater.seed(

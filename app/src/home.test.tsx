@@ -298,7 +298,7 @@ describe('the sign-in button', () => {
 
 describe('the code button', () => {
   it('counts down from 60 at once, then follows the service, and refuses a bad address', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     mount();
     await signInForm();
     const button = screen.getByTestId('send-code');

@@ -4,6 +4,7 @@ import { appVersion } from './core/app_version';
 import { licenseRegistry } from './licenses';
 import { bindPage, main } from './main';
 import { createBridgePlatform } from './platform/bridge';
+import { systemClock } from './platform/system_clock';
 
 afterEach(() => {
   cleanup();
@@ -15,7 +16,9 @@ describe('main', () => {
     const root = document.createElement('div');
     document.body.append(root);
     // A bridge to a host that is not there: every request to it fails.
-    const platform = createBridgePlatform('http://127.0.0.1:1', 'ab'.repeat(32));
+    const platform = createBridgePlatform('http://127.0.0.1:1', 'ab'.repeat(32), {
+      clock: systemClock(),
+    });
     await main({ root, platform });
     await waitFor(() => expect(root.childElementCount).toBeGreaterThan(0));
     expect(appVersion).toBe('');

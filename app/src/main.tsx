@@ -19,7 +19,7 @@ import { NavigatorProvider } from './mobile/navigator';
 import { PlatformProvider } from './mobile/platform_context';
 import { tarnixTheme } from './mobile/tarnix_theme';
 import { createBridgePlatform, takeLaunchToken } from './platform/bridge';
-import type { Clock, Platform } from './platform/ports';
+import type { Platform } from './platform/ports';
 import { systemClock } from './platform/system_clock';
 import { ClientUpdateService } from './services/client_update';
 import { kRuleUserAgent, RuleSync } from './services/rule_sync';
@@ -39,7 +39,7 @@ const fullHeight = { 'html, body, #root': { height: '100%' }, body: { overflow: 
  * The root application: title "Tarnix", the one theme, the home screen, and
  * the update notice around every page the navigator shows.
  */
-export function TarnixApp({ platform, clock }: { platform: Platform; clock: Clock }) {
+export function TarnixApp({ platform }: { platform: Platform }) {
   const reducedMotion = usePrefersReducedMotion();
   const theme = useMemo(
     () => (reducedMotion ? withoutMotion(tarnixTheme()) : tarnixTheme()),
@@ -51,17 +51,19 @@ export function TarnixApp({ platform, clock }: { platform: Platform; clock: Cloc
         apiOrigin: apiOrigin(),
         downloadOrigin: downloadOrigin(),
         transport: platform.transport,
+        clock: platform.clock,
       }),
   );
   const check = useCallback(() => service.check(), [service]);
   const open = useMemo(() => updateDownloadOpener(platform.channel), [platform]);
-  const [notice] = useState(() => new UpdateNotice(check, open, clock));
+  const [notice] = useState(() => new UpdateNotice(check, open, platform.clock));
   useEffect(() => notice.setOperations(check, open), [notice, check, open]);
   const createController = useCallback(
     () =>
       new RivuzController(RuleSync.forPlatform({ userAgent: kRuleUserAgent() }), {
         channel: platform.channel,
         transport: platform.transport,
+        clock: platform.clock,
       }),
     [platform],
   );
@@ -70,7 +72,7 @@ export function TarnixApp({ platform, clock }: { platform: Platform; clock: Cloc
       <title>Tarnix</title>
       <CssBaseline />
       <GlobalStyles styles={fullHeight} />
-      <PlatformProvider platform={platform} clock={clock}>
+      <PlatformProvider platform={platform} clock={platform.clock}>
         <ClientUpdateNotice
           notice={notice}
           lifecycle={platform.lifecycle}
@@ -96,6 +98,7 @@ export function bindPlatform(platform: Platform): void {
     transport: platform.transport,
     rulesFiles: platform.rulesFiles,
     digest: platform.digest,
+    clock: platform.clock,
     apiOrigin: apiOrigin(),
   });
 }
@@ -126,7 +129,10 @@ export function bindPage(): MainSetup | null {
     return null;
   }
   declareFonts(document);
-  return { root, platform: createBridgePlatform(window.location.origin, token) };
+  return {
+    root,
+    platform: createBridgePlatform(window.location.origin, token, { clock: systemClock() }),
+  };
 }
 
 /** The entry: the four start-up steps, in order. */
@@ -138,7 +144,7 @@ export async function main(setup: MainSetup | null = bindPage()): Promise<void> 
   bindPlatform(platform);
   createRoot(root).render(
     <StrictMode>
-      <TarnixApp platform={platform} clock={systemClock()} />
+      <TarnixApp platform={platform} />
     </StrictMode>,
   );
 }

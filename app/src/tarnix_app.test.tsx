@@ -12,7 +12,6 @@ import { loadAppVersion } from './core/app_version';
 import { downloadOrigin } from './core/endpoints';
 import { TarnixApp } from './main';
 import { testPlatform } from './mobile/testing/test_platform';
-import { systemClock } from './platform/system_clock';
 
 const transport = createNodeHttpTransport();
 let service: TestService;
@@ -43,9 +42,7 @@ afterEach(cleanup);
 describe('TarnixApp', () => {
   it('shows the home screen in the theme, titled Tarnix, inside the update notice on every page', async () => {
     const host = new FakeHost();
-    render(
-      <TarnixApp platform={testPlatform({ channel: host, transport })} clock={systemClock()} />,
-    );
+    render(<TarnixApp platform={testPlatform({ channel: host, transport })} />);
 
     await until(() => screen.queryByTestId('sign-in-form') !== null, 'the sign-in form');
     await until(() => document.title === 'Tarnix', 'the title');

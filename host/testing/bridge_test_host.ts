@@ -10,6 +10,7 @@ import { Worker } from 'node:worker_threads';
 import { createBridgePlatform, type DigestWorkerLike } from '../../app/src/platform/bridge';
 import type { PackageInfo, Platform } from '../../app/src/platform/ports';
 import { createHostChannel, type DesktopHostChannel, type HostChannelOptions } from '../channel';
+import { systemClock } from '../../app/src/platform/system_clock';
 import { createNodePackageInfo } from '../package_info';
 import {
   startHostServer,
@@ -66,6 +67,7 @@ export async function startBridgeTestHost(
     ...(options.timeouts === undefined ? {} : { timeouts: options.timeouts }),
   });
   const platform = createBridgePlatform(server.origin, server.token, {
+    clock: systemClock(),
     fetch: globalThis.fetch,
     ...(options.createDigestWorker === undefined
       ? {}

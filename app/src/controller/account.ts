@@ -35,19 +35,21 @@ export abstract class AccountController extends ControllerState {
       this._notice('请输入正确的邮箱地址', { isError: true });
       return;
     }
-    this._resendAt = Date.now() + 60_000;
+    this._resendAt = this._clock.wallNow() + 60_000;
     this._clearNotice();
     this._notify();
     try {
       const seconds = await this._api.sendCode(address);
       if (this._disposed) return;
-      this._resendAt = Date.now() + Math.min(3600, Math.max(1, seconds)) * 1000;
+      this._resendAt = this._clock.wallNow() + Math.min(3600, Math.max(1, seconds)) * 1000;
       this._notify();
     } catch (failure) {
       if (this._disposed) return;
       if (failure instanceof ApiFailure) {
         this._resendAt =
-          failure.retryAfter < 1 ? null : Date.now() + Math.min(3600, failure.retryAfter) * 1000;
+          failure.retryAfter < 1
+            ? null
+            : this._clock.wallNow() + Math.min(3600, failure.retryAfter) * 1000;
         this._notice(failure.message, { isError: true });
       } else {
         this._resendAt = null;

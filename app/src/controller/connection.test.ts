@@ -53,7 +53,7 @@ function leasesOf(made: World): { connectionId: string; routeKey: string }[] {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
 });
 
 afterEach(async () => {
@@ -211,7 +211,7 @@ describe('the connection road', () => {
     const held = made.front.hold('POST', '/me/connection/acquire');
     const toggling = made.c.toggle();
     await held.arrived;
-    made.clock.now += 60_000;
+    made.clock.monotonic += 60_000;
     held.forward();
     await toggling;
     expect(made.c.notice).toBe('连接授权已到期，请重试');
@@ -224,7 +224,7 @@ describe('the connection road', () => {
     const rules = recordingRuleSync('/rules');
     const made = await started({ ruleSync: rules });
     rules.onPrepare = () => {
-      made.clock.now += 60_000;
+      made.clock.monotonic += 60_000;
     };
     await made.c.toggle();
     expect(made.c.notice).toBe('连接授权已到期，请重试');

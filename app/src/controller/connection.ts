@@ -8,6 +8,7 @@
  * started with and no stop or newer attempt has bumped `_connectAttempt`; an
  * overtaken attempt releases what it acquired and ends quietly.
  */
+import type { TimerHandle } from '../platform/ports';
 import type { RoutingMode } from '../core/routing_mode';
 import { ApiFailure } from '../services/api_failure';
 import { ConnectionLease } from '../services/connection_lease';
@@ -146,11 +147,11 @@ export abstract class ConnectionController extends AccountController {
       lease = new ConnectionLease(
         session,
         this._originText,
-        this._clock,
+        () => this._clock.now(),
         routeKey,
         () => idBytes[nextByte++] ?? 0,
       );
-      const start = this._clock();
+      const start = this._clock.now();
       const grant = await this._api.acquireConnection(lease, member.leaseProtocol);
       if (grant === null) {
         // An older service without leases: the connection goes on without one.
@@ -260,15 +261,15 @@ export abstract class ConnectionController extends AccountController {
 
   /** Releases a lease at the service, waiting at most three seconds; never raises. */
   protected async _release(lease: ConnectionLease): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: TimerHandle | undefined;
     const limit = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, releaseTimeoutMs);
+      timer = this._clock.setTimer(releaseTimeoutMs, resolve);
     });
     try {
       // A release that fails or takes too long is given up; the lease expires by itself.
       await Promise.race([this._api.releaseConnection(lease).catch(() => undefined), limit]);
     } finally {
-      clearTimeout(timer);
+      if (timer !== undefined) this._clock.clearTimer(timer);
     }
   }
 

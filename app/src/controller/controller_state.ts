@@ -14,20 +14,25 @@ import { apiOrigin, originText } from '../core/endpoints';
 import { isJsonObject, integerOf, parseJson, type JsonObject, type JsonValue } from '../core/json';
 import { RoutingMode } from '../core/routing_mode';
 import { RuveRoute } from '../core/ruve_config';
-import { HostFailure, type HostChannel, type HttpTransport } from '../platform/ports';
+import {
+  HostFailure,
+  type Clock,
+  type HostChannel,
+  type HttpTransport,
+  type TimerHandle,
+} from '../platform/ports';
 import { Member, RivuzApi } from '../services/api';
 import { ApiFailure } from '../services/api_failure';
 import type { ConnectionLease } from '../services/connection_lease';
 import { DesktopHost, RuveFailure, Tunnel, type SecureRandom } from '../services/desktop';
 import type { RuleSyncLike } from '../services/rule_sync';
-import { monotonicClock, secureRandom } from './controller_platform';
+import { secureRandom } from './controller_platform';
 import { LinkState } from './link_state';
 
 /**
- * The controller's dependencies: the platform's host channel and HTTP
- * transport, and optional ones that otherwise take their production default:
- * `apiOrigin()`, the process-wide monotonic stopwatch and the platform's
- * secure random source.
+ * The controller's dependencies: the platform's host channel, HTTP transport
+ * and clock, and optional ones that otherwise take their production default:
+ * `apiOrigin()` and the platform's secure random source.
  */
 export interface ControllerDeps {
   /** The host channel behind `host` and behind the tunnel's own bridge. */
@@ -36,8 +41,8 @@ export interface ControllerDeps {
   transport: HttpTransport;
   /** The service's API origin. */
   origin?: URL;
-  /** The monotonic stopwatch, in fractional milliseconds. */
-  clock?: () => number;
+  /** The clock: the stopwatch of leases, the wall time of the sign-in countdown, the ticker. */
+  clock: Clock;
   /** The secure random source. */
   random?: SecureRandom;
 }
@@ -85,7 +90,7 @@ export abstract class ControllerState {
   protected readonly _api: RivuzApi;
   protected readonly _tunnel: Tunnel;
   protected readonly _ruleSync: RuleSyncLike | null;
-  protected readonly _clock: () => number;
+  protected readonly _clock: Clock;
   protected readonly _random: SecureRandom;
   /** The origin text of the API origin, as the caches and leases record it. */
   protected readonly _originText: string;
@@ -109,7 +114,7 @@ export abstract class ControllerState {
   /** Wall-clock milliseconds before which no new sign-in code may be asked for. */
   protected _resendAt: number | null = null;
   protected _state: LinkState = LinkState.disconnected;
-  protected _ticker: ReturnType<typeof setInterval> | null = null;
+  protected _ticker: TimerHandle | null = null;
   protected _ticks = 0;
   protected _checking = false;
   protected _lease: ConnectionLease | null = null;
@@ -130,12 +135,12 @@ export abstract class ControllerState {
     const { channel, transport } = deps;
     const origin = deps.origin ?? apiOrigin();
     this._random = deps.random ?? secureRandom;
-    this._clock = deps.clock ?? monotonicClock;
+    this._clock = deps.clock;
     this._ruleSync = ruleSync;
     this._originText = originText(origin);
     this._host = new DesktopHost(channel, ruleSync, this._random);
-    this._tunnel = new Tunnel(new DesktopHost(channel, ruleSync, this._random));
-    this._api = new RivuzApi(origin, transport);
+    this._tunnel = new Tunnel(new DesktopHost(channel, ruleSync, this._random), this._clock);
+    this._api = new RivuzApi(origin, transport, { clock: this._clock });
   }
 
   // Observation -------------------------------------------------------------
@@ -252,7 +257,7 @@ export abstract class ControllerState {
   /** Whole seconds until another sign-in code may be asked for, 0 to 3600. */
   get resendSeconds(): number {
     if (this._resendAt === null) return 0;
-    const left = Math.trunc(this._resendAt - Date.now());
+    const left = Math.trunc(this._resendAt - this._clock.wallNow());
     return Math.min(3600, Math.max(0, Math.ceil(left / 1000)));
   }
 
@@ -426,7 +431,7 @@ export abstract class ControllerState {
     this._notify();
 
     if (this._disposed) return;
-    this._ticker ??= setInterval(() => void this._tick(), 1000);
+    if (this._ticker === null) this._armTicker();
     try {
       this._ruleSync?.start();
     } catch {
@@ -504,6 +509,16 @@ export abstract class ControllerState {
     }
   }
 
+  /** Runs `_tick` every second until disposal. */
+  private _armTicker(): void {
+    this._ticker = this._clock.setTimer(1000, () => {
+      this._ticker = null;
+      if (this._disposed) return;
+      this._armTicker();
+      void this._tick();
+    });
+  }
+
   /**
    * Ends the controller: cancels the timer, stops the rule sync, closes the
    * service client and releases the listeners. Running operations are not
@@ -514,7 +529,7 @@ export abstract class ControllerState {
     if (this._disposed) return;
     this._disposed = true;
     this._workGeneration += 1;
-    if (this._ticker !== null) clearInterval(this._ticker);
+    if (this._ticker !== null) this._clock.clearTimer(this._ticker);
     this._ticker = null;
     try {
       this._ruleSync?.stop();

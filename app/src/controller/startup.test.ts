@@ -25,6 +25,16 @@ let service: TestService;
 let closedOrigin: URL;
 const rigs: Rig[] = [];
 
+/** How many one-second ticker timers the newest rig's clock holds. */
+function tickers(): number {
+  return (
+    rigs
+      .at(-1)
+      ?.clock.pendingDelays()
+      .filter((ms) => ms === 1000).length ?? 0
+  );
+}
+
 function make(options: Partial<Parameters<typeof rig>[0]> = {}): Rig {
   const made = rig({ origin: service.origin, transport, ...options });
   rigs.push(made);
@@ -53,7 +63,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
 });
 
 afterEach(async () => {
@@ -85,7 +95,7 @@ describe('initialize', () => {
     expect(c.mode).toBe(RoutingMode.global);
     expect(c.networkRecoveryPending).toBe(false);
     expect(ruleSync.starts).toBe(1);
-    expect(vi.getTimerCount()).toBe(1);
+    expect(tickers()).toBe(1);
     await until(() => service.count('GET', '/') === 1, 'the warm-up request');
   });
 
@@ -311,7 +321,7 @@ describe('initialize', () => {
     expect(c.notice).toBe('读取登录状态失败');
     expect(c.isError).toBe(true);
     expect(host.count('recoverProxy')).toBe(0);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(tickers()).toBe(0);
     expect(ruleSync.starts).toBe(0);
   });
 
@@ -322,7 +332,7 @@ describe('initialize', () => {
     expect(c.networkRecoveryPending).toBe(true);
     expect(c.notice).toBe('系统设置操作失败，请重试');
     expect(c.isError).toBe(true);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(tickers()).toBe(0);
 
     await c.chooseMode(RoutingMode.global);
     await c.toggle();
@@ -333,9 +343,9 @@ describe('initialize', () => {
     expect(host.count('readSession')).toBe(2);
     expect(c.networkRecoveryPending).toBe(false);
     expect(c.notice).toBe('');
-    expect(vi.getTimerCount()).toBe(1);
+    expect(tickers()).toBe(1);
     await c.initialize();
-    expect(vi.getTimerCount()).toBe(1);
+    expect(tickers()).toBe(1);
     expect(ruleSync.starts).toBe(2);
   });
 
@@ -446,7 +456,7 @@ describe('dispose', () => {
       after += 1;
     });
     c.dispose();
-    expect(vi.getTimerCount()).toBe(0);
+    expect(tickers()).toBe(0);
     expect(ruleSync.stops).toBe(1);
     await c.toggle();
     await c.sendCode('me@tarnix.example');
@@ -467,7 +477,7 @@ describe('dispose', () => {
     held.release(null);
     await starting;
     expect(host.count('recoverProxy')).toBe(0);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(tickers()).toBe(0);
     expect(ruleSync.starts).toBe(0);
     expect(service.count('GET', '/')).toBe(warmUpsSoFar);
   });

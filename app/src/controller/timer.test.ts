@@ -22,7 +22,7 @@ function leasesOf(made: World): unknown[] {
 const warning = '会员状态暂时无法刷新，稍后会自动重试';
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
 });
 
 afterEach(async () => {

@@ -23,6 +23,7 @@ import {
   type HttpTransport,
   type RulesFiles,
 } from '../platform/ports';
+import { ManualClock } from '../platform/testing/manual_clock';
 import { Instant } from './instant';
 import { RuleCheckOutcome, RuleManifest, RuleState } from './rules_manifest';
 import {
@@ -79,8 +80,8 @@ function updater(
     userAgent: 'Tarnix/9.9.9 (test; rules)',
     transport,
     digest,
-    clock: () => now,
-    sleep: () => new Promise<void>(() => {}), // the download limit never passes unless a test says so
+    // The download limit never passes unless a test moves the clock.
+    clock: new ManualClock(now.getTime()),
     ...options,
   });
 }
@@ -421,16 +422,8 @@ describe('one download', () => {
   });
 
   it('gives up when the download limit passes, and cancels its timer when it completes', async () => {
-    let pass!: () => void;
-    const signals: AbortSignal[] = [];
-    const u = updater({
-      downloadTimeout: 60_000,
-      sleep: (ms, signal) => {
-        expect(ms).toBe(60_000);
-        if (signal) signals.push(signal);
-        return new Promise<void>((r) => (pass = r));
-      },
-    });
+    const clock = new ManualClock(now.getTime());
+    const u = updater({ downloadTimeout: 60_000, clock });
     routes.set('/stall', (_req, res) => {
       res.writeHead(200, { 'content-length': '100' });
       res.write('partial');
@@ -439,10 +432,11 @@ describe('one download', () => {
     const c = client();
     try {
       expect(new TextDecoder().decode(await u._get(c, at('/fine'), limit))).toBe('fine');
-      expect(signals[0]?.aborted).toBe(true);
+      expect(clock.pendingDelays()).toEqual([]);
       const stalled = u._get(c, at('/stall'), limit);
+      expect(clock.pendingDelays()).toEqual([60_000]);
       await new Promise((r) => setImmediate(r));
-      pass();
+      clock.advance(60_000);
       const failure = await stalled.catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(TransportFailure);
       expect((failure as TransportFailure).kind).toBe('timeout');

@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeDigestWorker } from '../../../host/digest_worker';
 import { createNodeRulesFiles } from '../../../host/rules_files';
-import { FilesFailure, type HttpTransport, type RulesFiles } from '../platform/ports';
+import {
+  FilesFailure,
+  type HttpTransport,
+  type RulesFiles,
+  type TimerHandle,
+} from '../platform/ports';
+import { ManualClock } from '../platform/testing/manual_clock';
 import { RuleState } from './rules_manifest';
 import { RuleUpdater, type RuleUpdaterOptions } from './rule_updater';
 import { FaultyFiles, type FaultPlan } from './testing/faulty_files';
@@ -27,10 +33,16 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** The waits an updater asked for; they end at once. */
-function recordingSleep(): { waits: number[]; sleep: (ms: number) => Promise<void> } {
-  const waits: number[] = [];
-  return { waits, sleep: async (ms) => void waits.push(ms) };
+/** A clock on which every wait passes as soon as it is set; it records the waits' lengths. */
+class PassingClock extends ManualClock {
+  readonly waits: number[] = [];
+
+  override setTimer(delayMs: number, callback: () => void): TimerHandle {
+    this.waits.push(delayMs);
+    const handle = super.setTimer(delayMs, callback);
+    queueMicrotask(() => this.advance(delayMs));
+    return handle;
+  }
 }
 
 function updaterOn(files: RulesFiles, options: Partial<RuleUpdaterOptions> = {}): RuleUpdater {
@@ -41,7 +53,7 @@ function updaterOn(files: RulesFiles, options: Partial<RuleUpdaterOptions> = {})
     userAgent: 'Tarnix (test)',
     transport: noTransport,
     digest,
-    sleep: async () => {},
+    clock: new PassingClock(),
     ...options,
   });
 }
@@ -152,34 +164,34 @@ describe('renames', () => {
   }
 
   it('retries a failing rename after 150, 300 and 450 ms and then succeeds', async () => {
-    const { waits, sleep } = recordingSleep();
-    await updaterOn(failingRenames(3), { sleep })._atomicWrite(
+    const clock = new PassingClock();
+    await updaterOn(failingRenames(3), { clock })._atomicWrite(
       'geoip-cn.srs',
       ruleFile('geoip-cn.srs', 1),
     );
-    expect(waits).toEqual([150, 300, 450]);
+    expect(clock.waits).toEqual([150, 300, 450]);
     expect(await readFile(join(dir, 'geoip-cn.srs'))).toEqual(
       Buffer.from(ruleFile('geoip-cn.srs', 1)),
     );
   });
 
   it('gives up after the eighth attempt, removing its temporary file', async () => {
-    const { waits, sleep } = recordingSleep();
+    const clock = new PassingClock();
     const files = failingRenames(8);
     await expect(
-      updaterOn(files, { sleep })._atomicWrite('geoip-cn.srs', ruleFile('geoip-cn.srs', 1)),
+      updaterOn(files, { clock })._atomicWrite('geoip-cn.srs', ruleFile('geoip-cn.srs', 1)),
     ).rejects.toThrow(FilesFailure);
-    expect(waits).toEqual([150, 300, 450, 600, 750, 900, 1050]);
+    expect(clock.waits).toEqual([150, 300, 450, 600, 750, 900, 1050]);
     expect(await files.list()).toEqual([]);
   });
 
   it('does not retry a failure that is not the file system’s', async () => {
-    const { waits, sleep } = recordingSleep();
+    const clock = new PassingClock();
     const files = failingRenames(1, () => new TypeError('bug'));
     await expect(
-      updaterOn(files, { sleep })._atomicWrite('geoip-cn.srs', ruleFile('geoip-cn.srs', 1)),
+      updaterOn(files, { clock })._atomicWrite('geoip-cn.srs', ruleFile('geoip-cn.srs', 1)),
     ).rejects.toThrow(TypeError);
-    expect(waits).toEqual([]);
+    expect(clock.waits).toEqual([]);
   });
 });
 

@@ -34,6 +34,7 @@ import {
 import {
   FilesFailure,
   TransportFailure,
+  type Clock,
   type DigestWorker,
   type HttpClient,
   type HttpTransport,
@@ -76,10 +77,26 @@ export class RuleTransferError extends Error {
 }
 
 /**
- * Waits `ms` milliseconds. When `signal` aborts first, it may resolve early;
- * the updater then ignores the wait's end.
+ * Waits `ms` milliseconds on `clock`. When `signal` aborts first, the wait
+ * ends early and its timer is cancelled; the updater then ignores its end.
  */
-export type Sleep = (ms: number, signal?: AbortSignal) => Promise<void>;
+function sleepOn(clock: Clock, ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (signal?.aborted) {
+      resolve();
+      return;
+    }
+    const onAbort = (): void => {
+      clock.clearTimer(timer);
+      resolve();
+    };
+    const timer = clock.setTimer(ms, () => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    });
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
 
 export interface RuleUpdaterOptions {
   /** The rules directory's path, as the host named it. */
@@ -100,10 +117,8 @@ export interface RuleUpdaterOptions {
   downloadTimeout?: number;
   /** Attempts of one rename before its failure is passed on (default 8). */
   renameAttempts?: number;
-  /** The current time (default: the system clock). */
-  clock?: (() => Date) | undefined;
-  /** The timer through which rename retries and the download limit wait. */
-  sleep: Sleep;
+  /** The check's time, and the timers through which rename retries and the download limit wait. */
+  clock: Clock;
   /** A 32-bit number from a cryptographically secure source, for temporary names. */
   secureRandom32?: () => number;
 }
@@ -116,6 +131,7 @@ interface CheckContext {
 }
 
 function defaultSecureRandom32(): number {
+  // eslint-disable-next-line no-restricted-globals -- the default of the injectable random source
   return crypto.getRandomValues(new Uint32Array(1))[0]!;
 }
 
@@ -132,11 +148,10 @@ export class RuleUpdater {
   readonly refreshInterval: number;
   readonly downloadTimeout: number;
   readonly renameAttempts: number;
-  readonly clock: () => Date;
   private readonly _files: RulesFiles;
   private readonly _transport: HttpTransport;
   private readonly _digestWorker: DigestWorker;
-  private readonly _sleep: Sleep;
+  private readonly _clock: Clock;
   private readonly _random32: () => number;
   private _tail: Promise<void> = Promise.resolve();
   private _running: Promise<RuleCheckOutcome> | null = null;
@@ -148,11 +163,10 @@ export class RuleUpdater {
     this.refreshInterval = options.refreshInterval ?? 3 * day;
     this.downloadTimeout = options.downloadTimeout ?? 60_000;
     this.renameAttempts = options.renameAttempts ?? 8;
-    this.clock = options.clock ?? (() => new Date());
     this._files = options.files;
     this._transport = options.transport;
     this._digestWorker = options.digest;
-    this._sleep = options.sleep;
+    this._clock = options.clock;
     this._random32 = options.secureRandom32 ?? defaultSecureRandom32;
   }
 
@@ -233,7 +247,7 @@ export class RuleUpdater {
         return;
       } catch (e) {
         if (!(e instanceof FilesFailure) || attempt >= this.renameAttempts) throw e;
-        await this._sleep(attempt * 150);
+        await sleepOn(this._clock, attempt * 150);
       }
     }
   }
@@ -422,7 +436,7 @@ export class RuleUpdater {
 
   /** One check against the service; any failure is recorded in the state and gives `failed`. */
   async _check(): Promise<RuleCheckOutcome> {
-    const now = Instant.fromDate(this.clock());
+    const now = Instant.fromEpochMs(this._clock.wallNow());
     let client: HttpClient | null = null;
     let outcome: RuleCheckOutcome;
     try {
@@ -530,7 +544,7 @@ export class RuleUpdater {
     const abort = new AbortController();
     const timerDone = new AbortController();
     let stage: 'headers' | 'read' = 'headers';
-    const limit = this._sleep(this.downloadTimeout, timerDone.signal).then(() => {
+    const limit = sleepOn(this._clock, this.downloadTimeout, timerDone.signal).then(() => {
       if (timerDone.signal.aborted) return null;
       abort.abort();
       throw new TransportFailure('timeout', stage, 'download limit');
@@ -594,7 +608,7 @@ export class RuleUpdater {
   /** Whether a scheduled check should run now; `startup` is true for a scheduler's first tick. */
   async isDue(startup: boolean): Promise<boolean> {
     const state = await this.readState();
-    const now = Instant.fromDate(this.clock());
+    const now = Instant.fromEpochMs(this._clock.wallNow());
     if (state.hashes.size === 0 && !state.pendingRetry) return true;
     const retryDue = () =>
       startup || this._elapsed(state.lastAttemptAt, now) >= this.refreshInterval;

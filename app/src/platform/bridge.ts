@@ -34,6 +34,7 @@ import {
   type AppLifecycle,
   type Assets,
   type ChannelValue,
+  type Clock,
   type DigestWorker,
   type Haptics,
   type HostChannel,
@@ -60,6 +61,8 @@ export interface DigestWorkerLike {
 
 /** What the bridge takes from its surroundings; the defaults are the page's own. */
 export interface BridgeEnvironment {
+  /** The page's clock, as the entry chose it. */
+  clock: Clock;
   fetch?: typeof fetch;
   /** Starts the digest worker. */
   createDigestWorker?: () => DigestWorkerLike;
@@ -645,7 +648,7 @@ class PageKeyboard implements KeyboardInset {
 export function createBridgePlatform(
   origin: string | URL,
   token: string,
-  environment: BridgeEnvironment = {},
+  environment: BridgeEnvironment,
 ): Platform {
   const bridge = new BridgeConnection(
     typeof origin === 'string' ? origin : origin.origin,
@@ -677,6 +680,7 @@ export function createBridgePlatform(
   };
   return {
     channel: new BridgeChannel(bridge),
+    clock: environment.clock,
     transport,
     tcp: new BridgeTcpProbe(bridge),
     rulesFiles,

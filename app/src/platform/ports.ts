@@ -265,6 +265,7 @@ export interface UdpProbe {
 /** Every port, as main.tsx binds them for one platform. */
 export interface Platform {
   channel: HostChannel;
+  clock: Clock;
   transport: HttpTransport;
   tcp: TcpProbe;
   rulesFiles: RulesFilesFactory;

@@ -10,6 +10,7 @@ import { Instant } from '../core/instant';
 import { parseJson, type JsonObject } from '../core/json';
 import { rejectionOf } from '../core/testing/rejection';
 import type { HttpClient, HttpResponse, HttpTransport } from '../platform/ports';
+import { ManualClock } from '../platform/testing/manual_clock';
 import {
   ApiFailure,
   decodeSubscriptionBase64,
@@ -20,10 +21,8 @@ import {
 } from './api';
 import {
   jsonAnswer,
-  manualTimer,
   startProgrammableServer,
   type Answer,
-  type ManualTimer,
   type ProgrammableServer,
 } from './testing/api_test_server';
 
@@ -115,7 +114,7 @@ function headWatchingTransport(inner: HttpTransport, onHead: () => void): HttpTr
 }
 
 let server: ProgrammableServer;
-let timer: ManualTimer;
+let clock: ManualClock;
 let api: RivuzApi;
 const transport = createNodeHttpTransport();
 
@@ -127,8 +126,8 @@ afterAll(async () => {
 });
 beforeEach(() => {
   server.requests.length = 0;
-  timer = manualTimer();
-  api = new RivuzApi(server.origin, transport, { startTimer: timer.start });
+  clock = new ManualClock();
+  api = new RivuzApi(server.origin, transport, { clock });
 });
 afterEach(() => {
   api.close();
@@ -345,8 +344,8 @@ describe('request layer: the failure table', () => {
     const arrived = server.nextRequest();
     const pending = api._request('/sub/0123456789abcdef0123456789abcdef');
     await arrived;
-    expect(timer.pending()).toEqual([20_000]);
-    timer.fireAll();
+    expect(clock.pendingDelays()).toEqual([20_000]);
+    clock.advance(20_000);
     expect(await failureOf(pending)).toEqual({
       category: 'routes',
       reason: 'timeout',
@@ -361,7 +360,7 @@ describe('request layer: the failure table', () => {
     let headSeen!: () => void;
     const head = new Promise<void>((resolve) => (headSeen = resolve));
     api = new RivuzApi(server.origin, headWatchingTransport(transport, headSeen), {
-      startTimer: timer.start,
+      clock,
     });
     server.answer((_request, response) => {
       response.writeHead(200, { 'content-type': 'application/json' });
@@ -370,7 +369,7 @@ describe('request layer: the failure table', () => {
     const pending = api._request('/me/connection/acquire', { body: {} });
     await head;
     await new Promise((resolve) => setImmediate(resolve));
-    timer.fireAll();
+    clock.advance(20_000);
     expect(await failureOf(pending)).toMatchObject({
       category: 'connection',
       reason: 'timeout',
@@ -384,7 +383,7 @@ describe('request layer: the failure table', () => {
     const untrusted = await startHttpsServer((_request, response) => response.end('{}'), foreign);
     try {
       const client = new RivuzApi(new URL(untrusted.origin), transport, {
-        startTimer: timer.start,
+        clock,
       });
       expect(await failureOf(client._request('/me'))).toEqual({
         category: 'membership',
@@ -404,7 +403,7 @@ describe('request layer: the failure table', () => {
     const gone = await startHttpsServer((_request, response) => response.end());
     const origin = new URL(gone.origin);
     await gone.close();
-    const client = new RivuzApi(origin, transport, { startTimer: timer.start });
+    const client = new RivuzApi(origin, transport, { clock });
     expect(await failureOf(client._request('/auth/logout', { body: {} }))).toEqual({
       category: 'other',
       reason: 'socket',
@@ -436,7 +435,7 @@ describe('request layer: the failure table', () => {
     try {
       const { port } = raw.address() as AddressInfo;
       const client = new RivuzApi(new URL(`https://127.0.0.1:${port}`), transport, {
-        startTimer: timer.start,
+        clock,
       });
       expect(await failureOf(client._request('/me'))).toEqual({
         category: 'membership',
@@ -454,7 +453,7 @@ describe('request layer: the failure table', () => {
 
   it('any other error in the exchange: other, at the stage reached', async () => {
     const client = new RivuzApi(server.origin, throwingBodyTransport(transport), {
-      startTimer: timer.start,
+      clock,
     });
     expect(await failureOf(client._request('/sub/x'))).toEqual({
       category: 'routes',
@@ -645,7 +644,7 @@ describe('request layer: details', () => {
         return transport.open(options);
       },
     };
-    const client = new RivuzApi(server.origin, counting, { startTimer: timer.start });
+    const client = new RivuzApi(server.origin, counting, { clock });
     server.answer(jsonAnswer(500, {}));
     await client._request('/me').catch(() => {});
     server.answer(jsonAnswer(200, { ok: true }));
@@ -673,8 +672,8 @@ describe('warm', () => {
     const arrived = server.nextRequest();
     const pending = api.warm();
     await arrived;
-    expect(timer.pending()).toEqual([5_000]);
-    timer.fireAll();
+    expect(clock.pendingDelays()).toEqual([5_000]);
+    clock.advance(5_000);
     await expect(pending).resolves.toBeUndefined();
   });
 
@@ -682,7 +681,7 @@ describe('warm', () => {
     const gone = await startHttpsServer((_request, response) => response.end());
     const origin = new URL(gone.origin);
     await gone.close();
-    await expect(new RivuzApi(origin, transport).warm()).resolves.toBeUndefined();
+    await expect(new RivuzApi(origin, transport, { clock }).warm()).resolves.toBeUndefined();
   });
 });
 

@@ -15,7 +15,7 @@ import { readCapped } from '../core/bytes';
 import { Instant } from '../core/instant';
 import { integerOf, isJsonObject, JsonNumber, parseJson, type JsonObject } from '../core/json';
 import { RuveRoute } from '../core/ruve_config';
-import type { HttpClient, HttpResponse, HttpTransport } from '../platform/ports';
+import type { Clock, HttpClient, HttpResponse, HttpTransport } from '../platform/ports';
 import { TransportFailure } from '../platform/ports';
 import { ApiFailure, type ApiCategory, type ApiReason, type ApiStage } from './api_failure';
 import {
@@ -30,19 +30,10 @@ import {
 export { ApiFailure } from './api_failure';
 export type { ApiCategory, ApiReason, ApiStage } from './api_failure';
 
-/** Starts a one-shot timer and returns the function that cancels it. */
-export type StartTimer = (ms: number, callback: () => void) => () => void;
-
-const systemTimer: StartTimer = (ms, callback) => {
-  // Looked up on every call, so that a test's fake timers take effect.
-  const handle = setTimeout(callback, ms);
-  return () => clearTimeout(handle);
-};
-
-/** What a test or another platform may change; the defaults are the app's. */
+/** The client's clock and what a test or another platform may change; the defaults are the app's. */
 export interface RivuzApiOptions {
-  /** Timers for the overall limit and the warm-up; the system's timers by default. */
-  startTimer?: StartTimer;
+  /** The timers of the overall limit and the warm-up. */
+  clock: Clock;
   /** The overall limit of one exchange in ms; 20 000 by default. */
   requestLimitMs?: number;
   /** The platform note of the user agent; "Android; undici" by default. */
@@ -167,17 +158,18 @@ async function readBody(response: HttpResponse): Promise<Uint8Array> {
  * abandoned work does later is ignored.
  */
 async function withLimit<T>(
-  startTimer: StartTimer,
+  clock: Clock,
   ms: number,
   work: (signal: AbortSignal) => Promise<T>,
 ): Promise<T> {
   const abort = new AbortController();
   let cancel: () => void = () => {};
   const expiry = new Promise<never>((_, reject) => {
-    cancel = startTimer(ms, () => {
+    const timer = clock.setTimer(ms, () => {
       reject(new LimitExpired());
       abort.abort();
     });
+    cancel = () => clock.clearTimer(timer);
   });
   const running = work(abort.signal);
   running.catch(() => {});
@@ -219,15 +211,15 @@ export class RivuzApi {
   leaseProtocol = false;
 
   private readonly _transport: HttpTransport;
-  private readonly _startTimer: StartTimer;
+  private readonly _clock: Clock;
   private readonly _requestLimitMs: number;
   private readonly _platformNote: string;
   private _client: HttpClient | null = null;
 
-  constructor(origin: URL, transport: HttpTransport, options: RivuzApiOptions = {}) {
+  constructor(origin: URL, transport: HttpTransport, options: RivuzApiOptions) {
     this.origin = origin;
     this._transport = transport;
-    this._startTimer = options.startTimer ?? systemTimer;
+    this._clock = options.clock;
     this._requestLimitMs = options.requestLimitMs ?? defaultRequestLimitMs;
     this._platformNote = options.platformNote ?? 'Android; undici';
   }
@@ -255,7 +247,7 @@ export class RivuzApi {
     const category = categoryOf(path);
     const progress: { stage: ExchangeStage } = { stage: 'connect' };
     try {
-      return await withLimit(this._startTimer, this._requestLimitMs, (signal) =>
+      return await withLimit(this._clock, this._requestLimitMs, (signal) =>
         this._exchange(target, path, category, credential, options.body, signal, progress),
       );
     } catch (error) {
@@ -285,7 +277,7 @@ export class RivuzApi {
     try {
       const client = this._http;
       const url = this.origin.href;
-      const response = await withLimit(this._startTimer, warmHeadLimitMs, (signal) =>
+      const response = await withLimit(this._clock, warmHeadLimitMs, (signal) =>
         client.request({
           method: 'GET',
           url,
@@ -295,7 +287,7 @@ export class RivuzApi {
       );
       // The body is drained under the same bounds as any answer, so a stuck
       // or endless one cannot keep the warm-up alive.
-      await withLimit(this._startTimer, this._requestLimitMs, () => readBody(response)).catch(() =>
+      await withLimit(this._clock, this._requestLimitMs, () => readBody(response)).catch(() =>
         response.cancel(),
       );
     } catch {
@@ -608,6 +600,7 @@ export class Member {
 
   /** In force and not yet expired, now. */
   get canConnect(): boolean {
+    // eslint-disable-next-line no-restricted-properties -- a record the screens read as a property; canConnectAt takes the time
     return this.canConnectAt(Date.now());
   }
 

@@ -9,6 +9,7 @@ import { startService, type TarnixService } from '../../../service/server';
 import { rejectionOf } from '../core/testing/rejection';
 import { originText } from '../core/endpoints';
 import { RuveRoute } from '../core/ruve_config';
+import { systemClock } from '../platform/system_clock';
 import type { Member } from './api';
 import { ApiFailure, RivuzApi } from './api';
 import { ConnectionLease } from './connection_lease';
@@ -80,7 +81,7 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 beforeEach(() => {
-  api = new RivuzApi(new URL(service.origin), transport);
+  api = new RivuzApi(new URL(service.origin), transport, { clock: systemClock() });
 });
 afterEach(() => api.close());
 

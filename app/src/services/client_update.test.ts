@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { loadAppVersion } from '../core/app_version';
 import { rejectionOf } from '../core/testing/rejection';
 import { parseJson } from '../core/json';
+import { systemClock } from '../platform/system_clock';
+import { ManualClock } from '../platform/testing/manual_clock';
 import { createNodeHttpTransport } from '../../../host/http_transport';
 import { runAdmin } from '../../../service/admin_commands';
 import { startService, type TarnixService } from '../../../service/server';
@@ -153,6 +155,7 @@ describe('versions', () => {
     apiOrigin,
     downloadOrigin,
     transport: { open: () => expect.unreachable('no request') },
+    clock: new ManualClock(),
   });
 
   it.each([
@@ -193,7 +196,7 @@ describe('_retryAfter', () => {
     apiOrigin,
     downloadOrigin,
     transport: { open: () => expect.unreachable('no request') },
-    now: () => now,
+    clock: new ManualClock(now),
   });
   const week = 604800_000;
 
@@ -237,7 +240,7 @@ describe('_retryAfter', () => {
       apiOrigin,
       downloadOrigin,
       transport: { open: () => expect.unreachable('no request') },
-      now: () => now + 999,
+      clock: new ManualClock(now + 999),
     });
     expect(later._retryAfter('Mon, 01 Jun 2026 12:01:30 GMT')).toBe(89_000);
   });
@@ -268,6 +271,7 @@ describe('check', () => {
       downloadOrigin: options.downloadOrigin ?? downloadOrigin,
       transport: createNodeHttpTransport(),
       timeout: options.timeout,
+      clock: systemClock(),
     });
   }
 
@@ -447,6 +451,7 @@ describe('check', () => {
           return createNodeHttpTransport().open(options);
         },
       },
+      clock: new ManualClock(),
     });
     expect((await failure(checker.check())).retryAfter).toBeNull();
     expect(opened).toBe(0);
@@ -476,6 +481,7 @@ describe('check against the reference service', () => {
       apiOrigin: new URL(service.origin),
       downloadOrigin: new URL('https://dl.example'),
       transport: createNodeHttpTransport(),
+      clock: systemClock(),
     });
 
   it('offers what the operator publishes and nothing once it is withdrawn', async () => {

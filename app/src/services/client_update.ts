@@ -14,7 +14,7 @@
 import { appBuildNumber, appVersion, tarnixUserAgent } from '../core/app_version';
 import { readCapped } from '../core/bytes';
 import { integerOf, isJsonObject, parseJson, type JsonValue } from '../core/json';
-import type { HttpClient, HttpTransport } from '../platform/ports';
+import type { Clock, HttpClient, HttpTransport, TimerHandle } from '../platform/ports';
 
 /** Largest build number (a signed 32-bit integer). */
 const maxBuild = 2147483647n;
@@ -256,8 +256,8 @@ export interface ClientUpdateServiceOptions {
   platform?: string;
   /** Connection limit and limit of the whole exchange, in ms. Default 10 000. */
   timeout?: number | undefined;
-  /** The wall clock in ms since the epoch, for HTTP-date delays. Default `Date.now`. */
-  now?: () => number;
+  /** The limit's timer, and the wall clock of HTTP-date delays. */
+  clock: Clock;
 }
 
 /**
@@ -270,7 +270,7 @@ export class ClientUpdateService {
   readonly platform: string;
   readonly timeout: number;
   private readonly _transport: HttpTransport;
-  private readonly _now: () => number;
+  private readonly _clock: Clock;
 
   constructor(options: ClientUpdateServiceOptions) {
     this.apiOrigin = options.apiOrigin;
@@ -278,7 +278,7 @@ export class ClientUpdateService {
     this._transport = options.transport;
     this.platform = options.platform ?? 'android';
     this.timeout = options.timeout ?? 10_000;
-    this._now = options.now ?? Date.now;
+    this._clock = options.clock;
   }
 
   /**
@@ -305,9 +305,9 @@ export class ClientUpdateService {
     }
 
     const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: TimerHandle | undefined;
     const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new ClientUpdateException(null)), this.timeout);
+      timer = this._clock.setTimer(this.timeout, () => reject(new ClientUpdateException(null)));
     });
     let update: ClientUpdate | null;
     try {
@@ -318,7 +318,7 @@ export class ClientUpdateService {
       if (error instanceof ClientUpdateException) throw error;
       throw new ClientUpdateException(null);
     } finally {
-      clearTimeout(timer);
+      if (timer !== undefined) this._clock.clearTimer(timer);
     }
 
     // Closing only ends idle connections; the answer does not wait for it.
@@ -411,7 +411,7 @@ export class ClientUpdateService {
       if (seconds < 0n) return null;
       return Number(seconds > BigInt(maxRetryAfterSeconds) ? maxRetryAfterSeconds : seconds) * 1000;
     }
-    const now = this._now();
+    const now = this._clock.wallNow();
     const at = parseHttpDate(text, now);
     if (at === null) return null;
     const seconds = Math.trunc((at - now) / 1000);

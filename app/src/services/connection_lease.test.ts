@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeHttpTransport } from '../../../host/http_transport';
+import { ManualClock } from '../platform/testing/manual_clock';
 import { Member, RivuzApi } from './api';
 import { ApiFailure } from './api_failure';
 import {
   jsonAnswer,
-  manualTimer,
   startProgrammableServer,
   type ProgrammableServer,
 } from './testing/api_test_server';
@@ -130,7 +130,7 @@ describe('lease operations', () => {
   });
   beforeEach(() => {
     server.requests.length = 0;
-    api = new RivuzApi(server.origin, transport, { startTimer: manualTimer().start });
+    api = new RivuzApi(server.origin, transport, { clock: new ManualClock() });
     api.session = 'c'.repeat(48);
   });
   afterEach(() => api.close());

@@ -43,6 +43,7 @@ function secureRandomBytes(): RandomByte {
   let next = batch.length;
   return () => {
     if (next === batch.length) {
+      // eslint-disable-next-line no-restricted-globals -- the default of the injectable random source
       crypto.getRandomValues(batch);
       next = 0;
     }

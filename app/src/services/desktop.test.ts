@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { parseConnectArguments } from '../../../host/connect_arguments';
 import { applyRouting, localListener, parseDocument } from '../../../host/routing_document';
 import { Instant } from '../core/instant';
@@ -7,6 +7,7 @@ import { RuveRoute } from '../core/ruve_config';
 import { FakeHost } from '../controller/testing/fake_host';
 import type { HostMethod } from '../platform/host_methods';
 import { HostFailure, type ChannelValue } from '../platform/ports';
+import { ManualClock } from '../platform/testing/manual_clock';
 import { ConnectionLease } from './connection_lease';
 import { DesktopHost, RuveFailure, Tunnel } from './desktop';
 import type { RuleSyncLike } from './rule_sync';
@@ -440,21 +441,17 @@ describe('DesktopHost', () => {
 });
 
 describe('Tunnel', () => {
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
   it.each([
     { name: 'no expiry', expiry: null },
     { name: 'an expiry in the past', expiry: Instant.fromEpochMs(1_000_000) },
     { name: 'an expiry of this very moment', expiry: 'now' as const },
   ])('refuses to start with $name', async ({ expiry }) => {
-    vi.useFakeTimers({ toFake: ['Date'], now: 2_000_000_000_000 });
+    const clock = new ManualClock(2_000_000_000_000);
     // The expiry reaches the host in whole milliseconds; a host whose clock is
     // a little behind the app's still takes it.
-    const channel = new FakeHost({ wallNow: () => Date.now() - 1 });
-    const tunnel = new Tunnel(new DesktopHost(channel, null, countingRandom().random));
-    const at = expiry === 'now' ? Instant.fromEpochMs(Date.now()) : expiry;
+    const channel = new FakeHost({ wallNow: () => clock.wallNow() - 1 });
+    const tunnel = new Tunnel(new DesktopHost(channel, null, countingRandom().random), clock);
+    const at = expiry === 'now' ? Instant.fromEpochMs(clock.wallNow()) : expiry;
     await expect(tunnel.connect(route, at, null, RoutingMode.smart)).rejects.toEqual(
       new RuveFailure('请先开通或续期会员'),
     );
@@ -462,19 +459,22 @@ describe('Tunnel', () => {
   });
 
   it('starts when the expiry lies ahead, even by a microsecond', async () => {
-    vi.useFakeTimers({ toFake: ['Date'], now: 2_000_000_000_000 });
+    const clock = new ManualClock(2_000_000_000_000);
     // The expiry reaches the host in whole milliseconds; a host whose clock is
     // a little behind the app's still takes it.
-    const channel = new FakeHost({ wallNow: () => Date.now() - 1 });
-    const tunnel = new Tunnel(new DesktopHost(channel, null, countingRandom().random));
-    await tunnel.connect(route, Instant.fromEpochMs(Date.now(), 1), null, RoutingMode.smart);
+    const channel = new FakeHost({ wallNow: () => clock.wallNow() - 1 });
+    const tunnel = new Tunnel(new DesktopHost(channel, null, countingRandom().random), clock);
+    await tunnel.connect(route, Instant.fromEpochMs(clock.wallNow(), 1), null, RoutingMode.smart);
     expect(channel.methods).toEqual(['connectVpn']);
     expect(channel.tunnelRunning).toBe(true);
   });
 
   it('stops, reports health, and raises a refused stop', async () => {
     const channel = new FakeHost();
-    const tunnel = new Tunnel(new DesktopHost(channel, null, countingRandom().random));
+    const tunnel = new Tunnel(
+      new DesktopHost(channel, null, countingRandom().random),
+      new ManualClock(),
+    );
     channel.tunnelRunning = true;
     expect(await tunnel.healthy()).toBe(true);
     await tunnel.disconnect();

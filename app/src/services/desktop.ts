@@ -18,7 +18,7 @@ import {
   type HostMethod,
   type HostResult,
 } from '../platform/host_methods';
-import type { HostChannel } from '../platform/ports';
+import type { Clock, HostChannel } from '../platform/ports';
 import type { ConnectionLease } from './connection_lease';
 import type { RuleSyncLike } from './rule_sync';
 
@@ -195,9 +195,12 @@ export class DesktopHost implements HostCalls {
 /** Starts and stops the tunnel over a host bridge of its own; holds no other state. */
 export class Tunnel {
   private readonly _host: DesktopHost;
+  private readonly _clock: Clock;
 
-  constructor(host: DesktopHost) {
+  /** `clock` tells whether the membership expiry is still ahead. */
+  constructor(host: DesktopHost, clock: Clock) {
     this._host = host;
+    this._clock = clock;
   }
 
   /**
@@ -211,7 +214,7 @@ export class Tunnel {
     lease: ConnectionLease | null,
     mode: RoutingMode,
   ): Promise<void> {
-    if (expiresAt === null || !expiresAt.isAfter(Instant.fromDate(new Date()))) {
+    if (expiresAt === null || !expiresAt.isAfter(Instant.fromEpochMs(this._clock.wallNow()))) {
       throw new RuveFailure('请先开通或续期会员');
     }
     await this._host.connectVpn(route, expiresAt, lease, mode);

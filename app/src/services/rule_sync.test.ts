@@ -8,6 +8,7 @@ import { createNodeRulesFiles } from '../../../host/rules_files';
 import { appVersion, loadAppVersion } from '../core/app_version';
 import { RuleCheckOutcome } from '../core/rules_manifest';
 import type { Assets, ChannelValue, HostChannel, HttpTransport } from '../platform/ports';
+import { ManualClock } from '../platform/testing/manual_clock';
 import {
   RuleSync,
   RuleUpdateScheduler,
@@ -56,27 +57,9 @@ function syncWith(options: Partial<RuleSyncOptions> = {}): RuleSync {
     rulesFiles: createNodeRulesFiles,
     digest,
     apiOrigin: new URL('https://api.tarnix.invalid'),
+    clock: new ManualClock(),
     ...options,
   });
-}
-
-/** Timers that only record what was asked of them. */
-function recordingTimers() {
-  const set: { kind: 'timeout' | 'interval'; ms: number }[] = [];
-  let cleared = 0;
-  return {
-    set,
-    cleared: () => cleared,
-    timers: {
-      setTimeout: (_cb: () => void, ms: number) => (set.push({ kind: 'timeout', ms }), set.length),
-      setInterval: (_cb: () => void, ms: number) => (
-        set.push({ kind: 'interval', ms }),
-        set.length
-      ),
-      clearTimeout: () => void cleared++,
-      clearInterval: () => void cleared++,
-    },
-  };
 }
 
 /** Assets whose seed rule files wait until `open()` is called. */
@@ -127,47 +110,44 @@ describe('RuleSync', () => {
   });
 
   it('creates one scheduler for two starts, after seeding', async () => {
-    const t = recordingTimers();
-    const sync = syncWith({ timers: t.timers, random: () => 0 });
+    const clock = new ManualClock();
+    const sync = syncWith({ clock, random: () => 0 });
     await Promise.all([sync._start(), sync._start()]);
-    expect(t.set).toEqual([
-      { kind: 'timeout', ms: 45_000 },
-      { kind: 'interval', ms: 21_600_000 },
-    ]);
+    expect(clock.pendingDelays()).toEqual([45_000, 21_600_000]);
     expect(await readFile(join(dir, 'rules-state.json'), 'utf8')).toContain('"version"');
     sync.stop();
-    expect(t.cleared()).toBe(2);
+    expect(clock.pendingDelays()).toEqual([]);
   });
 
   it('leaves no scheduler when stopped while seeding, and seeds again on the next start', async () => {
-    const t = recordingTimers();
+    const clock = new ManualClock();
     const gated = gatedAssets();
-    const sync = syncWith({ timers: t.timers, assets: gated.assets });
+    const sync = syncWith({ clock, assets: gated.assets });
     const first = sync._start();
     await vi.waitFor(async () => expect(await sync._get()).not.toBeNull());
     sync.stop();
     gated.open();
     await first;
-    expect(t.set).toEqual([]);
+    expect(clock.pendingDelays()).toEqual([]);
     await rm(join(dir, 'rules-state.json'));
     await sync._start();
-    expect(t.set.map((s) => s.kind)).toEqual(['timeout', 'interval']);
+    expect(clock.pendingDelays()).toHaveLength(2);
     expect(await readFile(join(dir, 'rules-state.json'), 'utf8')).toContain('"version"');
   });
 
   it('without a rules directory from the host, stays unstarted and asks the host again later', async () => {
     let answer: ChannelValue = '';
     const host = hostAnswering(() => answer);
-    const t = recordingTimers();
-    const sync = syncWith({ channel: host, timers: t.timers });
+    const clock = new ManualClock();
+    const sync = syncWith({ channel: host, clock });
     await sync._start();
-    expect(t.set).toEqual([]);
+    expect(clock.pendingDelays()).toEqual([]);
     expect(await sync.prepare()).toBeNull();
     expect(host.calls).toBe(2);
     answer = dir;
     expect(await sync.prepare()).toBe(dir);
     await sync._start(); // not started before, so this one starts
-    expect(t.set).toHaveLength(2);
+    expect(clock.pendingDelays()).toHaveLength(2);
     expect(host.calls).toBe(3);
   });
 
@@ -193,6 +173,7 @@ describe('RuleSync', () => {
       rulesFiles: createNodeRulesFiles,
       digest,
       apiOrigin: new URL('https://api.example.test:8443'),
+      clock: new ManualClock(),
     });
     await loadAppVersion({ read: () => Promise.resolve({ version: '2.5.0', buildNumber: '31' }) });
     expect(appVersion).toBe('2.5.0');
@@ -229,25 +210,31 @@ describe('RuleUpdateScheduler', () => {
   ])(
     'ticks first after $first ms (random $random), then every 6 hours',
     async ({ random, first }) => {
-      vi.useFakeTimers();
+      const clock = new ManualClock();
       const u = fakeUpdater(false);
-      const s = new RuleUpdateScheduler(u, { random: () => random });
+      const s = new RuleUpdateScheduler(u, { clock, random: () => random });
       s.start();
-      await vi.advanceTimersByTimeAsync(first - 1);
+      const advance = async (ms: number) => {
+        clock.advance(ms);
+        await new Promise((resolve) => setImmediate(resolve));
+      };
+      await advance(first - 1);
       expect(u.dueCalls).toEqual([]);
-      await vi.advanceTimersByTimeAsync(1);
+      await advance(1);
       expect(u.dueCalls).toEqual([true]);
-      await vi.advanceTimersByTimeAsync(21_600_000 - first);
+      await advance(21_600_000 - first);
       expect(u.dueCalls).toEqual([true, false]);
+      await advance(21_600_000);
+      expect(u.dueCalls).toEqual([true, false, false]);
       s.stop();
-      await vi.advanceTimersByTimeAsync(2 * 21_600_000);
-      expect(u.dueCalls).toEqual([true, false]);
+      await advance(2 * 21_600_000);
+      expect(u.dueCalls).toEqual([true, false, false]);
     },
   );
 
   it('skips a tick while the previous one runs, without asking whether it is due', async () => {
     const u = fakeUpdater();
-    const s = new RuleUpdateScheduler(u);
+    const s = new RuleUpdateScheduler(u, { clock: new ManualClock() });
     const running = s.tick();
     await vi.waitFor(() => expect(u.checks).toBe(1));
     expect(await s.tick()).toBe(RuleCheckOutcome.skipped);
@@ -257,15 +244,18 @@ describe('RuleUpdateScheduler', () => {
   });
 
   it('reports a check that is not due as skipped, a failing due test as failed, and nothing once stopped', async () => {
-    const notDue = new RuleUpdateScheduler(fakeUpdater(false));
+    const notDue = new RuleUpdateScheduler(fakeUpdater(false), { clock: new ManualClock() });
     expect(await notDue.tick()).toBe(RuleCheckOutcome.skipped);
-    const broken = new RuleUpdateScheduler({
-      isDue: () => Promise.reject(new Error('state unreadable')),
-      checkNow: () => Promise.resolve(RuleCheckOutcome.updated),
-    });
+    const broken = new RuleUpdateScheduler(
+      {
+        isDue: () => Promise.reject(new Error('state unreadable')),
+        checkNow: () => Promise.resolve(RuleCheckOutcome.updated),
+      },
+      { clock: new ManualClock() },
+    );
     expect(await broken.tick()).toBe(RuleCheckOutcome.failed);
     const u = fakeUpdater();
-    const stopped = new RuleUpdateScheduler(u);
+    const stopped = new RuleUpdateScheduler(u, { clock: new ManualClock() });
     stopped.stop();
     stopped.start();
     expect(await stopped.tick()).toBe(RuleCheckOutcome.skipped);

@@ -11,15 +11,17 @@
  */
 import { tarnixUserAgent } from '../core/app_version';
 import { integerOf, isJsonObject, parseJson } from '../core/json';
-import { RuleUpdater, type Sleep } from '../core/rule_updater';
+import { RuleUpdater } from '../core/rule_updater';
 import { RuleCheckOutcome, ruleFileNames } from '../core/rules_manifest';
 import { callHost } from '../platform/host_methods';
 import type {
   Assets,
+  Clock,
   DigestWorker,
   HostChannel,
   HttpTransport,
   RulesFilesFactory,
+  TimerHandle,
 } from '../platform/ports';
 
 /**
@@ -56,41 +58,6 @@ export function _versionFromManifestText(text: string): bigint {
   }
 }
 
-/** Timers the scheduler and the updater use; the global ones unless a test gives its own. */
-export interface RuleTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const globalTimers: RuleTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
-/** A wait on `timers` that ends early, and clears its timer, when `signal` aborts. */
-function sleepOn(timers: RuleTimers): Sleep {
-  return (ms, signal) =>
-    new Promise<void>((resolve) => {
-      if (signal?.aborted) {
-        resolve();
-        return;
-      }
-      const handle = timers.setTimeout(() => {
-        signal?.removeEventListener('abort', onAbort);
-        resolve();
-      }, ms);
-      const onAbort = () => {
-        timers.clearTimeout(handle);
-        resolve();
-      };
-      signal?.addEventListener('abort', onAbort, { once: true });
-    });
-}
-
 export interface RuleUpdateSchedulerOptions {
   /** Fixed part of the delay before the first tick, in ms (default 45 s). */
   initialDelay?: number;
@@ -98,7 +65,8 @@ export interface RuleUpdateSchedulerOptions {
   jitter?: number;
   /** Period of the later ticks, in ms (default 6 hours). */
   interval?: number;
-  timers?: RuleTimers;
+  /** The clock whose timers run the ticks. */
+  clock: Clock;
   /** An ordinary random number in [0, 1). */
   random?: (() => number) | undefined;
 }
@@ -115,20 +83,20 @@ export class RuleUpdateScheduler {
   readonly initialDelay: number;
   readonly jitter: number;
   readonly interval: number;
-  private readonly _timers: RuleTimers;
+  private readonly _clock: Clock;
   private readonly _random: () => number;
-  private _firstTimer: unknown = null;
-  private _periodicTimer: unknown = null;
+  private _firstTimer: TimerHandle | null = null;
+  private _periodicTimer: TimerHandle | null = null;
   private _ranOnce = false;
   private _busy = false;
   private _stopped = false;
 
-  constructor(updater: ScheduledUpdater, options: RuleUpdateSchedulerOptions = {}) {
+  constructor(updater: ScheduledUpdater, options: RuleUpdateSchedulerOptions) {
     this.updater = updater;
     this.initialDelay = options.initialDelay ?? 45_000;
     this.jitter = options.jitter ?? 60_000;
     this.interval = options.interval ?? 21_600_000;
-    this._timers = options.timers ?? globalTimers;
+    this._clock = options.clock;
     this._random = options.random ?? Math.random;
   }
 
@@ -136,11 +104,20 @@ export class RuleUpdateScheduler {
   start(): void {
     if (this._firstTimer !== null || this._stopped) return;
     const extra = Math.min(Math.floor(this._random() * this.jitter), this.jitter - 1);
-    this._firstTimer = this._timers.setTimeout(
-      () => void this.tick(),
+    this._firstTimer = this._clock.setTimer(
       this.initialDelay + Math.max(0, extra),
+      () => void this.tick(),
     );
-    this._periodicTimer = this._timers.setInterval(() => void this.tick(), this.interval);
+    this._armPeriodic();
+  }
+
+  /** The periodic tick, every `interval` from the start. */
+  private _armPeriodic(): void {
+    this._periodicTimer = this._clock.setTimer(this.interval, () => {
+      if (this._stopped) return;
+      this._armPeriodic();
+      void this.tick();
+    });
   }
 
   /** One scheduled check if it is due; `skipped` while another tick runs, when not due, or once stopped. */
@@ -162,8 +139,8 @@ export class RuleUpdateScheduler {
   /** Final: cancels both timers; a stopped scheduler never runs again. */
   stop(): void {
     this._stopped = true;
-    if (this._firstTimer !== null) this._timers.clearTimeout(this._firstTimer);
-    if (this._periodicTimer !== null) this._timers.clearInterval(this._periodicTimer);
+    if (this._firstTimer !== null) this._clock.clearTimer(this._firstTimer);
+    if (this._periodicTimer !== null) this._clock.clearTimer(this._periodicTimer);
   }
 }
 
@@ -174,6 +151,8 @@ export interface RuleSyncPlatform {
   transport: HttpTransport;
   rulesFiles: RulesFilesFactory;
   digest: DigestWorker;
+  /** The clock of the scheduler, the updater's waits and its check times. */
+  clock: Clock;
   /** The service's API origin; the manifest is "/rules/manifest.json" on it. */
   apiOrigin: URL;
 }
@@ -181,12 +160,8 @@ export interface RuleSyncPlatform {
 export interface RuleSyncOptions extends RuleSyncPlatform {
   /** User agent of the downloads (default "Tarnix"). */
   userAgent?: string;
-  /** Timers of the scheduler and the updater's waits (default: the global timers). */
-  timers?: RuleTimers;
   /** The scheduler's ordinary random source (default Math.random). */
   random?: () => number;
-  /** The updater's clock (default: the system clock). */
-  clock?: () => Date;
 }
 
 const seedManifestAsset = 'assets/routing/rules-manifest.json';
@@ -199,7 +174,6 @@ export class RuleSync implements RuleSyncLike {
   readonly manifestUri: URL;
   readonly userAgent: string;
   private readonly _options: RuleSyncOptions;
-  private readonly _timers: RuleTimers;
   private _updater: Promise<RuleUpdater | null> | null = null;
   private _scheduler: RuleUpdateScheduler | null = null;
   private _generation = 0;
@@ -207,7 +181,6 @@ export class RuleSync implements RuleSyncLike {
 
   constructor(options: RuleSyncOptions) {
     this._options = options;
-    this._timers = options.timers ?? globalTimers;
     this.manifestUri = new URL('/rules/manifest.json', options.apiOrigin);
     this.userAgent = options.userAgent ?? 'Tarnix';
   }
@@ -274,7 +247,6 @@ export class RuleSync implements RuleSyncLike {
           downloadTimeout: 60_000,
           renameAttempts: 8,
           clock: o.clock,
-          sleep: sleepOn(this._timers),
         });
       }
     } catch {
@@ -303,7 +275,7 @@ export class RuleSync implements RuleSyncLike {
     await updater.seed(this._seedFiles, this._seedVersion);
     if (this._generation !== generation) return;
     const scheduler = new RuleUpdateScheduler(updater, {
-      timers: this._timers,
+      clock: this._options.clock,
       random: this._options.random,
     });
     scheduler.start();

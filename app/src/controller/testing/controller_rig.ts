@@ -1,11 +1,11 @@
 /**
  * Building blocks of controller tests: a controller around an in-memory host,
- * a recording rule sync, a manual stopwatch, and a wait for conditions that
- * real network I/O makes true (it polls on the real timer, which tests leave
- * unfaked, so fake one-second steps and real HTTPS can be mixed).
+ * a recording rule sync, the rig's clock, and a wait for conditions that
+ * real network I/O makes true (it polls on the real timer, taken before any
+ * test fakes the timers, so fake one-second steps and real HTTPS can be mixed).
  */
 import type { Route } from '../../../../service/store';
-import type { HttpTransport } from '../../platform/ports';
+import type { Clock, HttpTransport, TimerHandle } from '../../platform/ports';
 import type { RuleSyncLike } from '../../services/rule_sync';
 import { RivuzController } from '../rivuz_controller';
 import { FakeHost } from './fake_host';
@@ -75,10 +75,47 @@ export function recordingRuleSync(directory: string | null = '/rules'): Recordin
   };
 }
 
-/** A stopwatch the test moves by hand. */
-export class ManualClock {
-  now = 0;
-  readonly read = (): number => this.now;
+/**
+ * The controller's clock in the rig: wall time and timers are the global
+ * ones, looked up on every call so that Vitest's fake timers drive them (and
+ * the reference service, which reads the same wall clock); the monotonic
+ * reading stands still until the test moves `monotonic`.
+ */
+export class RigClock implements Clock {
+  monotonic = 0;
+  private _nextId = 1;
+  private readonly _pending = new Map<
+    number,
+    { delayMs: number; timer: ReturnType<typeof setTimeout> }
+  >();
+
+  now(): number {
+    return this.monotonic;
+  }
+
+  wallNow(): number {
+    return Date.now();
+  }
+
+  setTimer(delayMs: number, callback: () => void): TimerHandle {
+    const id = this._nextId++;
+    const timer = setTimeout(() => {
+      this._pending.delete(id);
+      callback();
+    }, delayMs);
+    this._pending.set(id, { delayMs, timer });
+    return { id };
+  }
+
+  clearTimer(handle: TimerHandle): void {
+    clearTimeout(this._pending.get(handle.id)?.timer);
+    this._pending.delete(handle.id);
+  }
+
+  /** The delays the pending timers were set with, shortest first. */
+  pendingDelays(): number[] {
+    return [...this._pending.values()].map((p) => p.delayMs).sort((a, b) => a - b);
+  }
 }
 
 /** A controller with its host, rule sync and stopwatch. */
@@ -86,7 +123,7 @@ export interface Rig {
   c: RivuzController;
   host: FakeHost;
   ruleSync: RecordingRuleSync;
-  clock: ManualClock;
+  clock: RigClock;
   /** Notifications so far. */
   readonly notifications: number;
   /** Waits until no refresh is in flight. */
@@ -105,12 +142,12 @@ export interface RigOptions {
 export function rig(options: RigOptions): Rig {
   const host = options.host ?? new FakeHost();
   const ruleSync = options.ruleSync === undefined ? recordingRuleSync() : options.ruleSync;
-  const clock = new ManualClock();
+  const clock = new RigClock();
   const c = new RivuzController(ruleSync, {
     channel: host,
     transport: options.transport,
     origin: options.origin,
-    clock: clock.read,
+    clock,
     ...(options.random ? { random: options.random } : {}),
   });
   let notifications = 0;

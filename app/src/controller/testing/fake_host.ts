@@ -23,7 +23,6 @@ import {
 import { HostFailure, type ChannelValue, type HostChannel } from '../../platform/ports';
 // The test host must refuse what the desktop host refuses, so it applies the
 // desktop host's own argument and document checks rather than a copy of them.
-/* eslint-disable @typescript-eslint/no-restricted-imports */
 import { checkedHandler as handler } from '../../../../host/channel_arguments';
 import {
   applyRouting,
@@ -31,7 +30,6 @@ import {
   localListener,
   parseDocument,
 } from '../../../../host/routing_document';
-/* eslint-enable @typescript-eslint/no-restricted-imports */
 
 /** One call as the host received it. */
 export interface HostCall {

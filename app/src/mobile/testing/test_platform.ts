@@ -18,6 +18,7 @@ import type {
   Platform,
   TcpProbe,
 } from '../../platform/ports';
+import { systemClock } from '../../platform/system_clock';
 
 /** A lifecycle whose passages the test makes. */
 export class TestLifecycle implements AppLifecycle {
@@ -118,6 +119,7 @@ export function testPlatform(parts: TestPlatformParts = {}): TestPlatform {
   const haptics = new RecordingHaptics();
   return {
     channel: parts.channel ?? { invoke: rejecting('host channel') },
+    clock: systemClock(),
     transport: parts.transport ?? { open: () => missing('HTTP transport') },
     tcp: parts.tcp ?? { connect: () => Promise.resolve(null) },
     rulesFiles: () => missing('rules files'),

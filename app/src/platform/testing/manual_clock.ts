@@ -16,10 +16,10 @@ export class ManualClock implements Clock {
   private _nextId = 1;
   private _pending: Pending[] = [];
 
-  /** `wallStart` is the wall-clock reading at monotonic time 0. */
+  /** `wallStart` and `monotonicStart` are the two readings when the clock is made. */
   constructor(wallStart = Date.UTC(2030, 0, 1), monotonicStart = 1_000) {
     this._now = monotonicStart;
-    this._wallOffset = wallStart;
+    this._wallOffset = wallStart - monotonicStart;
   }
 
   now(): number {

@@ -5,7 +5,6 @@
  */
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import { startHttpsServer } from '../../../../tools/test_support';
-import type { StartTimer } from '../api';
 
 /** One request as the server received it. */
 export interface ReceivedRequest {
@@ -76,39 +75,5 @@ export async function startProgrammableServer(certs?: {
       return new Promise((resolve) => waiters.push(resolve));
     },
     close: () => server.close(),
-  };
-}
-
-/** A timer that only expires when the test says so. */
-export interface ManualTimer {
-  start: StartTimer;
-  /** Durations of the timers still pending, in the order they were started. */
-  pending(): number[];
-  /** Expires every pending timer. */
-  fireAll(): void;
-}
-
-export function manualTimer(): ManualTimer {
-  let timers: { ms: number; callback: () => void; live: boolean }[] = [];
-  return {
-    start(ms, callback) {
-      const timer = { ms, callback, live: true };
-      timers.push(timer);
-      return () => {
-        timer.live = false;
-      };
-    },
-    pending() {
-      timers = timers.filter((t) => t.live);
-      return timers.map((t) => t.ms);
-    },
-    fireAll() {
-      const due = timers.filter((t) => t.live);
-      timers = [];
-      for (const timer of due) {
-        timer.live = false;
-        timer.callback();
-      }
-    },
   };
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock } from './host_clock';
+import { systemClock } from './system_clock';
 
 const day = 24 * 3600 * 1000;
 
@@ -12,7 +12,7 @@ afterEach(() => {
 
 describe('systemClock', () => {
   it.each([1_000, 2_147_483_647, 40 * day])('a timer of %i ms fires then, not before', (delay) => {
-    const clock = systemClock();
+    const clock = systemClock({ unref: true });
     const arm = vi.spyOn(globalThis, 'setTimeout');
     let fired = 0;
     clock.setTimer(delay, () => fired++);
@@ -29,7 +29,7 @@ describe('systemClock', () => {
   });
 
   it('a cleared timer never fires, also a long one between its steps', () => {
-    const clock = systemClock();
+    const clock = systemClock({ unref: true });
     let fired = 0;
     const short = clock.setTimer(500, () => fired++);
     const long = clock.setTimer(40 * day, () => fired++);

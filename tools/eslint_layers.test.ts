@@ -1,0 +1,209 @@
+// The layer rules of eslint.config.js, proved on small source texts linted as
+// if they stood at the given path: each kind of violation fails, and a clean
+// file of the same layer passes.
+import { join } from 'node:path';
+import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+const root = join(import.meta.dirname, '..');
+const layerRules = new Set([
+  '@typescript-eslint/no-restricted-imports',
+  'no-restricted-globals',
+  'no-restricted-properties',
+  'no-restricted-syntax',
+]);
+
+let eslint: ESLint;
+beforeAll(() => {
+  // The texts are not files of the project, so the type-aware rules are left
+  // out; the layer rules read only the syntax.
+  eslint = new ESLint({
+    cwd: root,
+    overrideConfig: [{ files: ['**/*.ts', '**/*.tsx'], ...tseslint.configs.disableTypeChecked }],
+  });
+});
+
+/** The layer rules `text` breaks at `path`; a parse failure fails the test. */
+async function broken(path: string, text: string): Promise<string[]> {
+  const [result] = await eslint.lintText(text, { filePath: join(root, path) });
+  const messages = result?.messages ?? [];
+  const fatal = messages.filter((m) => m.fatal === true).map((m) => m.message);
+  expect(fatal).toEqual([]);
+  return messages
+    .filter((m) => m.ruleId !== null && layerRules.has(m.ruleId))
+    .map((m) => `${m.ruleId}: ${m.message}`);
+}
+
+const worldReads = [
+  ["import { readFileSync } from 'fs';\nexport const a = readFileSync;"],
+  ["import { readFile } from 'fs/promises';\nexport const a = readFile;"],
+  ["import { readFile } from 'node:fs/promises';\nexport const a = readFile;"],
+  ["import { test } from 'node:test';\nexport const a = test;"],
+  ['export const a = Date.now();'],
+  ['export const a = new Date();'],
+  ['export const a = Date();'],
+  ['export const a = performance.now();'],
+  ['export const a = crypto.getRandomValues(new Uint8Array(4));'],
+  ["export const a = fetch('https://example.test');"],
+  ["export const a = globalThis.fetch('https://example.test');"],
+  ['export const a = setTimeout(() => undefined, 1);'],
+  ['export const a = setInterval(() => undefined, 1);'],
+  ["export const a = localStorage.getItem('k');"],
+  ["export const a = sessionStorage.getItem('k');"],
+  ['export const a = document.title;'],
+  ['export const a = window.innerWidth;'],
+  ['export const a = process.env.HOME;'],
+] as const;
+
+describe('core, services and the controller reach the world only through ports and the clock', () => {
+  const layers = [
+    'app/src/core/probe.ts',
+    'app/src/core/probe.tsx',
+    'app/src/services/probe.ts',
+    'app/src/controller/probe.ts',
+  ];
+  it.each(layers.flatMap((path) => worldReads.map(([text]) => ({ path, text }))))(
+    '$path refuses: $text',
+    async ({ path, text }) => {
+      expect(await broken(path, text)).not.toEqual([]);
+    },
+  );
+
+  it.each(layers)('%s passes a clean file', async (path) => {
+    const text = [
+      "import type { Clock } from '../platform/ports';",
+      "import { parseJson } from '../core/json';",
+      '// A local named like a global is no read of the world.',
+      'export function stamp(clock: Clock, document: Map<string, string>): string {',
+      "  return new Date(clock.wallNow()).toISOString() + (document.get('a') ?? '');",
+      '}',
+      'export const json = parseJson;',
+    ].join('\n');
+    expect(await broken(path, text)).toEqual([]);
+  });
+
+  it.each([
+    ['app/src/core/probe.ts', "import { RivuzApi } from '../services/api';"],
+    ['app/src/core/probe.ts', "import { RivuzController } from '../controller/rivuz_controller';"],
+    ['app/src/core/probe.ts', "import { createBridgePlatform } from '../platform/bridge';"],
+    ['app/src/core/probe.ts', "import { useState } from 'react';"],
+    [
+      'app/src/services/probe.ts',
+      "import { RivuzController } from '../controller/rivuz_controller';",
+    ],
+    ['app/src/services/probe.ts', "import { systemClock } from '../platform/system_clock';"],
+    [
+      'app/src/controller/probe.ts',
+      "import { ManualClock } from '../platform/testing/manual_clock';",
+    ],
+    ['app/src/controller/probe.ts', "import { createHostChannel } from '../../../host/channel';"],
+    ['app/src/controller/probe.ts', "import { Button } from '@mui/material';"],
+  ])('%s refuses %s', async (path, line) => {
+    expect(await broken(path, `${line}\nexport {};`)).not.toEqual([]);
+  });
+});
+
+describe('the platform layer', () => {
+  it.each([
+    ['app/src/platform/probe.ts', "import { RivuzApi } from '../services/api';"],
+    [
+      'app/src/platform/probe.ts',
+      "import { RivuzController } from '../controller/rivuz_controller';",
+    ],
+    ['app/src/platform/probe.ts', "import { createHostChannel } from '../../../host/channel';"],
+    ['app/src/platform/probe.ts', "import { readFile } from 'node:fs/promises';"],
+    ['app/src/platform/ports.ts', 'export const a = Date.now();'],
+    ['app/src/platform/bridge_wire.ts', "export const a = fetch('x');"],
+  ])('%s refuses %s', async (path, line) => {
+    expect(await broken(path, `${line}\nexport {};`)).not.toEqual([]);
+  });
+
+  it('lets the browser implementation use the page', async () => {
+    const text = [
+      "import { tokenHeader } from './bridge_wire';",
+      'export const a = () => fetch(location.href, { headers: { [tokenHeader]: document.title } });',
+    ].join('\n');
+    expect(await broken('app/src/platform/bridge.ts', text)).toEqual([]);
+  });
+});
+
+describe('screens use the controller’s public face', () => {
+  const screens = [
+    'app/src/mobile/probe.tsx',
+    'app/src/components/probe.tsx',
+    'app/src/home.tsx',
+    'app/src/probe.ts',
+  ];
+  const up = (path: string) => (path.split('/').length === 3 ? './' : '../');
+  it.each(
+    screens.flatMap((path) =>
+      [
+        "import { ControllerState } from 'X/controller/controller_state';",
+        "import { bindControllerPlatform } from 'X/controller/controller_platform';",
+        "import { ConnectionController } from 'X/controller/connection';",
+        "import { RuleUpdater } from 'X/core/rule_updater';",
+        "import { RivuzApi } from 'X/services/api';",
+        "import { createBridgePlatform } from 'X/platform/bridge';",
+        "import { systemClock } from 'X/platform/system_clock';",
+        "import { readFile } from 'node:fs/promises';",
+      ].map((line) => ({ path, line: line.replace('X/', up(path)) })),
+    ),
+  )('$path refuses $line', async ({ path, line }) => {
+    expect(await broken(path, `${line}\nexport {};`)).not.toEqual([]);
+  });
+
+  it.each(screens)('%s passes a clean file', async (path) => {
+    const text = [
+      "import { RivuzController } from 'X/controller/rivuz_controller';",
+      "import { LinkState } from 'X/controller/link_state';",
+      "import type { Member } from 'X/services/api';",
+      "import { RoutingMode } from 'X/core/routing_mode';",
+      'export const parts = [RivuzController, LinkState, RoutingMode];',
+      'export type Shown = Member;',
+    ]
+      .join('\n')
+      .replaceAll('X/', up(path));
+    expect(await broken(path, text)).toEqual([]);
+  });
+
+  it('lets main.tsx choose the implementations', async () => {
+    const text = [
+      "import { createBridgePlatform } from './platform/bridge';",
+      "import { systemClock } from './platform/system_clock';",
+      'export const parts = [createBridgePlatform, systemClock];',
+    ].join('\n');
+    expect(await broken('app/src/main.tsx', text)).toEqual([]);
+  });
+});
+
+describe('the host takes only ports, the wire format, the clock and core', () => {
+  it.each([
+    "import { RivuzApi } from '../app/src/services/api';",
+    "import { Tunnel } from '../app/src/services/desktop';",
+    "import { RivuzController } from '../app/src/controller/rivuz_controller';",
+    "import { createBridgePlatform } from '../app/src/platform/bridge';",
+    "import { ManualClock } from '../app/src/platform/testing/manual_clock';",
+    "import { RivuzHome } from '../app/src/home';",
+    "import { startService } from '../service/server';",
+    "import { ensureCertificates } from '../tools/certs';",
+  ])('refuses %s', async (line) => {
+    expect(await broken('host/probe.ts', `${line}\nexport {};`)).not.toEqual([]);
+  });
+
+  it('passes a clean file', async () => {
+    const text = [
+      "import { readFile } from 'node:fs/promises';",
+      "import { Agent } from 'undici';",
+      "import { HostFailure } from '../app/src/platform/ports';",
+      "import { tokenHeader } from '../app/src/platform/bridge_wire';",
+      "import { systemClock } from '../app/src/platform/system_clock';",
+      "import { parseJson } from '../app/src/core/json';",
+      "import { createTunnel } from './tunnel';",
+      'export const parts = [readFile, Agent, HostFailure, tokenHeader, systemClock, parseJson, createTunnel];',
+      'export const started = Date.now() + performance.now();',
+    ].join('\n');
+    expect(await broken('host/probe.ts', text)).toEqual([]);
+    expect(await broken('host/contracts/probe.ts', text)).toEqual([]);
+  });
+});
