@@ -47,10 +47,13 @@ import {
   type PackageInfo,
   type RulesFiles,
   type TcpProbe,
+  type UdpProbe,
 } from '../app/src/platform/ports';
 import { createNodeHttpTransport } from './http_transport';
 import { createNodeRulesFiles } from './rules_files';
 import { createNodeTcpProbe } from './tcp_probe';
+import { createUdpBridgeCall } from './udp_bridge';
+import { createNodeUdpProbe } from './udp_probe';
 
 /** The host's own ceilings. */
 export interface BridgeLimits {
@@ -98,6 +101,7 @@ export interface HostServerOptions {
   token?: string;
   transport?: HttpTransport;
   tcp?: TcpProbe;
+  udp?: UdpProbe;
   /** The installed package's metadata, answered to the page. */
   packageInfo: PackageInfo;
   rulesFiles?: RulesFiles;
@@ -283,6 +287,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const channel = options.channel;
   const transport = options.transport ?? createNodeHttpTransport();
   const tcp = options.tcp ?? createNodeTcpProbe();
+  const udpCall = createUdpBridgeCall(options.udp ?? createNodeUdpProbe(), limits.probes);
   const packageInfo = options.packageInfo;
   const files = options.rulesFiles ?? createNodeRulesFiles(rulesDirectory);
   const log = options.log ?? (() => {});
@@ -737,7 +742,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     else if (path === bridgePaths.httpDestroy) {
       await handleHttpControl(request, response, 'destroy');
     } else if (path === bridgePaths.tcp) await handleTcp(request, response);
-    else if (path === bridgePaths.packageInfo) await handlePackage(request, response);
+    else if (path === bridgePaths.udp) {
+      const answer = await udpCall(await readJson(request, limits.smallBody));
+      if (answer === null) throw new BadRequest();
+      answerJson(response, answer);
+    } else if (path === bridgePaths.packageInfo) await handlePackage(request, response);
     else if (path.startsWith(bridgePaths.files)) {
       await handleFiles(request, response, path.slice(bridgePaths.files.length), url.searchParams);
     } else refuse(response, 404, 'not found');

@@ -48,6 +48,7 @@ import {
   type RulesFiles,
   type RulesFilesFactory,
   type TcpProbe,
+  type UdpProbe,
 } from './ports';
 
 /** The worker side of the digest, as the page's Worker offers it. */
@@ -424,6 +425,29 @@ class BridgeTcpProbe implements TcpProbe {
   }
 }
 
+// UDP
+
+class BridgeUdpProbe implements UdpProbe {
+  constructor(private readonly _bridge: BridgeConnection) {}
+
+  async quicVersionNegotiation(
+    host: string,
+    port: number,
+    timeoutMs: number,
+  ): Promise<number | null> {
+    try {
+      const answer = await this._bridge.postJson<{ result: number | null }>(bridgePaths.udp, {
+        host,
+        port,
+        timeoutMs,
+      });
+      return typeof answer.result === 'number' ? answer.result : null;
+    } catch {
+      return null;
+    }
+  }
+}
+
 // Rule files
 
 class BridgeRulesFiles implements RulesFiles {
@@ -679,6 +703,7 @@ export function createBridgePlatform(
     channel: new BridgeChannel(bridge),
     transport,
     tcp: new BridgeTcpProbe(bridge),
+    udp: new BridgeUdpProbe(bridge),
     rulesFiles,
     digest: createWorkerDigest(environment.createDigestWorker ?? pageDigestWorker),
     assets: new PageAssets(bridge),

@@ -267,6 +267,7 @@ export interface Platform {
   channel: HostChannel;
   transport: HttpTransport;
   tcp: TcpProbe;
+  udp: UdpProbe;
   rulesFiles: RulesFilesFactory;
   digest: DigestWorker;
   assets: Assets;

@@ -63,6 +63,7 @@ export function testPlatform(
     channel,
     transport: { open: () => unused('transport') },
     tcp: { connect: () => Promise.resolve(null) },
+    udp: { quicVersionNegotiation: () => Promise.resolve(null) },
     rulesFiles: () => unused('rulesFiles'),
     digest: { sha256Hex: () => unused('digest') },
     assets,

@@ -13,6 +13,7 @@ import type {
   KeyboardInset,
   Platform,
   TcpProbe,
+  UdpProbe,
 } from '../../platform/ports';
 
 /** A lifecycle whose passages the test makes. */
@@ -72,9 +73,9 @@ function missing(port: string): never {
   throw new Error(`the test platform has no ${port}`);
 }
 
-/** Builds a test platform; `channel`, `transport` and `tcp` are the test's when given. */
+/** Builds a test platform; `channel`, `transport`, `tcp` and `udp` are the test's when given. */
 export function testPlatform(
-  parts: { channel?: HostChannel; transport?: HttpTransport; tcp?: TcpProbe } = {},
+  parts: { channel?: HostChannel; transport?: HttpTransport; tcp?: TcpProbe; udp?: UdpProbe } = {},
 ): TestPlatform {
   const rejecting = (port: string) => () =>
     Promise.reject(new Error(`the test platform has no ${port}`));
@@ -82,6 +83,7 @@ export function testPlatform(
     channel: parts.channel ?? { invoke: rejecting('host channel') },
     transport: parts.transport ?? { open: () => missing('HTTP transport') },
     tcp: parts.tcp ?? { connect: () => Promise.resolve(null) },
+    udp: parts.udp ?? { quicVersionNegotiation: () => Promise.resolve(null) },
     rulesFiles: () => missing('rules files'),
     digest: { sha256Hex: rejecting('digest worker') },
     assets: { readText: rejecting('assets'), readBytes: rejecting('assets') },
