@@ -47,14 +47,21 @@ describe.skipIf(!installed)('QUIC probe against ngtcp2', () => {
     port = await freeUdpPort();
     server = spawn(serverPath, ['-q', address, String(port), keyPath, certPath], {
       cwd: directory.path,
-      stdio: 'ignore',
+      stdio: ['ignore', 'ignore', 'pipe'],
     });
-    // Ready once it answers; each attempt is one datagram.
-    for (let attempt = 0; attempt < 50; attempt++) {
-      if ((await probe.quicVersionNegotiation(address, port, 100)) !== null) return;
-      if (server.exitCode !== null) break;
+    let said = '';
+    server.stderr?.on('data', (chunk: Buffer) => (said = (said + chunk.toString()).slice(-2000)));
+    // Ready once it answers; each attempt is one datagram. Before the server
+    // has bound its port an attempt ends at once (the port is refused), so
+    // attempts are spaced out.
+    const deadline = performance.now() + 10_000;
+    while (performance.now() < deadline && server.exitCode === null) {
+      if ((await probe.quicVersionNegotiation(address, port, 200)) !== null) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    throw new Error(`ngtcp2's server did not answer on ${address}:${port}`);
+    throw new Error(
+      `ngtcp2 server did not answer on ${address}:${port} (exit ${String(server.exitCode)} ${String(server.signalCode)}): ${said}`,
+    );
   }, 20_000);
 
   afterAll(async () => {
@@ -79,6 +86,9 @@ describe.skipIf(!installed)('QUIC probe against ngtcp2', () => {
   });
 });
 
-describe.runIf(!installed)('QUIC probe against ngtcp2', () => {
-  it.skip(`skipped: ${serverPath} is missing; install Debian's ngtcp2-server (apt-get install -y ngtcp2-server)`, () => {});
-});
+// Said once, where the test runner lists what it skipped.
+if (!installed) {
+  describe('QUIC probe against ngtcp2', () => {
+    it.skip(`skipped: ${serverPath} is missing; install Debian's ngtcp2-server (apt-get install -y ngtcp2-server)`, () => {});
+  });
+}
