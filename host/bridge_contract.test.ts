@@ -9,6 +9,7 @@ import { describeHostChannelContract } from './contracts/host_channel_contract';
 import { describeHttpTransportContract } from './contracts/http_transport_contract';
 import { describeRulesFilesContract } from './contracts/rules_files_contract';
 import { describeTcpProbeContract } from './contracts/tcp_probe_contract';
+import { describeUdpProbeContract } from './contracts/udp_probe_contract';
 import { nodeDigestWorkerLike, startBridgeTestHost } from './testing/bridge_test_host';
 import { createNodePackageInfo } from './package_info';
 import { rejectionOf } from '../app/src/core/testing/rejection';
@@ -21,6 +22,11 @@ describeHttpTransportContract('bridge', async () => {
 describeTcpProbeContract('bridge', async () => {
   const host = await startBridgeTestHost();
   return { probe: host.platform.tcp, dispose: () => host.close() };
+});
+
+describeUdpProbeContract('bridge', async () => {
+  const host = await startBridgeTestHost();
+  return { probe: host.platform.udp, dispose: () => host.close() };
 });
 
 describeRulesFilesContract('bridge', async () => {

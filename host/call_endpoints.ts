@@ -1,11 +1,17 @@
 /**
- * The bridge's small call endpoints: a channel call, a TCP probe and the
+ * The bridge's small call endpoints: a channel call, a TCP or QUIC probe and the
  * package's metadata. Each reads one JSON body within its limit, checks its
  * shape, and answers `{ result }` or `{ failure }`; each keeps its own ceiling
  * of calls at once.
  */
 import type { ChannelAnswer, TcpCall } from '../app/src/platform/bridge_wire';
-import type { ChannelValue, HostChannel, PackageInfo, TcpProbe } from '../app/src/platform/ports';
+import type {
+  ChannelValue,
+  HostChannel,
+  PackageInfo,
+  TcpProbe,
+  UdpProbe,
+} from '../app/src/platform/ports';
 import {
   answerJson,
   BadRequest,
@@ -17,6 +23,7 @@ import {
   type BridgeLimits,
   type Endpoint,
 } from './bridge_request';
+import { createUdpBridgeCall } from './udp_bridge';
 
 function isChannelValue(value: unknown, depth = 0): value is ChannelValue {
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return true;
@@ -88,6 +95,16 @@ export function tcpEndpoint(tcp: TcpProbe, limits: BridgeLimits): Endpoint {
     } finally {
       probes--;
     }
+  };
+}
+
+/** One QUIC probe (udp_bridge.ts checks the call and keeps the ceiling of probes at once). */
+export function udpEndpoint(udp: UdpProbe, limits: BridgeLimits): Endpoint {
+  const call = createUdpBridgeCall(udp, limits.probes);
+  return async (request, response) => {
+    const answer = await call(await readJson(request, limits.smallBody));
+    if (answer === null) throw new BadRequest();
+    answerJson(response, answer);
   };
 }
 

@@ -29,6 +29,7 @@ import type {
   PackageInfo,
   RulesFiles,
   TcpProbe,
+  UdpProbe,
 } from '../app/src/platform/ports';
 import { BridgeGuard } from './bridge_guard';
 import {
@@ -39,13 +40,14 @@ import {
   type BridgeLimits,
   type Endpoint,
 } from './bridge_request';
-import { channelEndpoint, packageEndpoint, tcpEndpoint } from './call_endpoints';
+import { channelEndpoint, packageEndpoint, tcpEndpoint, udpEndpoint } from './call_endpoints';
 import { fileEndpoint } from './file_endpoints';
 import { HttpRelay } from './http_relay';
 import { createNodeHttpTransport } from './http_transport';
 import { createNodeRulesFiles } from './rules_files';
 import { staticFiles } from './static_files';
 import { createNodeTcpProbe } from './tcp_probe';
+import { createNodeUdpProbe } from './udp_probe';
 
 export { defaultBridgeLimits, type BridgeLimits } from './bridge_request';
 
@@ -61,6 +63,7 @@ export interface HostServerOptions {
   token?: string;
   transport?: HttpTransport;
   tcp?: TcpProbe;
+  udp?: UdpProbe;
   /** The installed package's metadata, answered to the page. */
   packageInfo: PackageInfo;
   rulesFiles?: RulesFiles;
@@ -110,6 +113,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     [bridgePaths.channel, channelEndpoint(options.channel, limits)],
     ...relay.endpoints(),
     [bridgePaths.tcp, tcpEndpoint(options.tcp ?? createNodeTcpProbe(), limits)],
+    [bridgePaths.udp, udpEndpoint(options.udp ?? createNodeUdpProbe(), limits)],
     [bridgePaths.packageInfo, packageEndpoint(options.packageInfo, limits)],
   ]);
   const fileOperations = fileEndpoint(files, rulesDirectory, limits, bridgePaths.files);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { RuveRoute } from '../app/src/core/ruve_config';
+import { createNodeUdpProbe } from '../host/udp_probe';
 import { testCertificates } from '../tools/test_support';
 import { ensureDemoContent } from './demo';
 import { startService, type TarnixService } from './server';
@@ -93,6 +94,45 @@ it('moves a demo route to a free port when its port is taken', async () => {
     expect(after.serverPort).not.toBe(parsed.serverPort);
     expect(after.name).toBe(parsed.name);
     expect(await accepts(after.server, after.serverPort)).toBe(true);
+  } finally {
+    await new Promise<void>((resolve) => squatter.close(() => resolve()));
+  }
+});
+
+it('answers the QUIC probe on the Hysteria 2 and TUIC routes, and not on the VLESS ones', async () => {
+  const service = await start();
+  await ensureDemoContent(service);
+  const routes = service.db.listRoutes().map((r) => RuveRoute.fromUri(r.uri));
+  const probe = createNodeUdpProbe();
+  for (const route of routes) {
+    const ms = await probe.quicVersionNegotiation(route.server, route.serverPort, 500);
+    if (route.protocol.name === 'vlessReality') expect(ms).toBeNull();
+    else expect(ms).toBeGreaterThanOrEqual(1);
+  }
+  await service.close();
+  const quic = routes.find((route) => route.protocol.name === 'hysteria2')!;
+  expect(await probe.quicVersionNegotiation(quic.server, quic.serverPort, 300)).toBeNull();
+});
+
+it('moves a QUIC demo route to a free port when its UDP port is taken', async () => {
+  let service = await start();
+  await ensureDemoContent(service);
+  const before = service.db.listRoutes().find((r) => r.uri.startsWith('hysteria2://'))!;
+  const parsed = RuveRoute.fromUri(before.uri);
+  await service.close();
+
+  const { createSocket } = await import('node:dgram');
+  const squatter = createSocket('udp4');
+  await new Promise<void>((resolve) => squatter.bind(parsed.serverPort, parsed.server, resolve));
+  try {
+    service = await start();
+    await ensureDemoContent(service);
+    const after = RuveRoute.fromUri(service.db.routeById(before.id)!.uri);
+    expect(after.serverPort).not.toBe(parsed.serverPort);
+    expect(await accepts(after.server, after.serverPort)).toBe(true);
+    expect(
+      await createNodeUdpProbe().quicVersionNegotiation(after.server, after.serverPort, 500),
+    ).toBeGreaterThanOrEqual(1);
   } finally {
     await new Promise<void>((resolve) => squatter.close(() => resolve()));
   }

@@ -5,7 +5,9 @@
  *
  * The service itself listens on each demo route's address and port with a
  * plain TCP listener that accepts and closes, so that the app's latency probe
- * measures a real handshake. A route keeps its address, port and credentials
+ * measures a real handshake; the Hysteria 2 and TUIC routes also listen on
+ * UDP on the same port and answer the QUIC probe with Version Negotiation,
+ * as a QUIC server does. A route keeps its address, port and credentials
  * from run to run; only when its port is taken does it move to a free one.
  *
  * The demo activation code is the one code whose clear text is kept, in the
@@ -14,11 +16,14 @@
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:net';
-import type { TarnixService } from './server';
+import { listenVersionNegotiation } from './quic_version_negotiation';
+import type { Closeable, TarnixService } from './server';
 
 interface DemoSlot {
   slot: string;
   host: string;
+  /** The route's protocol runs over QUIC: its port is listened on for UDP as well. */
+  quic: boolean;
   uri(port: number): string;
 }
 
@@ -42,17 +47,20 @@ function slots(): DemoSlot[] {
     {
       slot: 'hk-vless',
       host: '127.0.0.2',
+      quic: false,
       uri: vless('127.0.0.2', '香港 01 演示'),
     },
     {
       slot: 'hk-hysteria2',
       host: '127.0.0.3',
+      quic: true,
       uri: (port) =>
         `hysteria2://${hy2Password}@127.0.0.3:${port}?sni=demo.tarnix.invalid&alpn=h3${fragment('香港 02 演示')}`,
     },
     {
       slot: 'jp-tuic',
       host: '127.0.0.4',
+      quic: true,
       uri: (port) =>
         `tuic://${tuicUuid}:${tuicPassword}@127.0.0.4:${port}?sni=demo.tarnix.invalid&alpn=h3` +
         `&congestion_control=bbr${fragment('日本 东京 演示')}`,
@@ -60,6 +68,7 @@ function slots(): DemoSlot[] {
     {
       slot: 'sg-vless',
       host: '127.0.0.2',
+      quic: false,
       uri: vless('127.0.0.2', '新加坡 演示'),
     },
   ];
@@ -75,6 +84,43 @@ function listen(host: string, port: number): Promise<Server> {
       resolve(server);
     });
   });
+}
+
+/** What one demo route listens with, and on which port. */
+interface RouteListeners {
+  port: number;
+  listeners: Closeable[];
+}
+
+const closeQuietly = (thing: Closeable): void => {
+  try {
+    thing.close();
+  } catch {
+    // Already closed.
+  }
+};
+
+/**
+ * Listens for one route on host:port (0: any free port): TCP, and for a QUIC
+ * route UDP on the same port number. Rejects when either cannot be bound;
+ * with port 0 a few ports are tried, as the UDP port may be taken where TCP
+ * was free.
+ */
+async function listenRoute(slot: DemoSlot, port: number): Promise<RouteListeners> {
+  let failure: unknown = null;
+  for (let attempt = 0; attempt < (port === 0 ? 5 : 1); attempt++) {
+    const server = await listen(slot.host, port);
+    const bound = (server.address() as { port: number }).port;
+    if (!slot.quic) return { port: bound, listeners: [server] };
+    try {
+      const udp = await listenVersionNegotiation(slot.host, bound);
+      return { port: bound, listeners: [server, udp] };
+    } catch (error) {
+      failure = error;
+      closeQuietly(server);
+    }
+  }
+  throw failure;
 }
 
 function portOf(uri: string, host: string): number | null {
@@ -131,13 +177,13 @@ async function serveDemoRoutes(
   for (const slot of slots()) {
     const existing = store.demoRoute(slot.slot);
     const wanted = existing ? portOf(existing.uri, slot.host) : null;
-    let server: Server | null = null;
+    let route: RouteListeners | null = null;
     if (wanted !== null) {
-      server = await listen(slot.host, wanted).catch(() => null);
+      route = await listenRoute(slot, wanted).catch(() => null);
     }
-    if (!server) {
+    if (!route) {
       try {
-        server = await listen(slot.host, 0);
+        route = await listenRoute(slot, 0);
       } catch (error) {
         log(
           `demo route ${slot.slot} left out: cannot listen on ${slot.host} (${error instanceof Error ? error.message : 'error'})`,
@@ -145,8 +191,8 @@ async function serveDemoRoutes(
         continue;
       }
     }
-    service.adopt(server);
-    const port = (server.address() as { port: number }).port;
+    for (const listener of route.listeners) service.adopt(listener);
+    const port = route.port;
     if (!existing) {
       store.addRoute(slot.uri(port), slot.slot);
     } else if (wanted === null) {

@@ -58,7 +58,7 @@ export interface MobileShellProps {
 export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
   useStore(c);
   const nav = useNavigator();
-  const { haptics, tcp } = usePlatform();
+  const { haptics, tcp, udp } = usePlatform();
   const clock = useClock();
   const menuKey = useRef<SlidingMenuState>(null);
   const [menuVisible, setMenuVisible] = useState(false);
@@ -77,7 +77,8 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
   const member = c.member;
   if (member === null) return null;
 
-  const probe: RouteProbeFunction = (route) => probeRoute(route, tcp);
+  const probe: RouteProbeFunction = (route) =>
+    probeRoute(route, tcp, udp).then((latency) => latency?.ms ?? null);
 
   const open = (page: () => ReactNode): void => {
     haptics.selectionClick();

@@ -1,30 +1,82 @@
 /**
- * Latency and region of a route, for the routes page. The probe opens one
- * TCP connection to the route's server through the platform's `TcpProbe`
- * port (which the screens pass in), so it works for every protocol and needs
- * neither the service nor the tunnel.
+ * Latency and region of a route, for the routes page. A VLESS route is timed
+ * by one TCP connection to its server; a Hysteria 2 or TUIC route, whose
+ * server speaks QUIC over UDP, by the QUIC probe first, and by the TCP probe
+ * when no valid QUIC answer came. Both probes are platform ports that the
+ * screens pass in, so the measurement needs neither the service nor the tunnel.
  */
-import type { RuveRoute } from '../core/ruve_config';
-import type { TcpProbe } from '../platform/ports';
+import { RouteProtocol, type RuveRoute } from '../core/ruve_config';
+import type { TcpProbe, UdpProbe } from '../platform/ports';
 
-/** How long one probe waits for the TCP handshake, name resolution included. */
+/** How long one TCP probe of a VLESS route waits for the handshake, name resolution included. */
 export const probeTimeoutMs = 3000;
 
+/** How long the QUIC probe of a Hysteria 2 or TUIC route waits for the server's answer. */
+export const quicProbeTimeoutMs = 1500;
+
 /**
- * The TCP handshake time to the route's server in whole milliseconds,
- * bounded to 1..99999, or null when the server does not accept a connection
- * within {@link probeTimeoutMs}. Never rejects; sends nothing to the server.
+ * How long the TCP probe that follows an unanswered QUIC probe waits, so that
+ * both together stay within {@link probeTimeoutMs}.
  */
-export async function probeRoute(route: RuveRoute, tcp: TcpProbe): Promise<number | null> {
-  let elapsed: number | null;
+export const fallbackTcpTimeoutMs = probeTimeoutMs - quicProbeTimeoutMs;
+
+/** Which probe a figure comes from: the QUIC answer over UDP, or the TCP handshake. */
+export type ProbeKind = 'udp' | 'tcp';
+
+/** A measured latency and the probe it comes from. */
+export interface RouteLatency {
+  /** Whole milliseconds, 1..99999. */
+  readonly ms: number;
+  readonly via: ProbeKind;
+}
+
+/** A figure of a probe port as a latency: 1..99999 whole ms, or null for none or a broken figure. */
+function bounded(elapsed: number | null): number | null {
+  if (typeof elapsed !== 'number' || Number.isNaN(elapsed)) return null;
+  // An answer within the same millisecond still shows as 1, never 0.
+  return Math.min(99_999, Math.max(1, Math.floor(elapsed)));
+}
+
+async function viaTcp(route: RuveRoute, tcp: TcpProbe, timeoutMs: number) {
   try {
-    elapsed = await tcp.connect(route.server, route.serverPort, probeTimeoutMs);
+    return bounded(await tcp.connect(route.server, route.serverPort, timeoutMs));
   } catch {
     return null;
   }
-  if (typeof elapsed !== 'number' || Number.isNaN(elapsed)) return null;
-  // A handshake within the same millisecond still shows as 1, never 0.
-  return Math.min(99_999, Math.max(1, Math.floor(elapsed)));
+}
+
+async function viaUdp(route: RuveRoute, udp: UdpProbe) {
+  try {
+    return bounded(
+      await udp.quicVersionNegotiation(route.server, route.serverPort, quicProbeTimeoutMs),
+    );
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The latency of the route's server and the probe it comes from, or null
+ * when the server answered neither probe in time. VLESS: the TCP handshake
+ * within {@link probeTimeoutMs}. Hysteria 2 and TUIC: the QUIC Version
+ * Negotiation answer within {@link quicProbeTimeoutMs}, else the TCP
+ * handshake within {@link fallbackTcpTimeoutMs} (some servers serve TCP on
+ * the same port too). Never rejects; the TCP probe sends nothing, the QUIC
+ * probe one datagram.
+ */
+export async function probeRoute(
+  route: RuveRoute,
+  tcp: TcpProbe,
+  udp: UdpProbe,
+): Promise<RouteLatency | null> {
+  if (route.protocol === RouteProtocol.vlessReality) {
+    const ms = await viaTcp(route, tcp, probeTimeoutMs);
+    return ms === null ? null : { ms, via: 'tcp' };
+  }
+  const quic = await viaUdp(route, udp);
+  if (quic !== null) return { ms: quic, via: 'udp' };
+  const ms = await viaTcp(route, tcp, fallbackTcpTimeoutMs);
+  return ms === null ? null : { ms, via: 'tcp' };
 }
 
 /** Region labels in matching order, each with its keywords (lower-case Latin, both Chinese scripts). */

@@ -49,6 +49,7 @@ import {
   type RulesFiles,
   type RulesFilesFactory,
   type TcpProbe,
+  type UdpProbe,
 } from './ports';
 
 /** The worker side of the digest, as the page's Worker offers it. */
@@ -427,6 +428,29 @@ class BridgeTcpProbe implements TcpProbe {
   }
 }
 
+// UDP
+
+class BridgeUdpProbe implements UdpProbe {
+  constructor(private readonly _bridge: BridgeConnection) {}
+
+  async quicVersionNegotiation(
+    host: string,
+    port: number,
+    timeoutMs: number,
+  ): Promise<number | null> {
+    try {
+      const answer = await this._bridge.postJson<{ result: number | null }>(bridgePaths.udp, {
+        host,
+        port,
+        timeoutMs,
+      });
+      return typeof answer.result === 'number' ? answer.result : null;
+    } catch {
+      return null;
+    }
+  }
+}
+
 // Rule files
 
 class BridgeRulesFiles implements RulesFiles {
@@ -683,6 +707,7 @@ export function createBridgePlatform(
     clock: environment.clock,
     transport,
     tcp: new BridgeTcpProbe(bridge),
+    udp: new BridgeUdpProbe(bridge),
     rulesFiles,
     digest: createWorkerDigest(environment.createDigestWorker ?? pageDigestWorker),
     assets: new PageAssets(bridge),

@@ -23,6 +23,7 @@ export const bridgePaths = {
   httpClose: '/bridge/http/close',
   httpDestroy: '/bridge/http/destroy',
   tcp: '/bridge/tcp',
+  udp: '/bridge/udp',
   files: '/bridge/files/',
   packageInfo: '/bridge/package',
 } as const;
@@ -80,6 +81,9 @@ export interface TcpCall {
   port: number;
   timeoutMs: number;
 }
+
+/** A QUIC probe the page asks the host to send; answered `{ result: ms | null }`. */
+export type UdpCall = TcpCall;
 
 /** Query of a file operation (the body of "write" is the file's bytes). */
 export interface FilesQuery {

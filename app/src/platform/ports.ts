@@ -268,6 +268,7 @@ export interface Platform {
   clock: Clock;
   transport: HttpTransport;
   tcp: TcpProbe;
+  udp: UdpProbe;
   rulesFiles: RulesFilesFactory;
   digest: DigestWorker;
   assets: Assets;

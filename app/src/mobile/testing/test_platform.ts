@@ -17,6 +17,7 @@ import type {
   KeyboardInset,
   Platform,
   TcpProbe,
+  UdpProbe,
 } from '../../platform/ports';
 import { systemClock } from '../../platform/system_clock';
 
@@ -86,6 +87,7 @@ export interface TestPlatformParts {
   channel?: HostChannel;
   transport?: HttpTransport;
   tcp?: TcpProbe;
+  udp?: UdpProbe;
   /** Asset texts by path that stand in for the app's own files. */
   extraAssets?: Record<string, string>;
 }
@@ -122,6 +124,7 @@ export function testPlatform(parts: TestPlatformParts = {}): TestPlatform {
     clock: systemClock(),
     transport: parts.transport ?? { open: () => missing('HTTP transport') },
     tcp: parts.tcp ?? { connect: () => Promise.resolve(null) },
+    udp: parts.udp ?? { quicVersionNegotiation: () => Promise.resolve(null) },
     rulesFiles: () => missing('rules files'),
     digest: { sha256Hex: rejecting('digest worker') },
     assets,
