@@ -27,6 +27,7 @@ import { ArgumentError, parseConnectArguments, type ConnectArguments } from './c
 import { systemClock, type HostClock, type TimerHandle } from './host_clock';
 import { createNodeHttpTransport } from './http_transport';
 import { LeaseKeeper } from './lease_keeper';
+import { leaseRecordText, readLeaseRecord, releaseLease, type LeaseRecord } from './lease_release';
 import {
   deletePrivateFile,
   ensurePrivateDirectory,
@@ -116,6 +117,8 @@ function expectMap(
 interface Session {
   tunnel: Tunnel;
   keeper: LeaseKeeper | null;
+  /** The tunnel's lease and the origin it is renewed and released at. */
+  lease: { record: LeaseRecord; origin: URL } | null;
   expiresAt: number;
   expiryTimer: TimerHandle | null;
 }
@@ -129,6 +132,9 @@ class DesktopChannel implements DesktopHostChannel {
   private readonly _ready: Promise<void>;
   private readonly _documentPath: string;
   private readonly _pidPath: string;
+  private readonly _leasePath: string;
+  /** Lease releases under way; the channel's close waits for them. */
+  private readonly _releases = new Set<Promise<void>>();
   private _transport: HttpTransport | null;
   private _http: HttpClient | null = null;
   private _session: Session | null = null;
@@ -142,6 +148,7 @@ class DesktopChannel implements DesktopHostChannel {
     this.rulesDirectory = join(this._dataDir, 'rules');
     this._documentPath = join(this._dataDir, 'tunnel.json');
     this._pidPath = join(this._dataDir, 'tunnel.pid');
+    this._leasePath = join(this._dataDir, 'tunnel-lease.json');
     this._clock = options.clock ?? systemClock();
     this._log = options.log ?? (() => {});
     this._transport = options.transport ?? null;
@@ -242,6 +249,7 @@ class DesktopChannel implements DesktopHostChannel {
     this._closed = true;
     this._startAbort?.abort();
     await this._enqueue(() => this._stopCurrent());
+    await Promise.all(this._releases);
     const http = this._http;
     this._http = null;
     if (http !== null) await http.close().catch(() => {});
@@ -347,6 +355,10 @@ class DesktopChannel implements DesktopHostChannel {
       }
       let tunnel: Tunnel;
       try {
+        // Kept before the start, so that a host killed while the tunnel runs
+        // leaves what its next run needs to release the lease.
+        if (args.lease !== null)
+          await writePrivateFile(this._leasePath, leaseRecordText(args.lease));
         await writePrivateFile(this._documentPath, JSON.stringify(document, null, 2));
         const singBox = this._options.singBox;
         tunnel = singBox
@@ -362,24 +374,28 @@ class DesktopChannel implements DesktopHostChannel {
             })
           : await startSimulatedTunnel(listener);
       } catch (error) {
-        await deletePrivateFile(this._documentPath).catch(() => {});
+        await this._deleteTunnelFiles();
         if (error instanceof TunnelError) throw new HostFailure(error.message);
         throw new HostFailure('无法启动隧道');
       }
       if (abort.signal.aborted || this._closed) {
         await tunnel.stop();
-        await deletePrivateFile(this._documentPath).catch(() => {});
+        await this._deleteTunnelFiles();
         throw new HostFailure('连接已取消');
       }
       if (args.lease !== null && this._clock.now() >= receivedAt + args.lease.remainingMs) {
         // The lease ran out while the tunnel was being started: no tunnel without it.
         await tunnel.stop();
-        await deletePrivateFile(this._documentPath).catch(() => {});
+        await this._deleteTunnelFiles();
         throw new HostFailure('连接授权已到期，请重试');
       }
       const session: Session = {
         tunnel,
         keeper: null,
+        lease:
+          args.lease !== null && renewOrigin !== null
+            ? { record: args.lease, origin: renewOrigin }
+            : null,
         expiresAt: args.expiresAt,
         expiryTimer: null,
       };
@@ -452,8 +468,52 @@ class DesktopChannel implements DesktopHostChannel {
     if (session.expiryTimer !== null) this._clock.clearTimer(session.expiryTimer);
     session.expiryTimer = null;
     await session.tunnel.stop();
-    await deletePrivateFile(this._documentPath).catch(() => {});
+    await this._deleteTunnelFiles();
     this._log('tunnel: stopped');
+    // Whoever asked for the stop, the lease ends with the tunnel. The release
+    // does not hold up the next tunnel operation.
+    if (session.lease !== null) void this._release(session.lease.record, session.lease.origin);
+  }
+
+  private async _deleteTunnelFiles(): Promise<void> {
+    await deletePrivateFile(this._documentPath).catch(() => {});
+    await deletePrivateFile(this._leasePath).catch(() => {});
+  }
+
+  /** Releases a lease at the service in the background, once, bounded in time. */
+  private _release(record: LeaseRecord, origin: URL): Promise<void> {
+    const release = releaseLease({
+      lease: record,
+      origin,
+      client: this._httpClient(),
+      clock: this._clock,
+      log: this._log,
+    }).then(() => {
+      this._releases.delete(release);
+    });
+    this._releases.add(release);
+    return release;
+  }
+
+  /** Releases the lease of a tunnel an earlier run of the host left, named by its record. */
+  private async _releaseLeftoverLease(): Promise<void> {
+    const record = await readLeaseRecord(this._leasePath);
+    await deletePrivateFile(this._leasePath).catch(() => {});
+    if (record === null) return;
+    const origin = parseBareOrigin(record.origin);
+    const configured =
+      this._options.apiOrigin === undefined ? null : parseBareOrigin(this._options.apiOrigin);
+    if (
+      origin === null ||
+      (this._options.apiOrigin !== undefined &&
+        (configured === null || originText(configured) !== originText(origin)))
+    ) {
+      // The session is sent only to the service this host is set up for.
+      this._log('lease: an earlier run left a lease of another service; not released');
+      return;
+    }
+    this._log('lease: releasing the lease of a tunnel an earlier run left');
+    await this._release(record, origin);
   }
 
   private async _disable(): Promise<void> {
@@ -479,6 +539,10 @@ class DesktopChannel implements DesktopHostChannel {
           this._options.killGraceMs ?? 3_000,
         );
         if (stopped) this._log('tunnel: stopped a proxy core left by an earlier run');
+        await this._releaseLeftoverLease();
+        // A connection made right after start-up must not find its own
+        // device's old lease still holding a seat.
+        await Promise.all(this._releases);
       });
     } catch {
       throw new HostFailure('无法恢复网络设置');

@@ -105,7 +105,10 @@ async function connectWithLease(
   );
 }
 
-const requests = (): number => service?.seen.length ?? 0;
+const requests = (): number =>
+  service?.seen.filter((seen) => seen.path === '/me/connection/renew').length ?? 0;
+const releases = (): number =>
+  service?.seen.filter((seen) => seen.path === '/me/connection/release').length ?? 0;
 const alive = (): Promise<unknown> => channel.invoke('proxyAlive');
 
 describe('lease keep-alive', () => {
@@ -144,6 +147,8 @@ describe('lease keep-alive', () => {
     clock.advance(1_000);
     await expect.poll(alive).toBe(false);
     expect(requests()).toBe(1);
+    // The host lets the lease go, in case the service still counts it.
+    await expect.poll(releases).toBe(1);
   });
 
   it.each<{ name: string; answer: Answer }>([
