@@ -154,7 +154,7 @@ describe('lease keep-alive', () => {
   it.each<{ name: string; answer: Answer }>([
     { name: 'a 503', answer: { status: 503 } },
     { name: 'a reset connection', answer: 'reset' },
-    { name: 'a grant out of range', answer: grant(90_001, 30) },
+    { name: 'a grant out of range', answer: grant(600_001, 30) },
     {
       name: 'a fractional grant',
       answer: { status: 200, body: '{"leaseTtlMs":5000.0,"renewAfterSeconds":3}' },
@@ -179,7 +179,7 @@ describe('lease keep-alive', () => {
   });
 
   it('recovers after a failed renewal when the next one succeeds', async () => {
-    await connectWithLease([{ status: 502 }, grant(90_000, 30)], {
+    await connectWithLease([{ status: 502 }, grant(600_000, 30)], {
       remainingMs: 10_000,
       renewAfterMs: 2_000,
     });

@@ -150,8 +150,14 @@ function boundedInteger(
 }
 
 /**
+ * The longest lease lifetime a grant may name, in milliseconds: ten minutes,
+ * so that a service can let a tunnel ride out an outage of a few minutes.
+ */
+export const longestLeaseTtlMs = 600_000;
+
+/**
  * POSTs the lease to "/me/connection/" + `action` with the lease's session and
- * reads the grant: "leaseTtlMs" 1..90000 and "renewAfterSeconds" 1..90, both
+ * reads the grant: "leaseTtlMs" 1..600000 and "renewAfterSeconds" 1..90, both
  * integers, else "连接授权响应异常，请稍后重试".
  */
 export async function grantConnection(
@@ -164,7 +170,7 @@ export async function grantConnection(
       ? { connectionId: lease.connectionId, routeKey: lease.routeKey }
       : { connectionId: lease.connectionId };
   const answer = await api.json(`/me/connection/${action}`, { body, session: lease.session });
-  const ttl = boundedInteger(answer.get('leaseTtlMs'), 1, 90_000);
+  const ttl = boundedInteger(answer.get('leaseTtlMs'), 1, longestLeaseTtlMs);
   const renewAfterSeconds = boundedInteger(answer.get('renewAfterSeconds'), 1, 90);
   if (ttl === null || renewAfterSeconds === null) throw ApiFailure.fixed(grantFailureText);
   api.leaseProtocol = true;
