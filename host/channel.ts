@@ -27,6 +27,7 @@ import { ArgumentError, parseConnectArguments, type ConnectArguments } from './c
 import { systemClock, type HostClock, type TimerHandle } from './host_clock';
 import { createNodeHttpTransport } from './http_transport';
 import { LeaseKeeper } from './lease_keeper';
+import type { NetworkWatch } from './network_watch';
 import { leaseRecordText, readLeaseRecord, releaseLease, type LeaseRecord } from './lease_release';
 import {
   deletePrivateFile,
@@ -75,6 +76,12 @@ export interface HostChannelOptions {
   readyTimeoutMs?: number;
   /** How long a stopped proxy core may take before it is killed; default 3 s. */
   killGraceMs?: number;
+  /**
+   * The watch of the machine's network, started by the owner, whose report
+   * (`networkReport` of network_watch.ts) the channel answers the page with;
+   * the channel stops it on close. Default: none (no change is ever reported).
+   */
+  network?: NetworkWatch | null;
 }
 
 /** The channel with the few things its owner needs beyond the port. */
@@ -141,6 +148,7 @@ class DesktopChannel implements DesktopHostChannel {
   private _queue: Promise<void> = Promise.resolve();
   private _startAbort: AbortController | null = null;
   private _closed = false;
+  private readonly _network: NetworkWatch | null;
 
   constructor(options: HostChannelOptions) {
     this._options = options;
@@ -152,6 +160,7 @@ class DesktopChannel implements DesktopHostChannel {
     this._clock = options.clock ?? systemClock();
     this._log = options.log ?? (() => {});
     this._transport = options.transport ?? null;
+    this._network = options.network ?? null;
     const dataDir = this._dataDir;
     this._ready = (async () => {
       await ensurePrivateDirectory(dataDir);
@@ -247,6 +256,7 @@ class DesktopChannel implements DesktopHostChannel {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    this._network?.stop();
     this._startAbort?.abort();
     await this._enqueue(() => this._stopCurrent());
     await Promise.all(this._releases);

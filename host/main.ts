@@ -9,6 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { loadAppVersion } from '../app/src/core/app_version';
 import { parseBareOrigin } from '../app/src/core/endpoints';
 import { createHostChannel } from './channel';
+import { systemClock } from './host_clock';
+import { NetworkWatch } from './network_watch';
 import { createNodePackageInfo } from './package_info';
 import { startHostServer } from './server';
 import { readHostSettings, SettingError } from './settings';
@@ -32,12 +34,17 @@ async function run(): Promise<void> {
   }
   const packageInfo = createNodePackageInfo();
   await loadAppVersion(packageInfo);
+  const clock = systemClock();
+  const network = new NetworkWatch({ clock, log });
+  network.start();
   const channel = createHostChannel({
     dataDir: settings.dataDir,
     ...(settings.apiOrigin === undefined ? {} : { apiOrigin: settings.apiOrigin }),
     singBox: settings.singBox,
     tun: settings.tun,
     log,
+    clock,
+    network,
   });
   const server = await startHostServer({
     channel,
