@@ -2,10 +2,11 @@
 // launched the same way (without a window): sign in with the code the
 // terminal prints, redeem the demo activation code, see the membership, see
 // measured latencies on the routes page, connect, let the health check run,
-// switch the routing mode while connected, disconnect and sign out.
+// switch the routing mode while connected, disconnect, find the rule sets
+// npm start published installed by the app's first update check, and sign out.
 import { expect, test, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -80,7 +81,7 @@ async function signIn(page: Page, launcher: Launcher, email: string): Promise<vo
 }
 
 test('a new user walks the whole road on what npm start runs', async ({ page }) => {
-  test.setTimeout(240_000);
+  test.setTimeout(300_000);
   const home = mkdtempSync(join(tmpdir(), 'tarnix-home-'));
   const launcher = new Launcher(home);
   try {
@@ -89,8 +90,11 @@ test('a new user walks the whole road on what npm start runs', async ({ page }) 
     const demoCode = (await launcher.line(/^[A-Z0-9]{4}(-[A-Z0-9]{4})+$/)).line;
     expect(launcher.lines[demoHeading.index + 1]).toBe(demoCode);
     await launcher.line(/^The tunnel is simulated/);
+    const published = await launcher.line(/^Rule sets: published version [0-9]+,/);
+    const rulesVersion = Number(/version ([0-9]+)/.exec(published.line)![1]);
 
     await page.goto(address);
+    const opened = Date.now();
     await expect(page.getByTestId('sign-in-form')).toBeVisible();
     await signIn(page, launcher, 'walker@example.com');
 
@@ -128,6 +132,23 @@ test('a new user walks the whole road on what npm start runs', async ({ page }) 
     // Disconnect.
     await page.getByTestId('mobile-connect').click();
     await expect(page.getByText('未连接')).toBeVisible();
+
+    // The first update check comes 45 to 105 s after the app started: it
+    // installs the set the service published over the seed copies.
+    const statePath = join(home, 'host', 'rules', 'rules-state.json');
+    const installed = (): number | null => {
+      try {
+        return (JSON.parse(readFileSync(statePath, 'utf8')) as { version: number }).version;
+      } catch {
+        return null;
+      }
+    };
+    await expect
+      .poll(installed, {
+        timeout: Math.max(1_000, opened + 115_000 - Date.now()),
+        intervals: [1_000],
+      })
+      .toBe(rulesVersion);
 
     // Sign out through the account page.
     await page.getByTestId('mobile-menu').click();

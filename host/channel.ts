@@ -36,6 +36,8 @@ import { checkedHandler as handler } from './channel_arguments';
 import { ArgumentError } from './connect_arguments';
 import { createNodeHttpTransport } from './http_transport';
 import { LeaseKeeper } from './lease_keeper';
+import type { NetworkWatch } from './network_watch';
+import { leaseRecordText, readLeaseRecord, releaseLease, type LeaseRecord } from './lease_release';
 import {
   deletePrivateFile,
   ensurePrivateDirectory,
@@ -84,6 +86,12 @@ export interface HostChannelOptions {
   readyTimeoutMs?: number;
   /** How long a stopped proxy core may take before it is killed; default 3 s. */
   killGraceMs?: number;
+  /**
+   * The watch of the machine's network, started by the owner, whose report
+   * (`networkReport` of network_watch.ts) the channel answers the page with;
+   * the channel stops it on close. Default: none (no change is ever reported).
+   */
+  network?: NetworkWatch | null;
 }
 
 /** The channel with the few things its owner needs beyond the port. */
@@ -100,6 +108,8 @@ const storageFailure = '本地存储读写失败，请重试';
 interface Session {
   tunnel: Tunnel;
   keeper: LeaseKeeper | null;
+  /** The tunnel's lease and the origin it is renewed and released at. */
+  lease: { record: LeaseRecord; origin: URL } | null;
   expiresAt: number;
   expiryTimer: TimerHandle | null;
 }
@@ -113,12 +123,16 @@ class DesktopChannel implements DesktopHostChannel {
   private readonly _ready: Promise<void>;
   private readonly _documentPath: string;
   private readonly _pidPath: string;
+  private readonly _leasePath: string;
+  /** Lease releases under way; the channel's close waits for them. */
+  private readonly _releases = new Set<Promise<void>>();
   private _transport: HttpTransport | null;
   private _http: HttpClient | null = null;
   private _session: Session | null = null;
   private _queue: Promise<void> = Promise.resolve();
   private _startAbort: AbortController | null = null;
   private _closed = false;
+  private readonly _network: NetworkWatch | null;
 
   constructor(options: HostChannelOptions) {
     this._options = options;
@@ -126,9 +140,11 @@ class DesktopChannel implements DesktopHostChannel {
     this.rulesDirectory = join(this._dataDir, 'rules');
     this._documentPath = join(this._dataDir, 'tunnel.json');
     this._pidPath = join(this._dataDir, 'tunnel.pid');
+    this._leasePath = join(this._dataDir, 'tunnel-lease.json');
     this._clock = options.clock ?? systemClock({ unref: true });
     this._log = options.log ?? (() => {});
     this._transport = options.transport ?? null;
+    this._network = options.network ?? null;
     const dataDir = this._dataDir;
     this._ready = (async () => {
       await ensurePrivateDirectory(dataDir);
@@ -209,8 +225,10 @@ class DesktopChannel implements DesktopHostChannel {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    this._network?.stop();
     this._startAbort?.abort();
     await this._enqueue(() => this._stopCurrent());
+    await Promise.all(this._releases);
     const http = this._http;
     this._http = null;
     if (http !== null) await http.close().catch(() => {});
@@ -315,6 +333,10 @@ class DesktopChannel implements DesktopHostChannel {
       }
       let tunnel: Tunnel;
       try {
+        // Kept before the start, so that a host killed while the tunnel runs
+        // leaves what its next run needs to release the lease.
+        if (args.lease !== undefined)
+          await writePrivateFile(this._leasePath, leaseRecordText(args.lease));
         await writePrivateFile(this._documentPath, JSON.stringify(document, null, 2));
         const singBox = this._options.singBox;
         tunnel = singBox
@@ -330,24 +352,28 @@ class DesktopChannel implements DesktopHostChannel {
             })
           : await startSimulatedTunnel(listener);
       } catch (error) {
-        await deletePrivateFile(this._documentPath).catch(() => {});
+        await this._deleteTunnelFiles();
         if (error instanceof TunnelError) throw new HostFailure(error.message);
         throw new HostFailure('无法启动隧道');
       }
       if (abort.signal.aborted || this._closed) {
         await tunnel.stop();
-        await deletePrivateFile(this._documentPath).catch(() => {});
+        await this._deleteTunnelFiles();
         throw new HostFailure('连接已取消');
       }
       if (args.lease !== undefined && this._clock.now() >= receivedAt + args.lease.remainingMs) {
         // The lease ran out while the tunnel was being started: no tunnel without it.
         await tunnel.stop();
-        await deletePrivateFile(this._documentPath).catch(() => {});
+        await this._deleteTunnelFiles();
         throw new HostFailure('连接授权已到期，请重试');
       }
       const session: Session = {
         tunnel,
         keeper: null,
+        lease:
+          args.lease !== undefined && renewOrigin !== null
+            ? { record: args.lease, origin: renewOrigin }
+            : null,
         expiresAt: args.expiresAt,
         expiryTimer: null,
       };
@@ -420,8 +446,52 @@ class DesktopChannel implements DesktopHostChannel {
     if (session.expiryTimer !== null) this._clock.clearTimer(session.expiryTimer);
     session.expiryTimer = null;
     await session.tunnel.stop();
-    await deletePrivateFile(this._documentPath).catch(() => {});
+    await this._deleteTunnelFiles();
     this._log('tunnel: stopped');
+    // Whoever asked for the stop, the lease ends with the tunnel. The release
+    // does not hold up the next tunnel operation.
+    if (session.lease !== null) void this._release(session.lease.record, session.lease.origin);
+  }
+
+  private async _deleteTunnelFiles(): Promise<void> {
+    await deletePrivateFile(this._documentPath).catch(() => {});
+    await deletePrivateFile(this._leasePath).catch(() => {});
+  }
+
+  /** Releases a lease at the service in the background, once, bounded in time. */
+  private _release(record: LeaseRecord, origin: URL): Promise<void> {
+    const release = releaseLease({
+      lease: record,
+      origin,
+      client: this._httpClient(),
+      clock: this._clock,
+      log: this._log,
+    }).then(() => {
+      this._releases.delete(release);
+    });
+    this._releases.add(release);
+    return release;
+  }
+
+  /** Releases the lease of a tunnel an earlier run of the host left, named by its record. */
+  private async _releaseLeftoverLease(): Promise<void> {
+    const record = await readLeaseRecord(this._leasePath);
+    await deletePrivateFile(this._leasePath).catch(() => {});
+    if (record === null) return;
+    const origin = parseBareOrigin(record.origin);
+    const configured =
+      this._options.apiOrigin === undefined ? null : parseBareOrigin(this._options.apiOrigin);
+    if (
+      origin === null ||
+      (this._options.apiOrigin !== undefined &&
+        (configured === null || originText(configured) !== originText(origin)))
+    ) {
+      // The session is sent only to the service this host is set up for.
+      this._log('lease: an earlier run left a lease of another service; not released');
+      return;
+    }
+    this._log('lease: releasing the lease of a tunnel an earlier run left');
+    await this._release(record, origin);
   }
 
   private async _disable(): Promise<void> {
@@ -447,6 +517,10 @@ class DesktopChannel implements DesktopHostChannel {
           this._options.killGraceMs ?? 3_000,
         );
         if (stopped) this._log('tunnel: stopped a proxy core left by an earlier run');
+        await this._releaseLeftoverLease();
+        // A connection made right after start-up must not find its own
+        // device's old lease still holding a seat.
+        await Promise.all(this._releases);
       });
     } catch {
       throw new HostFailure('无法恢复网络设置');

@@ -106,7 +106,10 @@ async function connectWithLease(
   );
 }
 
-const requests = (): number => service?.seen.length ?? 0;
+const requests = (): number =>
+  service?.seen.filter((seen) => seen.path === '/me/connection/renew').length ?? 0;
+const releases = (): number =>
+  service?.seen.filter((seen) => seen.path === '/me/connection/release').length ?? 0;
 const alive = (): Promise<unknown> => channel.invoke('proxyAlive');
 
 describe('lease keep-alive', () => {
@@ -145,12 +148,14 @@ describe('lease keep-alive', () => {
     clock.advance(1_000);
     await expect.poll(alive).toBe(false);
     expect(requests()).toBe(1);
+    // The host lets the lease go, in case the service still counts it.
+    await expect.poll(releases).toBe(1);
   });
 
   it.each<{ name: string; answer: Answer }>([
     { name: 'a 503', answer: { status: 503 } },
     { name: 'a reset connection', answer: 'reset' },
-    { name: 'a grant out of range', answer: grant(90_001, 30) },
+    { name: 'a grant out of range', answer: grant(600_001, 30) },
     {
       name: 'a fractional grant',
       answer: { status: 200, body: '{"leaseTtlMs":5000.0,"renewAfterSeconds":3}' },
@@ -175,7 +180,7 @@ describe('lease keep-alive', () => {
   });
 
   it('recovers after a failed renewal when the next one succeeds', async () => {
-    await connectWithLease([{ status: 502 }, grant(90_000, 30)], {
+    await connectWithLease([{ status: 502 }, grant(600_000, 30)], {
       remainingMs: 10_000,
       renewAfterMs: 2_000,
     });

@@ -16,7 +16,7 @@
  */
 import { readCapped } from '../app/src/core/bytes';
 import { integerOf, isJsonObject, parseJson } from '../app/src/core/json';
-import type { LeaseArguments } from '../app/src/platform/host_methods';
+import { longestLeaseTtlMs, type LeaseArguments } from '../app/src/platform/host_methods';
 import {
   TransportFailure,
   type Clock,
@@ -66,7 +66,7 @@ function parseGrant(text: string): { ttl: number; renewAfter: number } | null {
   const ttl = integerOf(value.get('leaseTtlMs'));
   const renew = integerOf(value.get('renewAfterSeconds'));
   if (ttl === null || renew === null) return null;
-  if (ttl < 1n || ttl > 90_000n || renew < 1n || renew > 90n) return null;
+  if (ttl < 1n || ttl > BigInt(longestLeaseTtlMs) || renew < 1n || renew > 90n) return null;
   return { ttl: Number(ttl), renewAfter: Number(renew) * 1000 };
 }
 

@@ -10,6 +10,7 @@ import { loadAppVersion } from '../app/src/core/app_version';
 import { parseBareOrigin } from '../app/src/core/endpoints';
 import { systemClock } from '../app/src/platform/system_clock';
 import { createHostChannel } from './channel';
+import { NetworkWatch } from './network_watch';
 import { createNodePackageInfo } from './package_info';
 import { startHostServer } from './server';
 import { readHostSettings, SettingError } from './settings';
@@ -33,13 +34,17 @@ async function run(): Promise<void> {
   }
   const packageInfo = createNodePackageInfo();
   await loadAppVersion(packageInfo);
+  const clock = systemClock({ unref: true });
+  const network = new NetworkWatch({ clock, log });
+  network.start();
   const channel = createHostChannel({
     dataDir: settings.dataDir,
     ...(settings.apiOrigin === undefined ? {} : { apiOrigin: settings.apiOrigin }),
     singBox: settings.singBox,
     tun: settings.tun,
     log,
-    clock: systemClock({ unref: true }),
+    clock,
+    network,
   });
   const server = await startHostServer({
     channel,

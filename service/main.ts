@@ -3,13 +3,15 @@
  *
  * Settings: TARNIX_SERVICE_PORT (default 0: any free port, printed),
  * TARNIX_SERVICE_DATA (default .tarnix/service), TARNIX_SMTP_URL and
- * TARNIX_SMTP_FROM for real mail, and the rate limits TARNIX_LIMIT_… (see
- * limits.ts). With --demo it also sets up the demo routes
+ * TARNIX_SMTP_FROM for real mail, the rate limits TARNIX_LIMIT_… (see
+ * limits.ts), and TARNIX_LEASE_TTL_SECONDS and TARNIX_LEASE_RENEW_SECONDS for
+ * the connection leases (lease_settings.ts). With --demo it also sets up the demo routes
  * and prints an unused demo activation code.
  */
 import { resolve } from 'node:path';
 import { ensureDemoContent } from './demo';
 import { createLineLog } from './log';
+import { readLeaseSettings } from './lease_settings';
 import { startService } from './server';
 
 function portSetting(text: string | undefined): number {
@@ -29,6 +31,7 @@ async function main(): Promise<void> {
     dataDir,
     port: portSetting(process.env.TARNIX_SERVICE_PORT),
     log,
+    ...readLeaseSettings(process.env),
   });
   console.log(`Tarnix service: ${service.origin}`);
   console.log(`CA certificate (add to NODE_EXTRA_CA_CERTS): ${service.caPath}`);

@@ -103,11 +103,15 @@ export function ruleFilePath(rulesDir: string, name: string): string | null {
 }
 
 /**
- * Publishes the two rule files found in `sourceDir` as the next version and
- * returns the new manifest. Nothing changes when a file is missing or fails
- * {@link checkRuleFile}.
+ * Publishes the two rule files found in `sourceDir` as the next version (one
+ * more than the last, and at least `minVersion`) and returns the new manifest.
+ * Nothing changes when a file is missing or fails {@link checkRuleFile}.
  */
-export function publishRules(rulesDir: string, sourceDir: string): RulesManifest {
+export function publishRules(
+  rulesDir: string,
+  sourceDir: string,
+  options: { minVersion?: number } = {},
+): RulesManifest {
   const sources = ruleFileNames.map((name) => {
     let bytes: Buffer;
     try {
@@ -120,7 +124,7 @@ export function publishRules(rulesDir: string, sourceDir: string): RulesManifest
   });
   mkdirSync(rulesDir, { recursive: true });
   const previous = currentManifest(rulesDir);
-  const version = (previous?.version ?? 0) + 1;
+  const version = Math.max((previous?.version ?? 0) + 1, options.minVersion ?? 1);
   const files: Record<string, RuleFileEntry> = {};
   for (const { name, bytes } of sources) {
     const url = name.replace(/\.srs$/, `-${version}.srs`);

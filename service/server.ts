@@ -46,10 +46,16 @@ const gzipAsync = promisify(gzip);
 
 /** The largest request body the service reads. */
 export const maxRequestBodyBytes = 64 * 1024;
-/** Default lifetime of a lease grant, in milliseconds (the client accepts 1 to 90000). */
-export const defaultLeaseTtlMs = 60_000;
+/**
+ * Default lifetime of a lease grant, in milliseconds (the client accepts 1 to
+ * 600000): long enough that a tunnel renewing every 20 s rides out two minutes
+ * without an answer from the service, with 40 s to spare.
+ */
+export const defaultLeaseTtlMs = 180_000;
 /** Default renewal time of a lease grant, in seconds (the client accepts 1 to 90). */
 export const defaultRenewAfterSeconds = 20;
+/** The longest lease lifetime a client accepts, in milliseconds. */
+export const longestLeaseTtlMs = 600_000;
 
 const signInMailSubject = 'Tarnix 登录验证码';
 
@@ -69,9 +75,9 @@ export interface StartServiceOptions {
   certificates?: { cert: string; key: string; caPath?: string; dir?: string };
   /** Wall clock in epoch milliseconds; Date.now by default. */
   clock?: () => number;
-  /** Lease lifetime granted, 1 to 90000 ms. */
+  /** Lease lifetime granted, 1 to 600000 ms; {@link defaultLeaseTtlMs} by default. */
   leaseTtlMs?: number;
-  /** Lease renewal time granted, 1 to 90 s. */
+  /** Lease renewal time granted, 1 to 90 s; {@link defaultRenewAfterSeconds} by default. */
   renewAfterSeconds?: number;
   /** SMTP server for sign-in mails; TARNIX_SMTP_URL by default. Without one, mails go to the outbox. */
   smtpUrl?: string;
@@ -159,8 +165,8 @@ function iso(ms: number | null): string | null {
 }
 
 function checkGrantBounds(ttl: number, renew: number): void {
-  if (!Number.isInteger(ttl) || ttl < 1 || ttl > 90_000) {
-    throw new Error('leaseTtlMs must be a whole number from 1 to 90000');
+  if (!Number.isInteger(ttl) || ttl < 1 || ttl > longestLeaseTtlMs) {
+    throw new Error(`leaseTtlMs must be a whole number from 1 to ${longestLeaseTtlMs}`);
   }
   if (!Number.isInteger(renew) || renew < 1 || renew > 90) {
     throw new Error('renewAfterSeconds must be a whole number from 1 to 90');

@@ -2,7 +2,8 @@
  * `npm start`: the whole system on one machine.
  *
  * Starts the reference service on loopback (its data kept under TARNIX_HOME),
- * makes sure the demo routes and an unused demo activation code exist, builds
+ * makes sure the demo routes and an unused demo activation code exist,
+ * publishes the rule sets our compiler builds from its sources, builds
  * the app for that service's origin, starts the desktop host with the service's
  * CA added to its trust, and opens Chromium in app mode at a phone size (or
  * prints the address when TARNIX_NO_BROWSER=1 or no Chromium is found).
@@ -16,6 +17,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeCaBundle } from './certs';
 import { findChromium } from './chromium';
+import { publicationLine, publishBuiltRules } from './rule_publish';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -145,10 +147,12 @@ async function main(): Promise<void> {
 
   const { startService } = await import('../service/server');
   const { ensureDemoContent } = await import('../service/demo');
+  const { readLeaseSettings } = await import('../service/lease_settings');
   const service = await startService({
     dataDir: serviceData,
     port: settings.servicePort,
     log: logTo('[service]'),
+    ...readLeaseSettings(process.env),
   }).catch((error: unknown) => {
     const busy = error instanceof Error && 'code' in error && error.code === 'EADDRINUSE';
     throw new Error(
@@ -167,7 +171,8 @@ async function main(): Promise<void> {
     stopping = true;
     say('Stopping…');
     outbox?.close();
-    await Promise.all([stopChild(browser, 3000), stopChild(host, 5000)]);
+    // The host stops the tunnel and then releases its lease (up to 5 s).
+    await Promise.all([stopChild(browser, 3000), stopChild(host, 10_000)]);
     await service.close();
     if (profile) rmSync(profile, { recursive: true, force: true });
     process.exit(code);
@@ -178,6 +183,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop(0));
 
   const demo = await ensureDemoContent(service, logTo('[service]'));
+  say(publicationLine(publishBuiltRules(service.rulesDir)));
   outbox = watchOutbox(service.outboxDir);
 
   say('Building the app…');

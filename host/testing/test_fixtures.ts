@@ -60,7 +60,13 @@ export function connectMap(options: {
   expiresAt: number;
   mode?: 'smart' | 'global';
   useActiveRules?: boolean;
-  lease?: { origin: string; remainingMs: number; renewAfterMs: number };
+  lease?: {
+    origin: string;
+    remainingMs: number;
+    renewAfterMs: number;
+    session?: string;
+    connectionId?: string;
+  };
 }): { [key: string]: ChannelValue } {
   return {
     ...(options.lease === undefined
@@ -68,8 +74,8 @@ export function connectMap(options: {
       : {
           lease: {
             origin: options.lease.origin,
-            session: testSession,
-            connectionId: testConnectionId,
+            session: options.lease.session ?? testSession,
+            connectionId: options.lease.connectionId ?? testConnectionId,
             remainingMs: options.lease.remainingMs,
             renewAfterMs: options.lease.renewAfterMs,
           },

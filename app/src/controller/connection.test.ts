@@ -188,7 +188,7 @@ describe('the connection road', () => {
         w.front.override(
           'POST',
           '/me/connection/acquire',
-          answer(200, { leaseTtlMs: 90_001, renewAfterSeconds: 20 }),
+          answer(200, { leaseTtlMs: 600_001, renewAfterSeconds: 20 }),
         ),
       notice: '连接授权响应异常，请稍后重试',
       releases: 1,

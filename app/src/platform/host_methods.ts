@@ -14,6 +14,12 @@
  */
 import type { ChannelValue, HostChannel } from './ports';
 
+/**
+ * The longest lease lifetime a grant may name, in milliseconds: ten minutes,
+ * so that a service can let a tunnel ride out an outage of a few minutes.
+ */
+export const longestLeaseTtlMs = 600_000;
+
 /** The lease as the host receives it under "lease" of "connectVpn". */
 export type LeaseArguments = {
   origin: string;

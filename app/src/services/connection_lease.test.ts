@@ -138,9 +138,12 @@ describe('lease operations', () => {
   const newLease = () => new ConnectionLease(session, 'o', watch.clock, routeKey);
 
   it('acquires with the lease session, id and route key, and reads the grant', async () => {
-    server.answer(jsonAnswer(200, { leaseTtlMs: 90_000, renewAfterSeconds: 90 }));
+    server.answer(jsonAnswer(200, { leaseTtlMs: 600_000, renewAfterSeconds: 90 }));
     const lease = newLease();
-    expect(await api.acquireConnection(lease, false)).toEqual({ renewAfter: 90_000, ttl: 90_000 });
+    expect(await api.acquireConnection(lease, false)).toEqual({
+      renewAfter: 90_000,
+      ttl: 600_000,
+    });
     expect(api.leaseProtocol).toBe(true);
     const [request] = server.requests;
     expect(request).toMatchObject({ method: 'POST', path: '/me/connection/acquire' });
@@ -154,7 +157,7 @@ describe('lease operations', () => {
   });
 
   it.each([
-    { name: 'a lifetime one ms too long', grant: { leaseTtlMs: 90_001, renewAfterSeconds: 30 } },
+    { name: 'a lifetime one ms too long', grant: { leaseTtlMs: 600_001, renewAfterSeconds: 30 } },
     { name: 'a lifetime of 0', grant: { leaseTtlMs: 0, renewAfterSeconds: 30 } },
     { name: 'a renewal of 0', grant: { leaseTtlMs: 60_000, renewAfterSeconds: 0 } },
     { name: 'a renewal of 91 s', grant: { leaseTtlMs: 60_000, renewAfterSeconds: 91 } },

@@ -12,6 +12,7 @@
  * service does speak it is that page taken as an older service, and the
  * connection then goes on without a lease.
  */
+import { longestLeaseTtlMs } from '../platform/host_methods';
 import { integerOf } from '../core/json';
 import { originText as originTextOf } from '../core/endpoints';
 import type { LeaseArguments } from '../platform/host_methods';
@@ -142,7 +143,7 @@ function boundedInteger(
 
 /**
  * POSTs the lease to "/me/connection/" + `action` with the lease's session and
- * reads the grant: "leaseTtlMs" 1..90000 and "renewAfterSeconds" 1..90, both
+ * reads the grant: "leaseTtlMs" 1..600000 and "renewAfterSeconds" 1..90, both
  * integers, else "连接授权响应异常，请稍后重试".
  */
 export async function grantConnection(
@@ -155,7 +156,7 @@ export async function grantConnection(
       ? { connectionId: lease.connectionId, routeKey: lease.routeKey }
       : { connectionId: lease.connectionId };
   const answer = await api.json(`/me/connection/${action}`, { body, session: lease.session });
-  const ttl = boundedInteger(answer.get('leaseTtlMs'), 1, 90_000);
+  const ttl = boundedInteger(answer.get('leaseTtlMs'), 1, longestLeaseTtlMs);
   const renewAfterSeconds = boundedInteger(answer.get('renewAfterSeconds'), 1, 90);
   if (ttl === null || renewAfterSeconds === null) throw ApiFailure.fixed(grantFailureText);
   api.leaseProtocol = true;

@@ -30,7 +30,8 @@ export interface TestService {
 
 /**
  * Starts the reference service. Its wall clock is `Date.now` read on every
- * use, so a test's fake clock moves the service's time as well.
+ * use, so a test's fake clock moves the service's time as well. Its leases
+ * last 60 s with renewal after 20 s unless a test says otherwise.
  */
 export async function startTestService(
   options: { leaseTtlMs?: number; renewAfterSeconds?: number } = {},
@@ -43,6 +44,8 @@ export async function startTestService(
     certificates: { cert: certs.cert, key: certs.key, dir: certs.dir },
     clock: () => Date.now(),
     log: (line) => log.push(line),
+    leaseTtlMs: 60_000,
+    renewAfterSeconds: 20,
     ...options,
   });
   return {
