@@ -298,6 +298,7 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
           flex: '1 1 auto',
           minHeight: 0,
           overflowY: 'auto',
+          touchAction: 'pan-y',
           bgcolor: brand.white,
           pl: 'env(safe-area-inset-left, 0px)',
           pr: 'env(safe-area-inset-right, 0px)',
