@@ -368,7 +368,7 @@ test('a stop the host refuses leaves the recovery chip, whose tap retries', asyn
   await expect(plug).toHaveAccessibleName('重试断开，恢复网络');
   await expect(plug.getByText('重试断开，恢复网络')).toBeVisible();
   await expect(page.getByTestId('mobile-notice')).toHaveText('系统未能停止 VPN');
-  await expect(page.getByTestId('mobile-notice')).toHaveCSS('color', 'rgb(221, 16, 37)');
+  await expect(page.getByTestId('mobile-notice')).toHaveCSS('color', 'rgb(218, 11, 35)');
   await shot(page, 'shell_recovery.png');
 
   await plug.click();

@@ -14,10 +14,10 @@ import {
   type ServiceFront,
   type TestService,
 } from './controller/testing/service_fixture';
-import { loginHoldMs, noticeColors, RivuzHome } from './home';
+import { loginHoldMs, RivuzHome } from './home';
 import { NavigatorProvider } from './mobile/navigator';
 import { PlatformProvider } from './mobile/platform_context';
-import { tarnixTheme } from './mobile/tarnix_theme';
+import { tarnixTheme, tarnixTokens } from './mobile/tarnix_theme';
 import { testPlatform, type TestPlatform } from './mobile/testing/test_platform';
 
 const transport = createNodeHttpTransport();
@@ -336,8 +336,8 @@ describe('the notice box', () => {
     await afterOneFailedSignIn(m);
     const notice = screen.getByTestId('notice');
     expect(notice.textContent).toBe(m.made.c.notice);
-    expect(notice.style.backgroundColor).toBe(rgb(noticeColors.error.panel));
-    expect(notice.style.color).toBe(rgb(noticeColors.error.text));
+    expect(getComputedStyle(notice).backgroundColor).toBe(rgb(tarnixTokens().errorPanel));
+    expect(getComputedStyle(notice).color).toBe(rgb(tarnixTokens().errorPanelText));
     expect(notice.parentElement?.getAttribute('aria-live')).toBe('polite');
     await until(() => scrolls.length > 0, 'the scroll');
     expect(scrolls).toEqual([{ block: 'end', behavior: 'smooth' }]);
@@ -353,8 +353,8 @@ describe('the notice box', () => {
     await signInForm();
     const notice = screen.getByTestId('notice');
     expect(notice.textContent).toBe('已退出登录。');
-    expect(notice.style.backgroundColor).toBe(rgb(noticeColors.success.panel));
-    expect(notice.style.color).toBe(rgb(noticeColors.success.text));
+    expect(getComputedStyle(notice).backgroundColor).toBe(rgb(tarnixTokens().successPanel));
+    expect(getComputedStyle(notice).color).toBe(rgb(tarnixTokens().successPanelText));
   });
 });
 

@@ -29,6 +29,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import BoltRounded from '@mui/icons-material/BoltRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import HelpOutlineRounded from '@mui/icons-material/HelpOutlineRounded';
@@ -52,18 +53,7 @@ import { MobileRoutesPage, type RouteProbeFunction } from './routes_page';
 import { MobileRoutingMode, MobileSettings } from './settings_pages';
 import { SlidingMenu, type SlidingMenuState } from './sliding_menu';
 import { TarnixWordmark } from './tarnix_wordmark';
-import { brand } from './tarnix_theme';
 import { useController } from './use_controller';
-
-/** Colours of the shell beyond the theme's. */
-export const shellColors = {
-  /** The "使用帮助" text button of the home view. */
-  muted: '#8E7D77',
-  /** The membership line of the menu. */
-  tan: '#EBD3B2',
-  /** The help page's background. */
-  helpBackground: '#F2F2F2',
-} as const;
 
 /** How often the shell redraws so that the remaining time stays current, in ms. */
 export const clockRedrawMs = 60_000;
@@ -199,7 +189,7 @@ export function showMode(nav: Navigator, controller: RivuzController): Promise<v
 
 function HelpPage() {
   return (
-    <MobilePage title="使用帮助" background={shellColors.helpBackground}>
+    <MobilePage title="使用帮助" background="tarnix.greyPage">
       <Box sx={{ px: 2, py: 1 }}>
         {helpEntries.map(([title, body]) => (
           <Card key={title}>
@@ -263,7 +253,11 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
     <>
       <AppBar
         position="static"
-        sx={{ bgcolor: brand.white, color: brand.brown, pt: 'env(safe-area-inset-top, 0px)' }}
+        sx={{
+          bgcolor: 'background.default',
+          color: 'text.primary',
+          pt: 'env(safe-area-inset-top, 0px)',
+        }}
       >
         <Toolbar sx={{ minHeight: 56, gap: 1, px: 1 }} disableGutters>
           <Tooltip title={menuVisible ? '关闭菜单' : '打开菜单'}>
@@ -299,7 +293,7 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
           minHeight: 0,
           overflowY: 'auto',
           touchAction: 'pan-y',
-          bgcolor: brand.white,
+          bgcolor: 'background.default',
           pl: 'env(safe-area-inset-left, 0px)',
           pr: 'env(safe-area-inset-right, 0px)',
           pb: 'env(safe-area-inset-bottom, 0px)',
@@ -331,7 +325,7 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
   );
 
   const divider = (key: string) => (
-    <Divider key={key} sx={{ borderColor: 'rgba(255, 255, 255, 0.24)', my: 1 }} />
+    <Divider key={key} sx={{ borderColor: 'tarnix.panelDivider', my: 1 }} />
   );
 
   const panel = (
@@ -345,16 +339,18 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
         pb: 3,
         display: 'flex',
         flexDirection: 'column',
-        color: brand.white,
+        color: 'tarnix.panelText',
       }}
     >
-      <Typography sx={{ fontSize: 30, fontWeight: 900, color: brand.white, lineHeight: 1.2 }}>
+      <Typography
+        sx={{ fontSize: 30, fontWeight: 900, color: 'tarnix.panelText', lineHeight: 1.2 }}
+      >
         Tarnix
       </Typography>
-      <Typography sx={{ mt: 1.5, fontSize: 16, fontWeight: 600, color: shellColors.tan }}>
+      <Typography sx={{ mt: 1.5, fontSize: 16, fontWeight: 600, color: 'tarnix.tan' }}>
         {member.canConnect ? `会员剩余 ${remaining}` : remaining}
       </Typography>
-      <Typography sx={{ mt: 0.5, fontSize: 12, color: 'rgba(255, 255, 255, 0.6)' }}>
+      <Typography sx={{ mt: 0.5, fontSize: 12, color: 'tarnix.panelSoft' }}>
         {member.expiryLabel}
       </Typography>
       <List sx={{ mt: 3 }} disablePadding>
@@ -385,7 +381,7 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
         />
       </List>
       <Box sx={{ flex: 1, minHeight: 32 }} />
-      <Typography sx={{ fontSize: 12, color: 'rgba(255, 255, 255, 0.38)' }}>
+      <Typography sx={{ fontSize: 12, color: 'tarnix.panelFaint' }}>
         {`Tarnix ${appVersion}`}
       </Typography>
     </Box>
@@ -407,8 +403,8 @@ function MenuRow({
   action: () => void;
 }) {
   return (
-    <ListItemButton onClick={action} sx={{ px: 0, py: 1.25, color: brand.white }}>
-      <ListItemIcon sx={{ minWidth: 40, color: brand.white }}>
+    <ListItemButton onClick={action} sx={{ px: 0, py: 1.25, color: 'tarnix.panelText' }}>
+      <ListItemIcon sx={{ minWidth: 40, color: 'tarnix.panelText' }}>
         <Icon sx={{ fontSize: 23 }} />
       </ListItemIcon>
       <ListItemText primary={title} slotProps={{ primary: { sx: { fontSize: 16 } } }} />
@@ -467,7 +463,7 @@ function HomeView({ c, remaining, onConnect, onRoutes, onMode, onHelp }: HomeVie
           textAlign: 'center',
           fontWeight: 800,
           lineHeight: 1.25,
-          color: brand.brown,
+          color: 'text.primary',
           mt: 0.5,
           mb: 1,
         }}
@@ -496,9 +492,9 @@ function HomeView({ c, remaining, onConnect, onRoutes, onMode, onHelp }: HomeVie
         }}
       >
         {spinning && (
-          <CircularProgress size={14} thickness={5} sx={{ color: brand.red }} aria-hidden />
+          <CircularProgress size={14} thickness={5} sx={{ color: 'tarnix.red' }} aria-hidden />
         )}
-        <Typography sx={{ fontSize: 16, fontWeight: 600, color: brand.brown }}>
+        <Typography sx={{ fontSize: 16, fontWeight: 600, color: 'text.primary' }}>
           {statusText(c)}
         </Typography>
       </Box>
@@ -511,16 +507,16 @@ function HomeView({ c, remaining, onConnect, onRoutes, onMode, onHelp }: HomeVie
           mt: 2,
           minHeight: 52,
           borderRadius: 999,
-          borderColor: brand.inputBorder,
-          color: brand.brown,
+          borderColor: 'tarnix.inputBorder',
+          color: 'text.primary',
           justifyContent: 'flex-start',
           gap: 1,
           px: 2.5,
           fontWeight: 600,
-          '&:hover': { borderColor: brand.inputBorder },
+          '&:hover': { borderColor: 'tarnix.inputBorder' },
         }}
       >
-        <BoltRounded sx={{ color: brand.red, fontSize: 22 }} />
+        <BoltRounded sx={{ color: 'tarnix.red', fontSize: 22 }} />
         <Box
           component="span"
           sx={{
@@ -535,16 +531,16 @@ function HomeView({ c, remaining, onConnect, onRoutes, onMode, onHelp }: HomeVie
           {routeText(c)}
         </Box>
         {syncing ? (
-          <CircularProgress size={16} thickness={5} sx={{ color: brand.red }} aria-hidden />
+          <CircularProgress size={16} thickness={5} sx={{ color: 'tarnix.red' }} aria-hidden />
         ) : (
-          <ChevronRightRounded sx={{ color: shellColors.muted }} />
+          <ChevronRightRounded sx={{ color: 'tarnix.muted' }} />
         )}
       </Button>
       <Button
         data-testid="mobile-mode"
         variant="text"
         onClick={onMode}
-        sx={{ mt: 1, alignSelf: 'center', color: brand.brown, fontWeight: 600 }}
+        sx={{ mt: 1, alignSelf: 'center', color: 'text.primary', fontWeight: 600 }}
       >
         {c.mode === RoutingMode.smart ? '智能路由模式' : '全局路由模式'}
       </Button>
@@ -552,7 +548,7 @@ function HomeView({ c, remaining, onConnect, onRoutes, onMode, onHelp }: HomeVie
         <Typography
           aria-live="polite"
           data-testid="mobile-notice"
-          sx={{ mt: 1, textAlign: 'center', fontSize: 13, color: brand.red }}
+          sx={{ mt: 1, textAlign: 'center', fontSize: 13, color: 'tarnix.redText' }}
         >
           {c.notice}
         </Typography>
@@ -561,7 +557,7 @@ function HomeView({ c, remaining, onConnect, onRoutes, onMode, onHelp }: HomeVie
       <Button
         variant="text"
         onClick={onHelp}
-        sx={{ alignSelf: 'center', color: shellColors.muted, fontWeight: 500 }}
+        sx={{ alignSelf: 'center', color: 'tarnix.muted', fontWeight: 500 }}
       >
         使用帮助
       </Button>
@@ -585,6 +581,7 @@ interface ConnectControlProps {
 function ConnectControl({ picture, label, recovery, disabled, onTap }: ConnectControlProps) {
   const [loaded, setLoaded] = useState<ReadonlySet<Picture>>(() => new Set());
   const [shown, setShown] = useState<Picture>(picture);
+  const suffix = useTheme().palette.tarnix.illustrationSuffix;
   if (shown !== picture && (loaded.has(picture) || !loaded.has(shown))) setShown(picture);
 
   return (
@@ -614,8 +611,8 @@ function ConnectControl({ picture, label, recovery, disabled, onTap }: ConnectCo
           aria-hidden
           draggable={false}
           data-picture={name}
-          src={`/${illustrationPaths[name]}`}
-          srcSet={`/${illustrationPaths[name]} 1x, /${illustrationPaths[name].replace('.png', '@2x.png')} 2x`}
+          src={`/${illustrationPaths[name].replace('.png', `${suffix}.png`)}`}
+          srcSet={`/${illustrationPaths[name].replace('.png', `${suffix}.png`)} 1x, /${illustrationPaths[name].replace('.png', `${suffix}@2x.png`)} 2x`}
           onLoad={() => setLoaded((previous) => new Set(previous).add(name))}
           sx={{
             position: 'absolute',
@@ -637,10 +634,11 @@ function ConnectControl({ picture, label, recovery, disabled, onTap }: ConnectCo
             top: '50%',
             left: '50%',
             transform: 'translate(-50%, -50%)',
-            bgcolor: brand.white,
-            color: brand.red,
+            bgcolor: 'background.default',
+            color: 'tarnix.redText',
             fontWeight: 700,
-            border: `1px solid ${brand.red}`,
+            border: 1,
+            borderColor: 'tarnix.red',
             boxShadow: '0 2px 8px rgba(81, 42, 32, 0.18)',
             pointerEvents: 'none',
           }}

@@ -31,7 +31,6 @@ import { useNavigator, type Navigator } from './navigator';
 import { usePageOpen } from './page_presence';
 import { usePlatform } from './platform_context';
 import { routeRegion } from './route_probe';
-import { brand } from './tarnix_theme';
 
 /** Measures one route: its latency in ms, or null when it is unreachable. */
 export type RouteProbeFunction = (route: RuveRoute) => Promise<number | null>;
@@ -48,12 +47,12 @@ export const probeLimitMs = 4000;
 /** How many probes a pass runs at once. */
 export const probeWorkers = 3;
 
-/** Colours of the page. */
+/** Colours of the page, as the theme's palette paths. */
 export const routesPageColours = {
-  background: '#F2F2F2',
-  muted: '#8E7D77',
-  fast: '#267461',
-  slow: '#996622',
+  background: 'tarnix.greyPage',
+  muted: 'tarnix.muted',
+  fast: 'tarnix.fast',
+  slow: 'tarnix.slow',
 } as const;
 
 /** The message shown when the tapped route is no longer offered. */
@@ -417,7 +416,7 @@ function RouteList({
           >
             {group.region}
           </Typography>
-          <List disablePadding sx={{ bgcolor: brand.white }}>
+          <List disablePadding sx={{ bgcolor: 'background.paper' }}>
             {group.indexes.map((index) => {
               const route = routes[index]!;
               const latency = latencyLabel(page._latencies.get(index), page._measuring);
@@ -429,13 +428,13 @@ function RouteList({
                   disabled={inactive}
                   onClick={() => onSelect(route)}
                   sx={{
-                    bgcolor: brand.white,
+                    bgcolor: 'background.paper',
                     minHeight: 56,
                     '&.Mui-disabled': { opacity: 1 },
                   }}
                 >
                   <ListItemIcon sx={{ minWidth: 40 }}>
-                    <PublicIcon sx={{ color: brand.red }} />
+                    <PublicIcon sx={{ color: 'tarnix.red' }} />
                   </ListItemIcon>
                   <ListItemText
                     primary={route.name}
@@ -451,14 +450,19 @@ function RouteList({
                           wordBreak: 'break-word',
                         },
                       },
-                      secondary: { sx: { color: brand.red, fontSize: 12 } },
+                      secondary: { sx: { color: 'tarnix.redText', fontSize: 12 } },
                     }}
                   />
                   <Typography
                     component="span"
                     data-testid="route-latency"
-                    style={{ color: latency.colour }}
-                    sx={{ fontSize: 12, ml: 1.5, flexShrink: 0, whiteSpace: 'nowrap' }}
+                    sx={{
+                      color: latency.colour,
+                      fontSize: 12,
+                      ml: 1.5,
+                      flexShrink: 0,
+                      whiteSpace: 'nowrap',
+                    }}
                   >
                     {latency.text}
                   </Typography>
