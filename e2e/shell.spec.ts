@@ -3,9 +3,10 @@
 // connects and disconnects through the connect control, opens the side menu
 // by its button and by dragging the page, closes it by the scrim, a drag and
 // the back action (a drag lays nothing out again: the page is one composited
-// layer), and retries a failed stop through the recovery chip. Also the
-// screenshots of the shell at phone size.
-import type { Page } from '@playwright/test';
+// layer), and retries a failed stop through the recovery chip. The same
+// drags with a finger, through Chromium's touch input on a touch screen.
+// Also the screenshots of the shell at phone size.
+import type { CDPSession, Page } from '@playwright/test';
 import { join } from 'node:path';
 import { ensureDemoContent } from '../service/demo';
 import { expect, signIn, test } from './support/fixtures';
@@ -71,6 +72,136 @@ async function drag(
   if (options.restMs !== undefined) await page.waitForTimeout(options.restMs);
   await page.mouse.up();
 }
+
+/** One finger on the touch screen, driven through Chromium's touch input. */
+class Finger {
+  private constructor(
+    private readonly page: Page,
+    private readonly cdp: CDPSession,
+  ) {}
+
+  static async on(page: Page): Promise<Finger> {
+    return new Finger(page, await page.context().newCDPSession(page));
+  }
+
+  private x = 0;
+  private y = 0;
+
+  async down(x: number, y: number): Promise<void> {
+    this.x = x;
+    this.y = y;
+    await this.cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x, y, id: 1 }],
+    });
+  }
+
+  /** Moves to `x` in `steps` equal moves, `stepMs` apart. */
+  async moveTo(x: number, options: { steps?: number; stepMs?: number } = {}): Promise<void> {
+    const steps = options.steps ?? 10;
+    const from = this.x;
+    for (let i = 1; i <= steps; i += 1) {
+      this.x = from + ((x - from) * i) / steps;
+      await this.cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: this.x, y: this.y, id: 1 }],
+      });
+      if (options.stepMs !== undefined) await this.page.waitForTimeout(options.stepMs);
+    }
+  }
+
+  async up(): Promise<void> {
+    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  /** A whole drag: down at `fromX`, over to `toX`, a rest of `restMs` before lifting. */
+  async drag(
+    fromX: number,
+    toX: number,
+    options: { y?: number; steps?: number; stepMs?: number; restMs?: number } = {},
+  ): Promise<void> {
+    await this.down(fromX, options.y ?? 420);
+    await this.moveTo(toX, options);
+    if (options.restMs !== undefined) await this.page.waitForTimeout(options.restMs);
+    await this.up();
+  }
+}
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true });
+
+  test('a finger drag opens and closes the menu, flings, and the panel takes touches from 35 % open', async ({
+    page,
+    system,
+  }) => {
+    const email = 'shell.touch@example.com';
+    system.grantMembership(email, 30);
+    await signIn(page, system, email);
+    const status = page.getByTestId('mobile-status');
+    await expect(status).toHaveText('未连接');
+    const finger = await Finger.on(page);
+    const pointerTypes = await page.evaluate(() => {
+      const seen = new Set<string>();
+      document.addEventListener('pointerdown', (event) => seen.add(event.pointerType), true);
+      (window as { pointerTypes?: Set<string> }).pointerTypes = seen;
+      return seen.size;
+    });
+    expect(pointerTypes).toBe(0);
+
+    // A slow drag that starts on the plug, in the home view's scroll area,
+    // opens past half way and is no tap on the plug.
+    const plug = (await page.getByTestId('mobile-connect').boundingBox())!;
+    const plugY = plug.y + plug.height / 2;
+    await finger.down(40, plugY);
+    await finger.moveTo(200, { steps: 16, stepMs: 16 });
+    // The page follows the finger once it is past the slop of a touch.
+    const midway = await menuPosition(page);
+    expect(midway * menuWidth).toBeGreaterThan(120);
+    expect(midway * menuWidth).toBeLessThanOrEqual(160);
+    await page.waitForTimeout(120);
+    await finger.up();
+    await menuAt(page, 1);
+    await expect(status).toHaveText('未连接');
+    expect(system.faults.calls('connectVpn')).toBe(0);
+    expect(
+      await page.evaluate(() => [...(window as { pointerTypes?: Set<string> }).pointerTypes!]),
+    ).toEqual(['touch']);
+
+    // A slow drag back that ends past half way leaves it open; on from there, it closes.
+    await finger.drag(340, 300, { steps: 4, stepMs: 30, restMs: 120 });
+    await menuAt(page, 1);
+    await finger.drag(340, 180, { steps: 16, stepMs: 16, restMs: 120 });
+    await menuAt(page, 0);
+
+    // A drag on the title bar opens as well; a drag on the open panel closes it.
+    await finger.drag(120, 330, { y: 30, steps: 12, stepMs: 16, restMs: 120 });
+    await menuAt(page, 1);
+    await finger.drag(200, 20, { y: 600, steps: 12, stepMs: 16, restMs: 120 });
+    await menuAt(page, 0);
+
+    // A fling opens from a tenth of the width (the page moved 25 pixels), and one to the left closes from nine tenths.
+    await finger.drag(60, 110, { steps: 2 });
+    await menuAt(page, 1);
+    await finger.drag(300, 250, { steps: 2 });
+    await menuAt(page, 0);
+
+    // Below 35 % open the panel takes no touches; from 35 % on it does.
+    const panel = page.getByTestId('mobile-menu-panel');
+    await finger.down(40, 420);
+    await finger.moveTo(40 + 18 + menuWidth * 0.3, { steps: 10, stepMs: 16 });
+    await expect(panel).toHaveAttribute('inert', '');
+    await expect(panel).toHaveCSS('pointer-events', 'none');
+    await finger.moveTo(40 + 18 + menuWidth * 0.4, { steps: 4, stepMs: 16 });
+    expect(await menuPosition(page)).toBeGreaterThanOrEqual(0.35);
+    await expect(panel).not.toHaveAttribute('inert');
+    await expect(panel).toHaveCSS('pointer-events', 'auto');
+    // Released slowly below half way: closed again.
+    await page.waitForTimeout(120);
+    await finger.up();
+    await menuAt(page, 0);
+    await expect(page.getByTestId('mobile-menu-panel')).toHaveCount(0);
+  });
+});
 
 test('a redeemed member connects and disconnects through the plug, with the menu opened by button and by drag', async ({
   page,
@@ -237,7 +368,7 @@ test('a stop the host refuses leaves the recovery chip, whose tap retries', asyn
   await expect(plug).toHaveAccessibleName('重试断开，恢复网络');
   await expect(plug.getByText('重试断开，恢复网络')).toBeVisible();
   await expect(page.getByTestId('mobile-notice')).toHaveText('系统未能停止 VPN');
-  await expect(page.getByTestId('mobile-notice')).toHaveCSS('color', 'rgb(221, 16, 37)');
+  await expect(page.getByTestId('mobile-notice')).toHaveCSS('color', 'rgb(218, 11, 35)');
   await shot(page, 'shell_recovery.png');
 
   await plug.click();

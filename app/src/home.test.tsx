@@ -15,10 +15,10 @@ import {
   type TestService,
 } from './controller/testing/service_fixture';
 import { RivuzHome } from './home';
-import { loginHoldMs, noticeColors } from './mobile/sign_in_screen';
+import { loginHoldMs } from './mobile/sign_in_screen';
 import { NavigatorProvider } from './mobile/navigator';
 import { PlatformProvider } from './mobile/platform_context';
-import { tarnixTheme } from './mobile/tarnix_theme';
+import { tarnixTheme, tarnixTokens } from './mobile/tarnix_theme';
 import { testPlatform, type TestPlatform } from './mobile/testing/test_platform';
 import { systemClock } from './platform/system_clock';
 
@@ -338,8 +338,8 @@ describe('the notice box', () => {
     await afterOneFailedSignIn(m);
     const notice = screen.getByTestId('notice');
     expect(notice.textContent).toBe(m.made.c.notice);
-    expect(notice.style.backgroundColor).toBe(rgb(noticeColors.error.panel));
-    expect(notice.style.color).toBe(rgb(noticeColors.error.text));
+    expect(getComputedStyle(notice).backgroundColor).toBe(rgb(tarnixTokens().errorPanel));
+    expect(getComputedStyle(notice).color).toBe(rgb(tarnixTokens().errorPanelText));
     expect(notice.parentElement?.getAttribute('aria-live')).toBe('polite');
     await until(() => scrolls.length > 0, 'the scroll');
     expect(scrolls).toEqual([{ block: 'end', behavior: 'smooth' }]);
@@ -355,8 +355,8 @@ describe('the notice box', () => {
     await signInForm();
     const notice = screen.getByTestId('notice');
     expect(notice.textContent).toBe('已退出登录。');
-    expect(notice.style.backgroundColor).toBe(rgb(noticeColors.success.panel));
-    expect(notice.style.color).toBe(rgb(noticeColors.success.text));
+    expect(getComputedStyle(notice).backgroundColor).toBe(rgb(tarnixTokens().successPanel));
+    expect(getComputedStyle(notice).color).toBe(rgb(tarnixTokens().successPanelText));
   });
 });
 

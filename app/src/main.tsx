@@ -17,7 +17,7 @@ import { assetLicenseSource, registerLicenseSource } from './licenses';
 import { usePrefersReducedMotion, withoutMotion } from './mobile/motion';
 import { NavigatorProvider } from './mobile/navigator';
 import { PlatformProvider } from './mobile/platform_context';
-import { tarnixTheme } from './mobile/tarnix_theme';
+import { tarnixTheme, usePrefersDarkScheme } from './mobile/tarnix_theme';
 import { createBridgePlatform, takeLaunchToken } from './platform/bridge';
 import type { Platform } from './platform/ports';
 import { systemClock } from './platform/system_clock';
@@ -36,14 +36,16 @@ export interface MainSetup {
 const fullHeight = { 'html, body, #root': { height: '100%' }, body: { overflow: 'hidden' } };
 
 /**
- * The root application: title "Tarnix", the one theme, the home screen, and
+ * The root application: title "Tarnix", the theme in the scheme the system
+ * asks for (light or dark, followed live), the home screen, and
  * the update notice around every page the navigator shows.
  */
 export function TarnixApp({ platform }: { platform: Platform }) {
   const reducedMotion = usePrefersReducedMotion();
+  const scheme = usePrefersDarkScheme();
   const theme = useMemo(
-    () => (reducedMotion ? withoutMotion(tarnixTheme()) : tarnixTheme()),
-    [reducedMotion],
+    () => (reducedMotion ? withoutMotion(tarnixTheme(scheme)) : tarnixTheme(scheme)),
+    [reducedMotion, scheme],
   );
   const [service] = useState(
     () =>

@@ -3,7 +3,15 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildIllustrations, densities, illustrations, logicalWidth } from './build';
+import {
+  buildIllustrations,
+  darkColours,
+  darkVariant,
+  densities,
+  illustrations,
+  logicalWidth,
+  schemes,
+} from './build';
 
 const committed = fileURLToPath(new URL('../../app/assets/illustrations/', import.meta.url));
 const scratch = mkdtempSync(join(tmpdir(), 'tarnix-illustrations-'));
@@ -19,11 +27,23 @@ function pngSize(bytes: Uint8Array): { width: number; height: number } {
 }
 
 const files = illustrations.flatMap((name) =>
-  densities.map(({ scale, suffix }) => ({ file: `${name}${suffix}.png`, scale })),
+  schemes.flatMap((scheme) =>
+    densities.map(({ scale, suffix }) => ({
+      file: `${name}${scheme.suffix}${suffix}.png`,
+      scale,
+    })),
+  ),
 );
 
 describe('illustrations', () => {
-  it('renders every picture at every density', () => {
+  it('recolours the browns and pale shadows for the dark scheme and keeps the brand red', () => {
+    const svg = '<rect fill="#512A20"/><ellipse fill="#f3ece9"/><rect fill="#DD1025"/>';
+    expect(darkVariant(svg)).toBe(
+      `<rect fill="${darkColours['#512A20']}"/><ellipse fill="${darkColours['#F3ECE9']}"/><rect fill="#DD1025"/>`,
+    );
+  });
+
+  it('renders every picture at every density in both schemes', () => {
     expect(written.map((file) => basename(file)).sort()).toEqual(files.map((f) => f.file).sort());
   });
 

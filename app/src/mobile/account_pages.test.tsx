@@ -126,7 +126,7 @@ describe('MobileAccount', () => {
     await waitFor(() => expect(w.c.busy).toBe(false));
     expect(w.c.member).not.toBeNull();
     expect(harness.nav.depth).toBe(2);
-    expect(getComputedStyle(screen.getByText('无法停止隧道')).color).toBe('rgb(221, 16, 37)');
+    expect(getComputedStyle(screen.getByText('无法停止隧道')).color).toBe('rgb(218, 11, 35)');
   });
 
   it('while a refresh runs, redeem, refresh and sign-out are disabled', async () => {
@@ -168,14 +168,14 @@ describe('MobileRedeem', () => {
       name: 'an unknown code keeps the field and shows a red notice',
       code: () => 'NOPE-0000-0000',
       notice: null,
-      colour: 'rgb(221, 16, 37)',
+      colour: 'rgb(218, 11, 35)',
       cleared: false,
     },
     {
       name: 'a blank code still goes to the controller, which refuses it',
       code: () => '   ',
       notice: '请输入激活码',
-      colour: 'rgb(221, 16, 37)',
+      colour: 'rgb(218, 11, 35)',
       cleared: false,
     },
   ])('$name', async ({ code, notice, colour, cleared }) => {

@@ -30,14 +30,13 @@ import type { RivuzController } from '../controller/rivuz_controller';
 import { MobilePage } from './mobile_page';
 import { useNavigator } from './navigator';
 import { usePageShown } from './page_presence';
-import { brand } from './tarnix_theme';
 import { useStore } from './use_store';
 
-/** Colours of the account and redeem pages. */
+/** Colours of the account and redeem pages, as the theme's palette paths. */
 export const accountColours = {
-  background: '#F2F2F2',
-  muted: '#8E7D77',
-  success: '#367343',
+  background: 'tarnix.greyPage',
+  muted: 'tarnix.muted',
+  success: 'tarnix.successText',
 } as const;
 
 /** The scrolling column of a page's cards. */
@@ -126,7 +125,7 @@ export function MobileAccount({ controller: c, onRedeem }: MobileAccountProps) {
               px: 1,
               py: 1,
               fontSize: 14,
-              color: c.isError ? brand.red : accountColours.muted,
+              color: c.isError ? 'tarnix.redText' : accountColours.muted,
             }}
           >
             {c.notice}
@@ -138,7 +137,7 @@ export function MobileAccount({ controller: c, onRedeem }: MobileAccountProps) {
               <ListItemText
                 primary="切换账号"
                 sx={{ textAlign: 'center' }}
-                slotProps={{ primary: { sx: { color: brand.red, fontWeight: 500 } } }}
+                slotProps={{ primary: { sx: { color: 'tarnix.redText', fontWeight: 500 } } }}
               />
             </ListItemButton>
           </List>
@@ -202,7 +201,7 @@ export function MobileRedeem({ controller: c }: { controller: RivuzController })
           gap: 2,
         }}
       >
-        <RedeemOutlined sx={{ fontSize: 64, color: brand.red, alignSelf: 'center' }} />
+        <RedeemOutlined sx={{ fontSize: 64, color: 'tarnix.red', alignSelf: 'center' }} />
         <Typography sx={{ textAlign: 'center', fontSize: 15 }}>
           {member?.expiryLabel ?? '登录已失效，请返回登录'}
         </Typography>
@@ -235,7 +234,7 @@ export function MobileRedeem({ controller: c }: { controller: RivuzController })
               sx={{
                 textAlign: 'center',
                 fontSize: 14,
-                color: c.isError ? brand.red : accountColours.success,
+                color: c.isError ? 'tarnix.redText' : accountColours.success,
               }}
             >
               {c.notice}

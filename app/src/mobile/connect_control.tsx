@@ -8,7 +8,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import { illustrationPaths, type Picture } from './shell_texts';
-import { brand } from './tarnix_theme';
+import { useTheme } from '@mui/material/styles';
 
 export interface ConnectControlProps {
   picture: Picture;
@@ -27,6 +27,7 @@ export function ConnectControl({ picture, label, recovery, disabled, onTap }: Co
   const [loaded, setLoaded] = useState<ReadonlySet<Picture>>(() => new Set());
   const [shown, setShown] = useState<Picture>(picture);
   if (shown !== picture && (loaded.has(picture) || !loaded.has(shown))) setShown(picture);
+  const suffix = useTheme().palette.tarnix.illustrationSuffix;
 
   return (
     <ButtonBase
@@ -55,8 +56,8 @@ export function ConnectControl({ picture, label, recovery, disabled, onTap }: Co
           aria-hidden
           draggable={false}
           data-picture={name}
-          src={`/${illustrationPaths[name]}`}
-          srcSet={`/${illustrationPaths[name]} 1x, /${illustrationPaths[name].replace('.png', '@2x.png')} 2x`}
+          src={`/${illustrationPaths[name].replace('.png', `${suffix}.png`)}`}
+          srcSet={`/${illustrationPaths[name].replace('.png', `${suffix}.png`)} 1x, /${illustrationPaths[name].replace('.png', `${suffix}@2x.png`)} 2x`}
           onLoad={() => setLoaded((previous) => new Set(previous).add(name))}
           sx={{
             position: 'absolute',
@@ -78,10 +79,11 @@ export function ConnectControl({ picture, label, recovery, disabled, onTap }: Co
             top: '50%',
             left: '50%',
             transform: 'translate(-50%, -50%)',
-            bgcolor: brand.white,
-            color: brand.red,
+            bgcolor: 'background.default',
+            color: 'tarnix.redText',
             fontWeight: 700,
-            border: `1px solid ${brand.red}`,
+            border: 1,
+            borderColor: 'tarnix.red',
             boxShadow: '0 2px 8px rgba(81, 42, 32, 0.18)',
             pointerEvents: 'none',
           }}

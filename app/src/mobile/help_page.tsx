@@ -7,7 +7,7 @@ import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
 import { MobilePage } from './mobile_page';
 import type { Navigator } from './navigator';
-import { helpEntries, shellColors } from './shell_texts';
+import { helpEntries } from './shell_texts';
 
 /** Pushes the help page; resolves when it closes. */
 export function showHelp(nav: Navigator): Promise<void> {
@@ -16,7 +16,7 @@ export function showHelp(nav: Navigator): Promise<void> {
 
 function HelpPage() {
   return (
-    <MobilePage title="使用帮助" background={shellColors.helpBackground}>
+    <MobilePage title="使用帮助" background="tarnix.greyPage">
       <Box sx={{ px: 2, py: 1 }}>
         {helpEntries.map(([title, body]) => (
           <Card key={title}>

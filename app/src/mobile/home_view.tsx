@@ -22,10 +22,8 @@ import {
   remainingFontSize,
   routesSyncing,
   routeText,
-  shellColors,
   statusText,
 } from './shell_texts';
-import { brand } from './tarnix_theme';
 
 export interface HomeViewProps {
   c: RivuzController;
@@ -78,7 +76,7 @@ export function HomeView({ c, remaining, onConnect, onRoutes, onMode, onHelp }: 
           textAlign: 'center',
           fontWeight: 800,
           lineHeight: 1.25,
-          color: brand.brown,
+          color: 'text.primary',
           mt: 0.5,
           mb: 1,
         }}
@@ -107,9 +105,9 @@ export function HomeView({ c, remaining, onConnect, onRoutes, onMode, onHelp }: 
         }}
       >
         {spinning && (
-          <CircularProgress size={14} thickness={5} sx={{ color: brand.red }} aria-hidden />
+          <CircularProgress size={14} thickness={5} sx={{ color: 'tarnix.red' }} aria-hidden />
         )}
-        <Typography sx={{ fontSize: 16, fontWeight: 600, color: brand.brown }}>
+        <Typography sx={{ fontSize: 16, fontWeight: 600, color: 'text.primary' }}>
           {statusText(c)}
         </Typography>
       </Box>
@@ -122,16 +120,16 @@ export function HomeView({ c, remaining, onConnect, onRoutes, onMode, onHelp }: 
           mt: 2,
           minHeight: 52,
           borderRadius: 999,
-          borderColor: brand.inputBorder,
-          color: brand.brown,
+          borderColor: 'tarnix.inputBorder',
+          color: 'text.primary',
           justifyContent: 'flex-start',
           gap: 1,
           px: 2.5,
           fontWeight: 600,
-          '&:hover': { borderColor: brand.inputBorder },
+          '&:hover': { borderColor: 'tarnix.inputBorder' },
         }}
       >
-        <BoltRounded sx={{ color: brand.red, fontSize: 22 }} />
+        <BoltRounded sx={{ color: 'tarnix.red', fontSize: 22 }} />
         <Box
           component="span"
           sx={{
@@ -146,16 +144,16 @@ export function HomeView({ c, remaining, onConnect, onRoutes, onMode, onHelp }: 
           {routeText(c)}
         </Box>
         {syncing ? (
-          <CircularProgress size={16} thickness={5} sx={{ color: brand.red }} aria-hidden />
+          <CircularProgress size={16} thickness={5} sx={{ color: 'tarnix.red' }} aria-hidden />
         ) : (
-          <ChevronRightRounded sx={{ color: shellColors.muted }} />
+          <ChevronRightRounded sx={{ color: 'tarnix.muted' }} />
         )}
       </Button>
       <Button
         data-testid="mobile-mode"
         variant="text"
         onClick={onMode}
-        sx={{ mt: 1, alignSelf: 'center', color: brand.brown, fontWeight: 600 }}
+        sx={{ mt: 1, alignSelf: 'center', color: 'text.primary', fontWeight: 600 }}
       >
         {c.mode === RoutingMode.smart ? '智能路由模式' : '全局路由模式'}
       </Button>
@@ -163,7 +161,7 @@ export function HomeView({ c, remaining, onConnect, onRoutes, onMode, onHelp }: 
         <Typography
           aria-live="polite"
           data-testid="mobile-notice"
-          sx={{ mt: 1, textAlign: 'center', fontSize: 13, color: brand.red }}
+          sx={{ mt: 1, textAlign: 'center', fontSize: 13, color: 'tarnix.redText' }}
         >
           {c.notice}
         </Typography>
@@ -172,7 +170,7 @@ export function HomeView({ c, remaining, onConnect, onRoutes, onMode, onHelp }: 
       <Button
         variant="text"
         onClick={onHelp}
-        sx={{ alignSelf: 'center', color: shellColors.muted, fontWeight: 500 }}
+        sx={{ alignSelf: 'center', color: 'tarnix.muted', fontWeight: 500 }}
       >
         使用帮助
       </Button>

@@ -42,10 +42,9 @@ import { probeRoute } from './route_probe';
 import type { RouteProbeFunction } from './route_measurements';
 import { MobileRoutesPage } from './routes_page';
 import { MobileSettings, showMode } from './settings_pages';
-import { clockRedrawMs, membershipUsable, remainingText, shellColors } from './shell_texts';
+import { clockRedrawMs, membershipUsable, remainingText } from './shell_texts';
 import { SlidingMenu, type SlidingMenuState } from './sliding_menu';
 import { TarnixWordmark } from './tarnix_wordmark';
-import { brand } from './tarnix_theme';
 import { useStore } from './use_store';
 
 export interface MobileShellProps {
@@ -99,7 +98,11 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
     <>
       <AppBar
         position="static"
-        sx={{ bgcolor: brand.white, color: brand.brown, pt: 'env(safe-area-inset-top, 0px)' }}
+        sx={{
+          bgcolor: 'background.default',
+          color: 'text.primary',
+          pt: 'env(safe-area-inset-top, 0px)',
+        }}
       >
         <Toolbar sx={{ minHeight: 56, gap: 1, px: 1 }} disableGutters>
           <Tooltip title={menuVisible ? '关闭菜单' : '打开菜单'}>
@@ -134,7 +137,8 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
           flex: '1 1 auto',
           minHeight: 0,
           overflowY: 'auto',
-          bgcolor: brand.white,
+          touchAction: 'pan-y',
+          bgcolor: 'background.default',
           pl: 'env(safe-area-inset-left, 0px)',
           pr: 'env(safe-area-inset-right, 0px)',
           pb: 'env(safe-area-inset-bottom, 0px)',
@@ -166,7 +170,7 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
   );
 
   const divider = (key: string) => (
-    <Divider key={key} sx={{ borderColor: 'rgba(255, 255, 255, 0.24)', my: 1 }} />
+    <Divider key={key} sx={{ borderColor: 'tarnix.panelDivider', my: 1 }} />
   );
 
   const panel = (
@@ -180,16 +184,18 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
         pb: 3,
         display: 'flex',
         flexDirection: 'column',
-        color: brand.white,
+        color: 'tarnix.panelText',
       }}
     >
-      <Typography sx={{ fontSize: 30, fontWeight: 900, color: brand.white, lineHeight: 1.2 }}>
+      <Typography
+        sx={{ fontSize: 30, fontWeight: 900, color: 'tarnix.panelText', lineHeight: 1.2 }}
+      >
         Tarnix
       </Typography>
-      <Typography sx={{ mt: 1.5, fontSize: 16, fontWeight: 600, color: shellColors.tan }}>
+      <Typography sx={{ mt: 1.5, fontSize: 16, fontWeight: 600, color: 'tarnix.tan' }}>
         {member.canConnect ? `会员剩余 ${remaining}` : remaining}
       </Typography>
-      <Typography sx={{ mt: 0.5, fontSize: 12, color: 'rgba(255, 255, 255, 0.6)' }}>
+      <Typography sx={{ mt: 0.5, fontSize: 12, color: 'tarnix.panelSoft' }}>
         {member.expiryLabel}
       </Typography>
       <List sx={{ mt: 3 }} disablePadding>
@@ -220,7 +226,7 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
         />
       </List>
       <Box sx={{ flex: 1, minHeight: 32 }} />
-      <Typography sx={{ fontSize: 12, color: 'rgba(255, 255, 255, 0.38)' }}>
+      <Typography sx={{ fontSize: 12, color: 'tarnix.panelFaint' }}>
         {`Tarnix ${appVersion}`}
       </Typography>
     </Box>
@@ -242,8 +248,8 @@ function MenuRow({
   action: () => void;
 }) {
   return (
-    <ListItemButton onClick={action} sx={{ px: 0, py: 1.25, color: brand.white }}>
-      <ListItemIcon sx={{ minWidth: 40, color: brand.white }}>
+    <ListItemButton onClick={action} sx={{ px: 0, py: 1.25, color: 'tarnix.panelText' }}>
+      <ListItemIcon sx={{ minWidth: 40, color: 'tarnix.panelText' }}>
         <Icon sx={{ fontSize: 23 }} />
       </ListItemIcon>
       <ListItemText primary={title} slotProps={{ primary: { sx: { fontSize: 16 } } }} />

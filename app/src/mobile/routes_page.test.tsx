@@ -72,7 +72,7 @@ function rowOf(name: string): HTMLElement {
 
 function latencyOf(name: string): { text: string; colour: string } {
   const label = within(rowOf(name)).getByTestId('route-latency');
-  return { text: label.textContent ?? '', colour: label.style.color };
+  return { text: label.textContent ?? '', colour: getComputedStyle(label).color };
 }
 
 /** Region headings and their route names, as drawn. */
@@ -175,10 +175,10 @@ describe('measurement', () => {
     expect(latencyOf('B 200')).toEqual({ text: '200 ms', colour: 'rgb(153, 102, 34)' });
     expect(latencyOf('C unreachable')).toEqual({
       text: '暂不可达',
-      colour: 'rgb(142, 125, 119)',
+      colour: 'rgb(122, 106, 100)',
     });
     expect(latencyOf('D failing').text).toBe('暂不可达');
-    expect(latencyOf('E waiting')).toEqual({ text: '检测中', colour: 'rgb(142, 125, 119)' });
+    expect(latencyOf('E waiting')).toEqual({ text: '检测中', colour: 'rgb(122, 106, 100)' });
 
     await act(async () => probe.calls[4]!.resolve(12));
     await flush();

@@ -31,7 +31,6 @@ import {
   type RouteProbeFunction,
 } from './route_measurements';
 import { routeRegion } from './route_probe';
-import { brand } from './tarnix_theme';
 import { useStore } from './use_store';
 
 export interface MobileRoutesPageProps {
@@ -42,10 +41,10 @@ export interface MobileRoutesPageProps {
 
 /** Colours of the page. */
 export const routesPageColours = {
-  background: '#F2F2F2',
-  muted: '#8E7D77',
-  fast: '#267461',
-  slow: '#996622',
+  background: 'tarnix.greyPage',
+  muted: 'tarnix.muted',
+  fast: 'tarnix.fast',
+  slow: 'tarnix.slow',
 } as const;
 
 /** The message shown when the tapped route is no longer offered. */
@@ -248,7 +247,7 @@ function RouteList({
           >
             {group.region}
           </Typography>
-          <List disablePadding sx={{ bgcolor: brand.white }}>
+          <List disablePadding sx={{ bgcolor: 'background.paper' }}>
             {group.indexes.map((index) => {
               const route = routes[index]!;
               return (
@@ -293,13 +292,13 @@ function RouteRow({
       disabled={disabled}
       onClick={() => onSelect(route)}
       sx={{
-        bgcolor: brand.white,
+        bgcolor: 'background.paper',
         minHeight: 56,
         '&.Mui-disabled': { opacity: 1 },
       }}
     >
       <ListItemIcon sx={{ minWidth: 40 }}>
-        <PublicIcon sx={{ color: brand.red }} />
+        <PublicIcon sx={{ color: 'tarnix.red' }} />
       </ListItemIcon>
       <ListItemText
         primary={route.name}
@@ -315,14 +314,13 @@ function RouteRow({
               wordBreak: 'break-word',
             },
           },
-          secondary: { sx: { color: brand.red, fontSize: 12 } },
+          secondary: { sx: { color: 'tarnix.redText', fontSize: 12 } },
         }}
       />
       <Typography
         component="span"
         data-testid="route-latency"
-        style={{ color: latency.colour }}
-        sx={{ fontSize: 12, ml: 1.5, flexShrink: 0, whiteSpace: 'nowrap' }}
+        sx={{ color: latency.colour, fontSize: 12, ml: 1.5, flexShrink: 0, whiteSpace: 'nowrap' }}
       >
         {latency.text}
       </Typography>

@@ -149,7 +149,7 @@ describe('MobileRoutingMode', () => {
     await open(w, 'mode');
     const notice = screen.queryByText(w.c.notice);
     expect(notice !== null).toBe(shown);
-    if (notice !== null) expect(getComputedStyle(notice).color).toBe('rgb(221, 16, 37)');
+    if (notice !== null) expect(getComputedStyle(notice).color).toBe('rgb(218, 11, 35)');
   });
 });
 

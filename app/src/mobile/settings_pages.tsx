@@ -34,7 +34,6 @@ import { showHelp } from './help_page';
 import { useNavigator, type Navigator } from './navigator';
 import { usePageShown } from './page_presence';
 import { usePlatform } from './platform_context';
-import { brand } from './tarnix_theme';
 import { useStore } from './use_store';
 
 /** The message when the host cannot open the battery settings. */
@@ -84,7 +83,7 @@ export function MobileRoutingMode({ controller: c }: { controller: RivuzControll
                 >
                   <ListItemText primary={mode.label} secondary={mode.note} />
                   {mode === c.mode && (
-                    <Check sx={{ color: brand.red, ml: 1 }} aria-label="当前模式" />
+                    <Check sx={{ color: 'tarnix.red', ml: 1 }} aria-label="当前模式" />
                   )}
                 </ListItemButton>
               </Box>
@@ -95,7 +94,7 @@ export function MobileRoutingMode({ controller: c }: { controller: RivuzControll
           {modeNote}
         </Typography>
         {c.isError && c.notice !== '' && (
-          <Typography role="status" sx={{ px: 1, py: 1, fontSize: 14, color: brand.red }}>
+          <Typography role="status" sx={{ px: 1, py: 1, fontSize: 14, color: 'tarnix.redText' }}>
             {c.notice}
           </Typography>
         )}
@@ -277,7 +276,7 @@ function LicensesPage({ readBundled }: { readBundled: () => Promise<string> }) {
         </Box>
       )}
       {loaded.kind === 'failed' && (
-        <Typography role="status" sx={{ textAlign: 'center', py: 4, color: brand.red }}>
+        <Typography role="status" sx={{ textAlign: 'center', py: 4, color: 'tarnix.redText' }}>
           无法读取许可信息
         </Typography>
       )}
@@ -304,7 +303,7 @@ function LicensesPage({ readBundled }: { readBundled: () => Promise<string> }) {
 
 function LicenseTexts({ pkg }: { pkg: LicensePackage }) {
   return (
-    <MobilePage title={pkg.name} background={brand.white}>
+    <MobilePage title={pkg.name} background="tarnix.page">
       <Box sx={{ px: 2, py: 2 }}>
         {pkg.texts.map((text, i) => (
           <Box key={i}>

@@ -1,21 +1,11 @@
 /**
- * The signed-in shell's texts, colours and pictures, and the rules that derive
+ * The signed-in shell's texts and pictures, and the rules that derive
  * them from the controller at the moment of drawing. Pure: no React, no
  * timers; the time is passed in.
  */
 import { LinkState } from '../controller/link_state';
 import type { RivuzController } from '../controller/rivuz_controller';
 import type { Member } from '../services/api';
-
-/** Colours of the shell beyond the theme's. */
-export const shellColors = {
-  /** The "使用帮助" text button of the home view. */
-  muted: '#8E7D77',
-  /** The membership line of the menu. */
-  tan: '#EBD3B2',
-  /** The help page's background. */
-  helpBackground: '#F2F2F2',
-} as const;
 
 /** How often the shell redraws so that the remaining time stays current, in ms. */
 export const clockRedrawMs = 60_000;

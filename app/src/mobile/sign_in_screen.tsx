@@ -43,13 +43,13 @@ export const codeSettleMs = 200;
 /** How often it looks at the code field meanwhile, in ms. */
 const codeSettleStepMs = 16;
 
-/** The notice's panel and text colours. */
+/** The notice's panel and text colours, as the theme's palette paths. */
 export const noticeColors = {
-  error: { panel: '#FFEDEB', text: '#9A342A' },
-  success: { panel: '#E2F3EE', text: '#206B55' },
+  error: { panel: 'tarnix.errorPanel', text: 'tarnix.errorPanelText' },
+  success: { panel: 'tarnix.successPanel', text: 'tarnix.successPanelText' },
 } as const;
 
-const secondaryText = 'rgba(81, 42, 32, 0.68)';
+const secondaryText = 'tarnix.soft';
 
 /** Every character of `text` that is a decimal digit, in order. */
 function digitsOf(text: string): string {
@@ -366,8 +366,9 @@ export function SignInScreen({
                 fontSize: 14,
                 lineHeight: 1.5,
                 wordBreak: 'break-word',
+                bgcolor: colors.panel,
+                color: colors.text,
               }}
-              style={{ backgroundColor: colors.panel, color: colors.text }}
             >
               {notice}
             </Box>

@@ -295,6 +295,53 @@ describe('SlidingMenu', () => {
     expect(position()).toBe(want);
   });
 
+  it.each([
+    {
+      name: 'a drag that took the capture over from the touched element opens',
+      own: false,
+      want: 1,
+    },
+    { name: 'capture lost by the surface itself cancels the drag', own: true, want: 0 },
+  ])('$name', ({ own, want }) => {
+    mount();
+    // A touch is captured by the element it went down on; taking the capture
+    // elsewhere makes that element lose it, as a browser does.
+    const pageButton = screen.getByRole('button', { name: '页面按钮' });
+    let captor: Element = pageButton;
+    const init = { pointerId: 7, pointerType: 'touch', isPrimary: true };
+    const capture = (element: HTMLElement, pointerId: number): void => {
+      const previous = captor;
+      if (previous === element) return;
+      captor = element;
+      fireEvent.lostPointerCapture(previous, { ...init, pointerId });
+      fireEvent.gotPointerCapture(element, { ...init, pointerId });
+    };
+    Object.defineProperty(HTMLElement.prototype, 'setPointerCapture', {
+      configurable: true,
+      value(this: HTMLElement, pointerId: number) {
+        capture(this, pointerId);
+      },
+    });
+    try {
+      let x = 100;
+      fireEvent.pointerDown(pageButton, { ...init, clientX: x, clientY: 300 });
+      for (let i = 0; i < 8; i += 1) {
+        advance(50);
+        x += 19;
+        fireEvent.pointerMove(captor, { ...init, clientX: x, clientY: 300 });
+      }
+      expect(captor).toBe(surface());
+      expect(position()).toBeCloseTo((x - 119) / menuWidth, 5);
+      if (own) fireEvent.lostPointerCapture(surface(), init);
+      advance(60);
+      fireEvent.pointerUp(captor, { ...init, clientX: x, clientY: 300 });
+      advance(200);
+      expect(position()).toBe(want);
+    } finally {
+      delete (HTMLElement.prototype as { setPointerCapture?: unknown }).setPointerCapture;
+    }
+  });
+
   it('leaves a mostly vertical movement to the page', () => {
     mount();
     const finger = new Finger().down().move(4, 16, 30).move(146, 16, 10);

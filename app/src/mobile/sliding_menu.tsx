@@ -445,6 +445,16 @@ export function SlidingMenu({ panel, page, onVisibilityChanged, ref }: SlidingMe
     if (track.phase === 'dragging') motion.dragCancel();
   };
 
+  // Capture lost by the surface itself, without a release (the element went
+  // away, or something else took the pointer), ends the drag like a cancel.
+  // The capture that the surface takes over from the element a finger first
+  // touched (a touch is captured implicitly by its target) makes that element
+  // lose it: that bubbles up here too and is the drag going on, not an end.
+  const onLostPointerCapture = (event: PointerEvent<HTMLDivElement>): void => {
+    if (event.target !== event.currentTarget) return;
+    onPointerCancel(event);
+  };
+
   const onClickCapture = (event: MouseEvent<HTMLDivElement>): void => {
     if (!swallowClick.current) return;
     swallowClick.current = false;
@@ -460,7 +470,7 @@ export function SlidingMenu({ panel, page, onVisibilityChanged, ref }: SlidingMe
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerCancel}
-      onLostPointerCapture={onPointerCancel}
+      onLostPointerCapture={onLostPointerCapture}
       onClickCapture={onClickCapture}
       sx={{
         position: 'relative',
@@ -493,7 +503,16 @@ export function SlidingMenu({ panel, page, onVisibilityChanged, ref }: SlidingMe
             outline: 'none',
           }}
         >
-          <Box sx={{ height: '100%', overflow: 'hidden' }} style={{ width: menuWidth }}>
+          <Box
+            sx={{
+              height: '100%',
+              overflow: 'hidden',
+              // A scroll area in the panel would otherwise take a sideways
+              // finger pan for itself and cancel the drag that closes the menu.
+              '& *': { touchAction: 'pan-y' },
+            }}
+            style={{ width: menuWidth }}
+          >
             {panel}
           </Box>
         </Box>

@@ -5,10 +5,18 @@
  * here: stadium buttons, rounded fields and cards, flat title bars, no
  * upper-case button labels).
  *
+ * There are two schemes of the same seed, light and dark; the app follows the
+ * system's setting ({@link usePrefersDarkScheme}). Screens take their
+ * colours from the palette's roles and from `palette.tarnix` (the
+ * {@link TarnixTokens}), never as literals, so both schemes reach every
+ * screen. Every text colour reaches 4.5:1 against the backgrounds it is used
+ * on (3:1 for large text): the pairs are listed in {@link textContrastPairs}.
+ *
  * The theme sets no font family of its own; the wordmark alone uses the
  * shipped Nunito.
  */
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import { useSyncExternalStore } from 'react';
+import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 
 /** The brand palette, as CSS colours. */
@@ -29,6 +37,138 @@ export const brand = {
 
 /** The seed of the generated scheme: brand red as an ARGB number. */
 export const brandSeed = 0xffdd1025;
+
+/** The two colour schemes. */
+export type TarnixSchemeName = 'light' | 'dark';
+
+/** The muted grey that secondary texts are drawn in, before it is toned for contrast. */
+export const mutedGrey = '#8E7D77';
+
+/** `colour` with its hue and chroma kept and its tone (0 black, 100 white) set to `tone`. */
+export function withTone(colour: string, tone: number): string {
+  const hct = Hct.fromInt(argbFromHex(colour));
+  return hexFromArgb(Hct.from(hct.hue, hct.chroma, tone).toInt()).toUpperCase();
+}
+
+/**
+ * The colours the screens use beyond the palette's roles, per scheme. The
+ * dark scheme keeps the brand red for fills, icons and the wordmark, and
+ * draws small red text in a lighter tone of the same hue.
+ */
+export interface TarnixTokens {
+  /** The page background of the sign-in form and the shell. */
+  page: string;
+  /** The background of the help, routes, account and settings pages. */
+  greyPage: string;
+  /** Cards and list rows on a grey page. */
+  card: string;
+  /** Body text. */
+  text: string;
+  /** Secondary text on the sign-in form. */
+  soft: string;
+  /** Muted text: hints, versions, latencies not measured; chevrons and icons. */
+  muted: string;
+  /** Brand red for fills, icons, the wordmark and large text. */
+  red: string;
+  /** Red for small text: error notices and statuses. */
+  redText: string;
+  /** Success text on a grey page. */
+  successText: string;
+  /** Latency below 200 ms. */
+  fast: string;
+  /** Latency from 200 ms on. */
+  slow: string;
+  /** The notice panel of the sign-in form: background and text, for errors and successes. */
+  errorPanel: string;
+  errorPanelText: string;
+  successPanel: string;
+  successPanelText: string;
+  /** The side menu's panel and its texts. */
+  panel: string;
+  panelText: string;
+  /** The membership line of the menu. */
+  tan: string;
+  /** The expiry line of the menu. */
+  panelSoft: string;
+  /** The version line of the menu and its dividers. */
+  panelFaint: string;
+  panelDivider: string;
+  /** The title bar of pushed pages. */
+  titleBar: string;
+  titleBarText: string;
+  /** The border of text input fields and of the route button. */
+  inputBorder: string;
+  divider: string;
+  /** Text and background of disabled controls (a countdown, a busy button). */
+  disabledText: string;
+  disabledBackground: string;
+  /** The suffix of the illustrations' file names: "" or "_dark". */
+  illustrationSuffix: string;
+}
+
+/** The tokens of scheme `name`. */
+export function tarnixTokens(name: TarnixSchemeName = 'light'): TarnixTokens {
+  const panel = {
+    panel: '#222222',
+    panelText: brand.white,
+    tan: '#EBD3B2',
+    panelSoft: 'rgba(255, 255, 255, 0.6)',
+    panelFaint: 'rgba(255, 255, 255, 0.5)',
+    panelDivider: 'rgba(255, 255, 255, 0.24)',
+    titleBar: brand.titleBar,
+    titleBarText: brand.white,
+  };
+  if (name === 'light') {
+    return {
+      ...panel,
+      page: brand.white,
+      greyPage: '#F2F2F2',
+      card: brand.white,
+      text: brand.brown,
+      soft: 'rgba(81, 42, 32, 0.68)',
+      muted: withTone(mutedGrey, 46),
+      red: brand.red,
+      redText: withTone(brand.red, 46),
+      successText: '#367343',
+      fast: '#267461',
+      slow: '#996622',
+      errorPanel: '#FFEDEB',
+      errorPanelText: '#9A342A',
+      successPanel: '#E2F3EE',
+      successPanelText: '#206B55',
+      inputBorder: brand.inputBorder,
+      divider: brand.divider,
+      disabledText: withTone(mutedGrey, 46),
+      disabledBackground: '#F3EFED',
+      illustrationSuffix: '',
+    };
+  }
+  const s = new SchemeTonalSpot(Hct.fromInt(brandSeed), true, 0);
+  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+  return {
+    ...panel,
+    page: hex(s.surface),
+    greyPage: hex(s.surfaceContainerLowest),
+    card: hex(s.surfaceContainer),
+    text: hex(s.onSurface),
+    soft: 'rgba(241, 222, 221, 0.72)',
+    muted: withTone(mutedGrey, 64),
+    red: brand.red,
+    redText: withTone(brand.red, 64),
+    successText: withTone('#367343', 76),
+    fast: withTone('#267461', 76),
+    slow: withTone('#996622', 76),
+    errorPanel: hex(s.primaryContainer),
+    errorPanelText: hex(s.onPrimaryContainer),
+    successPanel: withTone('#206B55', 24),
+    successPanelText: withTone('#206B55', 88),
+    inputBorder: withTone(brand.inputBorder, 34),
+    divider: withTone(brand.divider, 24),
+    disabledText: withTone(mutedGrey, 64),
+    disabledBackground: hex(s.surfaceContainerHigh),
+    illustrationSuffix: '_dark',
+  };
+}
 
 /** The colour roles of the scheme, as CSS colours. */
 export interface TarnixScheme {
@@ -61,18 +201,23 @@ export interface TarnixScheme {
 }
 
 /**
- * The light Material 3 scheme of the brand red (tonal spot), with primary,
- * on-primary, surface, on-surface and secondary replaced by the brand's own.
+ * The Material 3 scheme of the brand red (tonal spot), with primary,
+ * on-primary, surface, on-surface and secondary replaced by the brand's own:
+ * in the light scheme the brand colours themselves; in the dark one the
+ * brand red with white on it, the dark surface and a light on-surface, and
+ * a light tone of the brown as secondary.
  */
-export function tarnixScheme(): TarnixScheme {
-  const s = new SchemeTonalSpot(Hct.fromInt(brandSeed), false, 0);
+export function tarnixScheme(name: TarnixSchemeName = 'light'): TarnixScheme {
+  const dark = name === 'dark';
+  const s = new SchemeTonalSpot(Hct.fromInt(brandSeed), dark, 0);
   const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+  const tokens = tarnixTokens(name);
   return {
     primary: brand.red,
     onPrimary: brand.white,
     primaryContainer: hex(s.primaryContainer),
     onPrimaryContainer: hex(s.onPrimaryContainer),
-    secondary: brand.brown,
+    secondary: dark ? withTone(brand.brown, 80) : brand.brown,
     onSecondary: hex(s.onSecondary),
     secondaryContainer: hex(s.secondaryContainer),
     onSecondaryContainer: hex(s.onSecondaryContainer),
@@ -82,8 +227,8 @@ export function tarnixScheme(): TarnixScheme {
     onError: hex(s.onError),
     errorContainer: hex(s.errorContainer),
     onErrorContainer: hex(s.onErrorContainer),
-    surface: brand.white,
-    onSurface: brand.brown,
+    surface: tokens.page,
+    onSurface: tokens.text,
     onSurfaceVariant: hex(s.onSurfaceVariant),
     surfaceContainerLow: hex(s.surfaceContainerLow),
     surfaceContainer: hex(s.surfaceContainer),
@@ -105,15 +250,24 @@ declare module '@mui/material/styles' {
   interface ThemeOptions {
     scheme?: TarnixScheme;
   }
+  interface Palette {
+    /** The app's own colours, read by the screens as "tarnix.<name>". */
+    tarnix: TarnixTokens;
+  }
+  interface PaletteOptions {
+    tarnix?: TarnixTokens;
+  }
 }
 
-/** The app's theme. */
-export function tarnixTheme(): Theme {
-  const scheme = tarnixScheme();
+/** The app's theme in scheme `name`. */
+export function tarnixTheme(name: TarnixSchemeName = 'light'): Theme {
+  const scheme = tarnixScheme(name);
+  const t = tarnixTokens(name);
   return createTheme({
     scheme,
     palette: {
-      mode: 'light',
+      mode: name,
+      tarnix: t,
       primary: {
         main: scheme.primary,
         contrastText: scheme.onPrimary,
@@ -121,32 +275,43 @@ export function tarnixTheme(): Theme {
       },
       secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
       error: { main: scheme.error, contrastText: scheme.onError },
-      background: { default: brand.white, paper: scheme.surface },
-      text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
-      divider: brand.divider,
+      background: { default: t.page, paper: t.card },
+      text: {
+        primary: scheme.onSurface,
+        secondary: scheme.onSurfaceVariant,
+        disabled: t.disabledText,
+      },
+      divider: t.divider,
+      action: { disabled: t.disabledText, disabledBackground: t.disabledBackground },
     },
     shape: { borderRadius: 12 },
     typography: { button: { textTransform: 'none', fontWeight: 600 } },
     components: {
       MuiCssBaseline: {
         styleOverrides: {
-          body: { backgroundColor: brand.white, color: scheme.onSurface },
+          body: { backgroundColor: t.page, color: scheme.onSurface },
         },
       },
       MuiPaper: {
         styleOverrides: { root: { backgroundImage: 'none' } },
       },
       MuiTextField: { defaultProps: { variant: 'outlined' } },
+      MuiInputBase: {
+        styleOverrides: {
+          // MUI fades the text colour for placeholders; the muted tone reads.
+          input: { '&::placeholder': { color: t.muted, opacity: 1 } },
+        },
+      },
       MuiOutlinedInput: {
         styleOverrides: {
           root: {
             borderRadius: 12,
-            backgroundColor: brand.white,
+            backgroundColor: t.card,
             [`&:hover:not(.Mui-focused):not(.Mui-error):not(.Mui-disabled) .MuiOutlinedInput-notchedOutline`]:
-              { borderColor: brand.inputBorder },
+              { borderColor: t.inputBorder },
           },
           notchedOutline: {
-            borderColor: brand.inputBorder,
+            borderColor: t.inputBorder,
             borderWidth: 1,
             // A gap of 4 on either side of the floating label.
             '& legend > span': { paddingLeft: 4, paddingRight: 4 },
@@ -173,8 +338,8 @@ export function tarnixTheme(): Theme {
         defaultProps: { elevation: 0, color: 'inherit' },
         styleOverrides: {
           root: {
-            backgroundColor: brand.titleBar,
-            color: brand.white,
+            backgroundColor: t.titleBar,
+            color: t.titleBarText,
             backgroundImage: 'none',
             boxShadow: 'none',
           },
@@ -184,7 +349,7 @@ export function tarnixTheme(): Theme {
         defaultProps: { elevation: 0 },
         styleOverrides: {
           root: {
-            backgroundColor: brand.white,
+            backgroundColor: t.card,
             borderRadius: 12,
             marginTop: 8,
             marginBottom: 8,
@@ -195,7 +360,7 @@ export function tarnixTheme(): Theme {
       },
       MuiDivider: {
         styleOverrides: {
-          root: { borderColor: brand.divider, borderWidth: 0, borderBottomWidth: 0.5 },
+          root: { borderColor: t.divider, borderWidth: 0, borderBottomWidth: 0.5 },
           vertical: { borderBottomWidth: 0, borderRightWidth: 0.5 },
         },
       },
@@ -219,3 +384,62 @@ export function tarnixTheme(): Theme {
     },
   });
 }
+
+const darkQuery = '(prefers-color-scheme: dark)';
+
+function darkMedia(): MediaQueryList | null {
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return null;
+  return window.matchMedia(darkQuery);
+}
+
+function subscribeDark(listener: () => void): () => void {
+  const query = darkMedia();
+  if (query === null) return () => undefined;
+  query.addEventListener('change', listener);
+  return () => query.removeEventListener('change', listener);
+}
+
+/** The scheme the system asks for; the component re-renders when the setting changes. */
+export function usePrefersDarkScheme(): TarnixSchemeName {
+  return useSyncExternalStore(
+    subscribeDark,
+    () => (darkMedia()?.matches === true ? 'dark' : 'light'),
+    () => 'light',
+  );
+}
+
+/** Text colours of the theme and the backgrounds they are drawn on, by token name. */
+export interface TextContrastPair {
+  text: keyof TarnixTokens;
+  on: keyof TarnixTokens;
+  /** Large text (at least 18.66 px bold or 24 px) needs 3:1, other text 4.5:1. */
+  large?: boolean;
+}
+
+/** Every pairing of a text colour and its background on the screens. */
+export const textContrastPairs: readonly TextContrastPair[] = [
+  // The sign-in form and the shell, on the page.
+  ...(['text', 'soft', 'muted', 'redText', 'disabledText'] as const).map((text) => ({
+    text,
+    on: 'page' as const,
+  })),
+  { text: 'red', on: 'page', large: true },
+  { text: 'errorPanelText', on: 'errorPanel' },
+  { text: 'successPanelText', on: 'successPanel' },
+  { text: 'disabledText', on: 'disabledBackground' },
+  { text: 'muted', on: 'card' },
+  { text: 'redText', on: 'card' },
+  // Pushed pages: on the grey page and in their cards and rows.
+  ...(['text', 'muted', 'redText', 'successText'] as const).flatMap((text) => [
+    { text, on: 'greyPage' as const },
+    { text, on: 'card' as const },
+  ]),
+  { text: 'fast', on: 'card' },
+  { text: 'slow', on: 'card' },
+  { text: 'titleBarText', on: 'titleBar' },
+  // The menu panel.
+  ...(['panelText', 'tan', 'panelSoft', 'panelFaint'] as const).map((text) => ({
+    text,
+    on: 'panel' as const,
+  })),
+];

@@ -1,6 +1,6 @@
 /**
  * The product name drawn as a two-colour logo: "Ta" in brand red, "rnix" in
- * dark brown, in the shipped Nunito at its heaviest weight, read by assistive
+ * the text colour (dark brown, or the light text of the dark scheme), in the shipped Nunito at its heaviest weight, read by assistive
  * technology as the one word "Tarnix".
  */
 import Box from '@mui/material/Box';
@@ -27,15 +27,14 @@ export function TarnixWordmark({ size }: { size: number }) {
         lineHeight: 1.2,
         whiteSpace: 'nowrap',
         userSelect: 'none',
+        color: 'text.primary',
       }}
       style={{ fontSize: size }}
     >
       <span aria-hidden="true" style={{ color: brand.red }}>
         Ta
       </span>
-      <span aria-hidden="true" style={{ color: brand.brown }}>
-        rnix
-      </span>
+      <span aria-hidden="true">rnix</span>
     </Box>
   );
 }
