@@ -159,7 +159,11 @@ export class FilesFailure extends Error {
  *
  * Every `name` is a plain file name: one with a path separator, "." or "..",
  * a NUL byte or an absolute path is refused with FilesFailure "EPATH" and nothing
- * is touched. Failures reject with {@link FilesFailure}.
+ * is touched. No operation goes through a link: a name that is a symbolic link,
+ * or a file that also has another name (a hard link), is refused with "ELINK";
+ * a name that is neither a regular file nor missing with "ENOTFILE" ("EISDIR"
+ * for a directory). Files are created with mode 0600. Failures reject with
+ * {@link FilesFailure}.
  */
 export interface RulesFiles {
   /** The directory's path, as text. */
