@@ -356,8 +356,8 @@ function RouteList({
   const routes = page.routes;
   const groups = groupRoutes(routes, page._filter);
   const controllerRoutes = c.routes;
-  const currentKey =
-    controllerRoutes.length > 0 ? (controllerRoutes[c.selected]?.routeKey ?? null) : null;
+  // Compared as routes, so that drawing the list computes no route key.
+  const currentRoute = controllerRoutes.length > 0 ? (controllerRoutes[c.selected] ?? null) : null;
   const inactive = c.member === null || c.busy || c.preparingConnection;
 
   return (
@@ -421,10 +421,10 @@ function RouteList({
             {group.indexes.map((index) => {
               const route = routes[index]!;
               const latency = latencyLabel(page._latencies.get(index), page._measuring);
-              const current = currentKey !== null && route.routeKey === currentKey;
+              const current = currentRoute !== null && route.sameRouteAs(currentRoute);
               return (
                 <ListItemButton
-                  key={`${index}:${route.routeKey}`}
+                  key={`${index}:${route.uri}`}
                   data-testid="route-row"
                   disabled={inactive}
                   onClick={() => onSelect(route)}
