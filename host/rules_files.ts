@@ -197,7 +197,9 @@ class NodeRulesFiles implements RulesFiles {
     return this._one(name, async (path) => {
       const handle = await openForReading(path, name);
       try {
-        return new Uint8Array(await handle.readFile());
+        // The file's own buffer, not a copy of it.
+        const data = await handle.readFile();
+        return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
       } finally {
         await handle.close();
       }

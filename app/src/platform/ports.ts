@@ -192,9 +192,15 @@ export interface RulesFiles {
 /** Gives the RulesFiles port for a directory the host named; refuses (FilesFailure "EPATH") any other. */
 export type RulesFilesFactory = (directory: string) => RulesFiles;
 
-/** SHA-256 off the event loop. Resolves with 64 lower-case hex digits; rejects only when the worker dies. */
+/**
+ * SHA-256 off the event loop. Resolves with 64 lower-case hex digits; rejects
+ * only when the worker dies. The worker is given a copy of the bytes, and the
+ * caller's stay as they are; with `handOver` the caller gives them up instead,
+ * and an array that covers its whole buffer reaches the worker without a copy
+ * (its buffer is transferred, and the array is empty afterwards).
+ */
 export interface DigestWorker {
-  sha256Hex(bytes: Uint8Array): Promise<string>;
+  sha256Hex(bytes: Uint8Array, handOver?: boolean): Promise<string>;
 }
 
 /**
