@@ -4,9 +4,11 @@
  * length, signature and SHA-256 (on the digest worker) and installs them as
  * one transaction over an installed set of the same size.
  *
- * Prints the wall time, the peak resident memory, and the longest stretch the
+ * Prints the wall time, the peak resident memory, the longest stretch the
  * event loop was blocked (the user interface stalls for that long; it should
- * stay at or under 50 ms). The anchor, measured in the same run, is a plain
+ * stay at or under 50 ms), and what handing the bytes to the digest worker
+ * cost the event loop: bytes given up are transferred as they are, others
+ * copied once. The anchor, measured in the same run, is a plain
  * write of the same 32 MiB to the same disk, flushed, with no transaction.
  *
  *   npm run bench:rules
@@ -25,6 +27,33 @@ import { RuleUpdater } from '../app/src/core/rule_updater';
 import { RuleState } from '../app/src/core/rules_manifest';
 import { sha256Hex } from '../app/src/core/sha256';
 import { systemClock } from '../app/src/platform/system_clock';
+import type { DigestWorker } from '../app/src/platform/ports';
+
+/** The digest worker, with the event-loop time of each hand-off to it recorded. */
+function measuredDigest(worker: DigestWorker): DigestWorker & {
+  calls: number;
+  handedOver: number;
+  totalMs: number;
+  longestMs: number;
+} {
+  const measured = {
+    calls: 0,
+    handedOver: 0,
+    totalMs: 0,
+    longestMs: 0,
+    sha256Hex(bytes: Uint8Array, handOver?: boolean): Promise<string> {
+      const start = performance.now();
+      const answer = worker.sha256Hex(bytes, handOver);
+      const ms = performance.now() - start;
+      measured.calls += 1;
+      if (handOver === true) measured.handedOver += 1;
+      measured.totalMs += ms;
+      measured.longestMs = Math.max(measured.longestMs, ms);
+      return answer;
+    },
+  };
+  return measured;
+}
 
 const size = 16 * 1024 * 1024;
 
@@ -77,6 +106,7 @@ async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'tarnix-bench-rules-'));
   const rulesDir = join(dir, 'rules');
   const digest = createNodeDigestWorker();
+  const measured = measuredDigest(digest);
   const transport = createNodeHttpTransport();
   const oldSet = new Map([
     ['geosite-cn.srs', ruleBytes(1)],
@@ -112,7 +142,7 @@ async function main(): Promise<void> {
       manifestUri: new URL(`http://127.0.0.1:${port}/rules/manifest.json`),
       userAgent: 'Tarnix bench',
       transport,
-      digest,
+      digest: measured,
       clock: systemClock(),
     });
     const hashes = new Map([...oldSet].map(([n, b]) => [n, sha256Hex(b)]));
@@ -126,6 +156,7 @@ async function main(): Promise<void> {
     const loop = watchLoop();
     const delay = monitorEventLoopDelay({ resolution: 1 });
     delay.enable();
+    measured.calls = measured.handedOver = measured.totalMs = measured.longestMs = 0;
     const start = performance.now();
     const outcome = await updater.checkNow();
     const wallMs = performance.now() - start;
@@ -144,8 +175,24 @@ async function main(): Promise<void> {
       `  longest loop block   ${longestGap.toFixed(1)} ms between 1 ms ticks; event-loop delay max ${(delay.max / 1e6).toFixed(1)} ms`,
     );
     console.log(
+      `  digest hand-offs     ${measured.calls} of 16 MiB (${measured.handedOver} given up without a copy): ${measured.totalMs.toFixed(1)} ms of the event loop, ${measured.longestMs.toFixed(1)} ms the longest`,
+    );
+    console.log(
       `  target               loop blocked <= 50 ms at a stretch: ${longestGap <= 50 ? 'met' : 'MISSED'}`,
     );
+
+    // A check right after: the set is current, so both installed files are
+    // read and digested, and nothing needs their bytes afterwards.
+    measured.calls = measured.handedOver = measured.totalMs = measured.longestMs = 0;
+    const again = watchLoop();
+    const checkStart = performance.now();
+    const second = await updater.checkNow();
+    const checkMs = performance.now() - checkStart;
+    console.log(`check of the installed set: ${second.name}, ${checkMs.toFixed(0)} ms`);
+    console.log(
+      `  digest hand-offs     ${measured.calls} of 16 MiB (${measured.handedOver} given up without a copy): ${measured.totalMs.toFixed(1)} ms of the event loop, ${measured.longestMs.toFixed(1)} ms the longest`,
+    );
+    console.log(`  longest loop block   ${again.stop().toFixed(1)} ms between 1 ms ticks`);
   } finally {
     server.closeAllConnections();
     server.close();

@@ -1,12 +1,14 @@
 /**
  * Parsing a large route subscription: 10,000 share URIs, a mix of VLESS
  * REALITY, Hysteria 2 and TUIC lines with about one line in ten rejected
- * (other protocols, broken escapes, bad ports), each parsed and, when
- * accepted, given its route key. Prints URIs per second.
+ * (other protocols, broken escapes, bad ports). Prints the parse (route keys
+ * left to their first use, as the app does) as a ratio to the platform's own
+ * `new URL()` over the same lines, and beside it the cost of computing every
+ * accepted route's key.
  *
  * Run: npm run bench:subscription
  */
-import { RouteFormatError, RuveRoute } from '../app/src/core/ruve_config';
+import { RuveRoute } from '../app/src/core/ruve_config';
 
 // A small deterministic generator, so every run parses the same lines.
 let seed = 0x2545f491;
@@ -54,30 +56,75 @@ function line(): string {
 
 const lines = Array.from({ length: 10_000 }, line);
 
-function pass(): { accepted: number; rejected: number; sink: number } {
+/**
+ * Parses every line as the subscription reader does, skipping the lines it
+ * cannot use; with `keys`, also gives each accepted route its key.
+ */
+function pass(keys: boolean): { accepted: number; rejected: number; sink: number } {
   let accepted = 0;
   let rejected = 0;
   let sink = 0;
   for (const text of lines) {
-    try {
-      sink += RuveRoute.fromUri(text).routeKey.charCodeAt(0);
-      accepted++;
-    } catch (e) {
-      if (!(e instanceof RouteFormatError)) throw e;
+    const route = RuveRoute.tryFromUri(text);
+    if (route === null) {
       rejected++;
+      continue;
     }
+    sink += keys ? route.routeKey.charCodeAt(0) : route.serverPort;
+    accepted++;
   }
   return { accepted, rejected, sink };
 }
 
-// Warm-up passes, then the best of several measured passes.
-for (let i = 0; i < 3; i++) pass();
-let best = Infinity;
-let counts = pass();
-for (let i = 0; i < 10; i++) {
-  const start = performance.now();
-  counts = pass();
-  best = Math.min(best, performance.now() - start);
+/** The anchor: the platform's own URL reader over the same lines. */
+function urlPass(): { sink: number } {
+  let sink = 0;
+  for (const text of lines) {
+    try {
+      sink += new URL(text).port.length;
+    } catch {
+      sink--;
+    }
+  }
+  return { sink };
 }
+
+/** The best of `runs` timed runs of `work`, after three warm-up runs, in milliseconds. */
+function best(work: () => unknown, runs = 15): number {
+  for (let i = 0; i < 3; i++) work();
+  let fastest = Infinity;
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    work();
+    fastest = Math.min(fastest, performance.now() - start);
+  }
+  return fastest;
+}
+
+// The three are interleaved over several rounds, so that a busy moment of a
+// shared machine weighs on all of them alike; each keeps its best round.
+let url = Infinity;
+let parse = Infinity;
+let withKeys = Infinity;
+for (let round = 0; round < 4; round++) {
+  url = Math.min(url, best(urlPass));
+  parse = Math.min(
+    parse,
+    best(() => pass(false)),
+  );
+  withKeys = Math.min(
+    withKeys,
+    best(() => pass(true)),
+  );
+}
+const counts = pass(false);
+const keys = Math.max(0, withKeys - parse);
+const rate = (ms: number) => Math.round((lines.length / ms) * 1000);
 console.log(`${lines.length} share URIs: ${counts.accepted} accepted, ${counts.rejected} rejected`);
-console.log(`best pass ${best.toFixed(1)} ms: ${Math.round((lines.length / best) * 1000)} URIs/s`);
+console.log(`new URL() anchor      ${url.toFixed(1)} ms a pass (${rate(url)} URIs/s)`);
+console.log(
+  `parse, keys on use    ${parse.toFixed(1)} ms a pass (${rate(parse)} URIs/s): ${(parse / url).toFixed(2)} × new URL()`,
+);
+console.log(
+  `route keys, all ${counts.accepted}  +${keys.toFixed(1)} ms (${((keys / counts.accepted) * 1000).toFixed(2)} µs a key): parse and every key ${(withKeys / url).toFixed(2)} × new URL()`,
+);

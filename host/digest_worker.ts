@@ -9,14 +9,16 @@
  * the process alive. If the thread dies, every pending request rejects and the
  * next request starts a fresh thread.
  *
- * The bytes are copied once (just the caller's view, not the buffer behind it)
- * and the copy is transferred: the caller keeps its array intact, since the
- * rule updater writes the very bytes it has just digested.
+ * The bytes are transferred to the thread, never cloned: bytes handed over
+ * go as they are, and otherwise a copy of just the caller's view goes, so
+ * that the caller keeps its array intact (the rule updater writes the very
+ * bytes it has just digested).
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { transferableBytes } from '../app/src/core/bytes';
 import type { DigestWorker } from '../app/src/platform/ports';
 
 const threadScript = new URL('./digest_worker_thread.ts', import.meta.url);
@@ -88,15 +90,15 @@ export function createNodeDigestWorker(
   };
 
   return {
-    sha256Hex(bytes: Uint8Array): Promise<string> {
+    sha256Hex(bytes: Uint8Array, handOver = false): Promise<string> {
       if (closed) return Promise.reject(new Error('digest worker closed'));
       const thread = (worker ??= start());
       const id = nextId++;
-      const copy = bytes.slice();
+      const sent = transferableBytes(bytes, handOver);
       return new Promise<string>((resolve, reject) => {
         pending.set(id, { resolve, reject });
         thread.ref();
-        thread.postMessage({ id, bytes: copy }, [copy.buffer]);
+        thread.postMessage({ id, bytes: sent }, [sent.buffer]);
       });
     },
     async close(): Promise<void> {

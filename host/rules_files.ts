@@ -3,11 +3,17 @@
  * one directory.
  *
  * Every name is checked before anything is touched: a plain file name only, so
- * no path can reach outside the directory. Writes and copies are flushed to
- * the device before they resolve, and a rename is followed by a flush of the
+ * no path can reach outside the directory. Nor can a link: a name that is a
+ * symbolic link, or a file that has another name too (a hard link), is refused
+ * by every operation with FilesFailure "ELINK", and any other kind of entry
+ * that is not a regular file with "ENOTFILE" (a directory keeps the system's
+ * "EISDIR"). Files are opened without following links and checked again once
+ * open, so a link swapped in between the check and the open is refused too.
+ * Files are created with mode 0600. Writes and copies are flushed to the
+ * device before they resolve, and a rename is followed by a flush of the
  * directory itself, so that a rename that has resolved survives a crash.
  */
-import { constants, promises as fs } from 'node:fs';
+import { constants, promises as fs, type Stats } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { FilesFailure, type RulesFiles, type RulesFilesFactory } from '../app/src/platform/ports';
 
@@ -40,12 +46,89 @@ function isMissing(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === 'ENOENT';
 }
 
-async function flushFile(path: string): Promise<void> {
-  const handle = await fs.open(path, constants.O_RDONLY);
+/** Refuses an entry that is not a regular file of its own: a link, a directory, a device, a pipe. */
+function checkedEntry(stats: Stats, name: string): void {
+  if (stats.isSymbolicLink()) throw new FilesFailure('ELINK', `ELINK: ${name}`);
+  if (stats.isDirectory()) throw new FilesFailure('EISDIR', `EISDIR: ${name}`);
+  if (!stats.isFile()) throw new FilesFailure('ENOTFILE', `ENOTFILE: ${name}`);
+  if (stats.nlink > 1) throw new FilesFailure('ELINK', `ELINK: ${name}`);
+}
+
+/** The entry's stats without following a link, after {@link checkedEntry}; null when it does not exist. */
+async function entryOf(path: string, name: string): Promise<Stats | null> {
+  let stats: Stats;
   try {
-    await handle.sync();
-  } finally {
+    stats = await fs.lstat(path);
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+  checkedEntry(stats, name);
+  return stats;
+}
+
+// Never through a link; a pipe must not block the open.
+const readFlags = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+// Not truncated on open: a file that turns out to be refused stays as it was.
+const writeFlags =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+const fileMode = 0o600;
+const copyChunk = 1024 * 1024;
+
+type FileHandle = Awaited<ReturnType<typeof fs.open>>;
+
+/** Opens the file for reading, refusing anything but a regular file of its own. */
+async function openForReading(path: string, name: string): Promise<FileHandle> {
+  const handle = await openNoFollow(path, readFlags, name);
+  try {
+    const stats = await handle.stat();
+    checkedEntry(stats, name);
+  } catch (error) {
     await handle.close();
+    throw error;
+  }
+  return handle;
+}
+
+/** Opens the file for writing, created 0600 when missing and emptied only once it has passed the check. */
+async function openForWriting(path: string, name: string): Promise<FileHandle> {
+  // Looked at first, so that a pipe or a device is refused before an open can act on it.
+  await entryOf(path, name);
+  const handle = await openNoFollow(path, writeFlags, name, fileMode);
+  try {
+    const stats = await handle.stat();
+    checkedEntry(stats, name);
+    if ((stats.mode & 0o777) !== fileMode) await handle.chmod(fileMode);
+    await handle.truncate(0);
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  return handle;
+}
+
+async function openNoFollow(
+  path: string,
+  flags: number,
+  name: string,
+  mode?: number,
+): Promise<FileHandle> {
+  try {
+    return await fs.open(path, flags, mode);
+  } catch (error) {
+    // The system's answer to opening a symbolic link without following it.
+    if ((error as { code?: unknown } | null)?.code === 'ELOOP') {
+      throw new FilesFailure('ELINK', `ELINK: ${name}`);
+    }
+    throw error;
+  }
+}
+
+async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
+  let written = 0;
+  while (written < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, written, bytes.length - written);
+    written += bytesWritten;
   }
 }
 
@@ -104,19 +187,28 @@ class NodeRulesFiles implements RulesFiles {
 
   async mkdir(): Promise<void> {
     try {
-      await fs.mkdir(this.directory, { recursive: true });
+      await fs.mkdir(this.directory, { recursive: true, mode: 0o700 });
     } catch (error) {
       throw filesFailure(error, '.');
     }
   }
 
   read(name: string): Promise<Uint8Array> {
-    return this._one(name, async (path) => new Uint8Array(await fs.readFile(path)));
+    return this._one(name, async (path) => {
+      const handle = await openForReading(path, name);
+      try {
+        // The file's own buffer, not a copy of it.
+        const data = await handle.readFile();
+        return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+      } finally {
+        await handle.close();
+      }
+    });
   }
 
   readHead(name: string, length: number): Promise<Uint8Array> {
     return this._one(name, async (path) => {
-      const handle = await fs.open(path, constants.O_RDONLY);
+      const handle = await openForReading(path, name);
       try {
         // Never more than the file holds: a huge length must not become a huge buffer.
         const { size } = await handle.stat();
@@ -137,13 +229,9 @@ class NodeRulesFiles implements RulesFiles {
 
   write(name: string, bytes: Uint8Array): Promise<void> {
     return this._one(name, async (path) => {
-      const handle = await fs.open(path, 'w');
+      const handle = await openForWriting(path, name);
       try {
-        let written = 0;
-        while (written < bytes.length) {
-          const { bytesWritten } = await handle.write(bytes, written, bytes.length - written);
-          written += bytesWritten;
-        }
+        await writeAll(handle, bytes);
         await handle.sync();
       } finally {
         await handle.close();
@@ -153,6 +241,11 @@ class NodeRulesFiles implements RulesFiles {
 
   rename(from: string, to: string): Promise<void> {
     return this._two(from, to, async (source, target) => {
+      // A rename never follows a link, but neither name may be one.
+      if ((await entryOf(source, from)) === null) {
+        throw new FilesFailure('ENOENT', `ENOENT: ${from}`);
+      }
+      await entryOf(target, to);
       await fs.rename(source, target);
       await flushDirectory(this.directory);
     });
@@ -160,13 +253,34 @@ class NodeRulesFiles implements RulesFiles {
 
   copy(from: string, to: string): Promise<void> {
     return this._two(from, to, async (source, target) => {
-      await fs.copyFile(source, target);
-      await flushFile(target);
+      const input = await openForReading(source, from);
+      if (source === target) {
+        // A file copied onto itself is already what the copy would make.
+        await input.close();
+        return;
+      }
+      try {
+        const output = await openForWriting(target, to);
+        try {
+          const chunk = new Uint8Array(copyChunk);
+          for (;;) {
+            const { bytesRead } = await input.read(chunk, 0, chunk.length, null);
+            if (bytesRead === 0) break;
+            await writeAll(output, chunk.subarray(0, bytesRead));
+          }
+          await output.sync();
+        } finally {
+          await output.close();
+        }
+      } finally {
+        await input.close();
+      }
     });
   }
 
   delete(name: string): Promise<void> {
     return this._one(name, async (path) => {
+      if ((await entryOf(path, name)) === null) return;
       try {
         await fs.unlink(path);
       } catch (error) {
@@ -176,26 +290,11 @@ class NodeRulesFiles implements RulesFiles {
   }
 
   exists(name: string): Promise<boolean> {
-    return this._one(name, async (path) => {
-      try {
-        await fs.stat(path);
-        return true;
-      } catch (error) {
-        if (isMissing(error)) return false;
-        throw error;
-      }
-    });
+    return this._one(name, async (path) => (await entryOf(path, name)) !== null);
   }
 
   size(name: string): Promise<number | null> {
-    return this._one(name, async (path) => {
-      try {
-        return (await fs.stat(path)).size;
-      } catch (error) {
-        if (isMissing(error)) return null;
-        throw error;
-      }
-    });
+    return this._one(name, async (path) => (await entryOf(path, name))?.size ?? null);
   }
 
   async list(): Promise<string[]> {

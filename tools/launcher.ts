@@ -7,14 +7,26 @@
  * the app for that service's origin, starts the desktop host with the service's
  * CA added to its trust, and opens Chromium in app mode at a phone size (or
  * prints the address when TARNIX_NO_BROWSER=1 or no Chromium is found).
+ * Chromium is opened with a private page that moves on to the app's address,
+ * so that the launch token is on no command line, where any local user could
+ * read it.
  * Mails the service would send are printed here, so the sign-in code can be
  * read off the terminal. Ctrl-C stops everything it started.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, watch, type FSWatcher } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  watch,
+  writeFileSync,
+  type FSWatcher,
+} from 'node:fs';
 import { createInterface } from 'node:readline';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { writeCaBundle } from './certs';
 import { findChromium } from './chromium';
 import { publicationLine, publishBuiltRules } from './rule_publish';
@@ -105,9 +117,38 @@ function startHost(env: NodeJS.ProcessEnv): { child: ChildProcess; address: Prom
   return { child, address };
 }
 
-function openChromium(path: string, address: string, profile: string): ChildProcess {
+/**
+ * Writes the page Chromium is opened with and gives its path: it moves on to
+ * the tokenised `address` with location.replace, so the page leaves no entry
+ * in the history, and the app then drops the token from its own address. The
+ * token is kept only in this file, mode 0600 in a 0700 directory; it goes at
+ * stop, and a new start replaces it (the old token is dead by then).
+ */
+function writeOpeningPage(directory: string, address: string): string {
+  mkdirSync(directory, { recursive: true, mode: 0o700 });
+  chmodSync(directory, 0o700);
+  const path = join(directory, 'open.html');
+  rmSync(path, { force: true });
+  // In a script text, "<" could end the script element; as an escape it cannot.
+  const target = JSON.stringify(address).replace(/</g, '\\u003c');
+  writeFileSync(
+    path,
+    [
+      '<!doctype html>',
+      '<meta charset="utf-8">',
+      '<meta name="referrer" content="no-referrer">',
+      '<title>Tarnix</title>',
+      `<script>location.replace(${target});</script>`,
+      '',
+    ].join('\n'),
+    { mode: 0o600, flag: 'wx' },
+  );
+  return path;
+}
+
+function openChromium(path: string, page: string, profile: string): ChildProcess {
   const args = [
-    `--app=${address}`,
+    `--app=${pathToFileURL(page).href}`,
     '--window-size=412,915',
     `--user-data-dir=${profile}`,
     '--no-first-run',
@@ -164,6 +205,7 @@ async function main(): Promise<void> {
   let host: ChildProcess | null = null;
   let browser: ChildProcess | null = null;
   let profile: string | null = null;
+  let openingPage: string | null = null;
   let outbox: FSWatcher | null = null;
   let stopping = false;
   const stop = async (code: number): Promise<void> => {
@@ -175,6 +217,7 @@ async function main(): Promise<void> {
     await Promise.all([stopChild(browser, 3000), stopChild(host, 10_000)]);
     await service.close();
     if (profile) rmSync(profile, { recursive: true, force: true });
+    if (openingPage) rmSync(openingPage, { force: true });
     process.exit(code);
   };
   stopAll = stop;
@@ -225,7 +268,8 @@ async function main(): Promise<void> {
   const chromium = settings.openBrowser ? findChromium() : null;
   if (chromium) {
     profile = mkdtempSync(join(settings.home, 'browser-'));
-    const window = openChromium(chromium, address, profile);
+    openingPage = writeOpeningPage(join(settings.home, 'launch'), address);
+    const window = openChromium(chromium, openingPage, profile);
     browser = window;
     window.once('spawn', () => say('Opened the app in Chromium. Press Ctrl-C to stop.'));
     // A Chromium that cannot be started (a wrong CHROMIUM_PATH) leaves the rest running.

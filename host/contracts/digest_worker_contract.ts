@@ -91,5 +91,22 @@ export function describeDigestWorkerContract(
       expect(whole.byteLength).toBe(200_000);
       expect(reference(whole)).toBe(before);
     });
+
+    it('takes handed-over bytes without a copy: their buffer moves to the worker', async () => {
+      const bytes = pattern(300_000, 5);
+      const hex = reference(bytes);
+      expect(await subject.worker.sha256Hex(bytes, true)).toBe(hex);
+      expect(bytes.byteLength).toBe(0);
+      expect(bytes.buffer.byteLength).toBe(0);
+    });
+
+    it('copies a handed-over view of a larger buffer and leaves that buffer as it was', async () => {
+      const whole = pattern(200_000, 9);
+      const view = whole.subarray(500, 150_500);
+      const before = reference(whole);
+      expect(await subject.worker.sha256Hex(view, true)).toBe(reference(view));
+      expect(whole.byteLength).toBe(200_000);
+      expect(reference(whole)).toBe(before);
+    });
   });
 }

@@ -4,7 +4,19 @@
  * directory and its parent on disk (the implementation under test runs on the
  * same machine) to see that a refused name touched nothing.
  */
-import { mkdirSync, readdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  chmodSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FilesFailure, type RulesFiles } from '../../app/src/platform/ports';
@@ -40,6 +52,30 @@ export const refusedNames = [
   '/tmp/absolute',
   'nul\0byte',
 ];
+
+/** Every operation of the port on the entry `name`, beside a plain file "keep". */
+function everyOperationOn(files: RulesFiles, name: string): [string, () => Promise<unknown>][] {
+  return [
+    ['read', () => files.read(name)],
+    ['readHead', () => files.readHead(name, 4)],
+    ['write', () => files.write(name, text('bad'))],
+    ['rename from', () => files.rename(name, 'moved')],
+    ['rename to', () => files.rename('keep', name)],
+    ['copy from', () => files.copy(name, 'copied')],
+    ['copy to', () => files.copy('keep', name)],
+    ['delete', () => files.delete(name)],
+    ['exists', () => files.exists(name)],
+    ['size', () => files.size(name)],
+  ];
+}
+
+async function codesOf(operations: [string, () => Promise<unknown>][]): Promise<string[]> {
+  const codes: string[] = [];
+  for (const [label, operation] of operations) {
+    codes.push(`${label}: ${(await failureOf(operation())).code}`);
+  }
+  return codes;
+}
 
 /** Runs the RulesFiles contract against the ports that `make` gives. */
 export function describeRulesFilesContract(
@@ -145,6 +181,70 @@ export function describeRulesFilesContract(
       mkdirSync(join(files.directory, 'a-directory'));
       expect((await failureOf(files.read('a-directory'))).code).toBe('EISDIR');
       expect((await failureOf(files.write('a-directory', text('x')))).code).toBe('EISDIR');
+    });
+
+    it.each([
+      { kind: 'a symbolic link to a file outside', target: '../outside' },
+      { kind: 'a symbolic link to a file inside', target: 'keep' },
+      { kind: 'a symbolic link to nothing', target: '../nowhere' },
+      { kind: 'a symbolic link to the parent directory', target: '..' },
+    ])('refuses $kind in every operation and goes through it nowhere', async ({ target }) => {
+      await files.mkdir();
+      await files.write('keep', text('kept'));
+      const parent = dirname(files.directory);
+      writeFileSync(join(parent, 'outside'), 'secret', { mode: 0o600 });
+      const link = join(files.directory, 'link');
+      symlinkSync(target, link);
+      const codes = await codesOf(everyOperationOn(files, 'link'));
+      expect(codes).toEqual(everyOperationOn(files, 'link').map(([label]) => `${label}: ELINK`));
+      expect(readlinkSync(link)).toBe(target);
+      expect(readFileSync(join(parent, 'outside'), 'utf8')).toBe('secret');
+      expect(readdirSync(parent)).not.toContain('nowhere');
+      expect((await files.list()).sort()).toEqual(['keep', 'link']);
+      expect(textOf(await files.read('keep'))).toBe('kept');
+    });
+
+    it('refuses a file that has another name outside (a hard link) in every operation', async () => {
+      await files.mkdir();
+      await files.write('keep', text('kept'));
+      const outside = join(dirname(files.directory), 'outside');
+      writeFileSync(outside, 'secret', { mode: 0o600 });
+      linkSync(outside, join(files.directory, 'hard'));
+      const operations = everyOperationOn(files, 'hard');
+      expect(await codesOf(operations)).toEqual(operations.map(([label]) => `${label}: ELINK`));
+      expect(readFileSync(outside, 'utf8')).toBe('secret');
+      expect(statSync(outside).nlink).toBe(2);
+      expect((await files.list()).sort()).toEqual(['hard', 'keep']);
+    });
+
+    it('refuses a named pipe without waiting for a writer', async () => {
+      await files.mkdir();
+      await files.write('keep', text('kept'));
+      execFileSync('mkfifo', [join(files.directory, 'pipe')]);
+      const operations = everyOperationOn(files, 'pipe');
+      expect(await codesOf(operations)).toEqual(operations.map(([label]) => `${label}: ENOTFILE`));
+      expect(lstatSync(join(files.directory, 'pipe')).isFIFO()).toBe(true);
+    });
+
+    it('creates files with mode 0600 and makes a rewritten file 0600', async () => {
+      await files.mkdir();
+      const modeOf = (name: string) => statSync(join(files.directory, name)).mode & 0o777;
+      await files.write('written', text('x'));
+      expect(modeOf('written')).toBe(0o600);
+      await files.copy('written', 'copied');
+      expect(modeOf('copied')).toBe(0o600);
+      chmodSync(join(files.directory, 'written'), 0o644);
+      await files.write('written', text('y'));
+      expect(modeOf('written')).toBe(0o600);
+      await files.rename('copied', 'renamed');
+      expect(modeOf('renamed')).toBe(0o600);
+    });
+
+    it('copies a file onto itself without losing it', async () => {
+      await files.mkdir();
+      await files.write('same', text('content'));
+      await files.copy('same', 'same');
+      expect(textOf(await files.read('same'))).toBe('content');
     });
 
     it.each(refusedNames.map((name) => ({ name, shown: JSON.stringify(name) })))(

@@ -113,7 +113,7 @@ import('tsx/esm/api')
   const like: DigestWorkerLike = {
     onmessage: null,
     onerror: null,
-    postMessage: (message) => worker.postMessage(message),
+    postMessage: (message, transfer) => worker.postMessage(message, transfer),
     terminate: () => void worker.terminate(),
   };
   worker.on('message', (data: unknown) => like.onmessage?.({ data }));

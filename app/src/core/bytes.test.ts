@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { concatBytes, readCapped } from './bytes';
+import { concatBytes, readCapped, transferableBytes } from './bytes';
 
 /** A body that yields the given chunks and records whether the reader ended it early. */
 function body(
@@ -48,6 +48,25 @@ describe('readCapped', () => {
     expect(source.ended).toBe(want === null);
   });
 
+  it.each([
+    { name: 'the announced length', sizes: [2, 1, 3], expected: 6, cap: 100 },
+    { name: 'less than announced', sizes: [2, 1], expected: 6, cap: 100 },
+    { name: 'more than announced', sizes: [2, 1, 3, 4], expected: 5, cap: 100 },
+    { name: 'nothing though more was announced', sizes: [], expected: 6, cap: 100 },
+    { name: 'an announced length over the cap', sizes: [2, 1, 3], expected: 200, cap: 100 },
+  ])('with the length announced, reads $name whole and in order', async (c) => {
+    const want = c.sizes.flatMap((size, i) => Array<number>(size).fill(i + 1));
+    const bytes = await readCapped(body(c.sizes), c.cap, c.expected);
+    expect(Array.from(bytes ?? [])).toEqual(want);
+  });
+
+  it('with the length announced, fills one array that is the whole body', async () => {
+    const bytes = (await readCapped(body([3, 0, 5]), 8, 8))!;
+    expect(bytes.byteOffset).toBe(0);
+    expect(bytes.buffer.byteLength).toBe(8);
+    expect(await readCapped(body([3, 6]), 8, 8)).toBeNull();
+  });
+
   it('keeps the bytes in order', async () => {
     const bytes = await readCapped(body([2, 1, 3]), 100);
     expect(Array.from(bytes ?? [])).toEqual([1, 1, 2, 3, 3, 3]);
@@ -75,5 +94,32 @@ describe('concatBytes', () => {
       1, 2, 3,
     ]);
     expect(concatBytes([], 0).length).toBe(0);
+  });
+});
+
+describe('transferableBytes', () => {
+  it('gives handed-over bytes that own their buffer as they are', () => {
+    const bytes = new Uint8Array([1, 2, 3]);
+    expect(transferableBytes(bytes, true)).toBe(bytes);
+  });
+
+  it.each([
+    { name: 'bytes not handed over', bytes: new Uint8Array([1, 2, 3]), handOver: false },
+    {
+      name: 'a view of a larger buffer',
+      bytes: new Uint8Array([0, 1, 2, 3, 4]).subarray(1, 4),
+      handOver: true,
+    },
+    {
+      name: 'shared memory',
+      bytes: new Uint8Array(new SharedArrayBuffer(3)).fill(7),
+      handOver: true,
+    },
+  ])('copies just the view of $name', ({ bytes, handOver }) => {
+    const sent = transferableBytes(bytes, handOver);
+    expect(sent).not.toBe(bytes);
+    expect(Array.from(sent)).toEqual(Array.from(bytes));
+    expect(sent.buffer.byteLength).toBe(bytes.length);
+    expect(sent.buffer).toBeInstanceOf(ArrayBuffer);
   });
 });

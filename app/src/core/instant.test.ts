@@ -1,12 +1,17 @@
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Instant } from './instant';
+
+/** The farthest a `Date` reaches from the epoch, in milliseconds. */
+const reach = 8.64e15;
 
 describe('Instant.parse', () => {
   it.each([
     ['2024-05-01T08:30:00.000Z', '2024-05-01T08:30:00.000Z'],
     ['2024-05-01T08:30:00Z', '2024-05-01T08:30:00.000Z'],
-    ['2024-05-01t08:30z', null],
+    ['2024-05-01t08:30z', '2024-05-01T08:30:00.000Z'],
     ['2024-05-01T08:30z', '2024-05-01T08:30:00.000Z'],
+    ['2024-05-01t08:30:00.25+08:00', '2024-05-01T00:30:00.250Z'],
     ['2024-05-01 08:30:00+08:00', '2024-05-01T00:30:00.000Z'],
     ['2024-05-01T08:30:00+0800', '2024-05-01T00:30:00.000Z'],
     ['2024-05-01T08:30:00+08', '2024-05-01T00:30:00.000Z'],
@@ -21,6 +26,15 @@ describe('Instant.parse', () => {
     ['2000-02-29T00:00Z', '2000-02-29T00:00:00.000Z'],
     ['0001-01-01T00:00Z', '0001-01-01T00:00:00.000Z'],
     ['1969-12-31T23:59:59.999999Z', '1969-12-31T23:59:59.999999Z'],
+    ['0000-01-01T00:00Z', '0000-01-01T00:00:00.000Z'],
+    ['9999-12-31T23:59:59-05:00', '+010000-01-01T04:59:59.000Z'],
+    ['+010000-01-01T04:59:59.000Z', '+010000-01-01T04:59:59.000Z'],
+    ['+009999-12-31T23:59:59Z', '9999-12-31T23:59:59.000Z'],
+    ['-000001-12-31T23:59:59.999999Z', '-000001-12-31T23:59:59.999999Z'],
+    ['+275760-09-13T00:00:00.000Z', '+275760-09-13T00:00:00.000Z'],
+    ['+275760-09-13T00:00:00.000999Z', '+275760-09-13T00:00:00.000999Z'],
+    ['-271821-04-20T00:00:00.000Z', '-271821-04-20T00:00:00.000Z'],
+    ['+275760-09-13', '+275760-09-13T00:00:00.000Z'],
   ])('%s reads as %s', (text, want) => {
     expect(Instant.parse(text)?.toIsoString() ?? null).toBe(want);
   });
@@ -51,6 +65,17 @@ describe('Instant.parse', () => {
     '2024-05-01T08:30:00,5Z',
     '２０２４-05-01',
     'yesterday',
+    '2024-05-01x08:30Z',
+    '2024-05-01T08:30:00Zz',
+    '10000-01-01T00:00Z',
+    '+10000-01-01T00:00Z',
+    '010000-01-01T00:00Z',
+    '+0010000-01-01T00:00Z',
+    '-000000-01-01T00:00Z',
+    '+275760-09-13T00:00:00.001Z',
+    '+275760-09-12T20:00-04:01',
+    '-271821-04-19T23:59:59.999Z',
+    '+999999-12-31T23:59Z',
   ])('%j is not a time', (text) => {
     expect(Instant.parse(text)).toBeNull();
   });
@@ -72,6 +97,51 @@ describe('Instant.parse', () => {
       ['2024-01-01T00:00', '2023-12-31T16:00:00.000Z'],
     ])('%s is local time', (text, want) => {
       expect(Instant.parse(text)?.toIsoString()).toBe(want);
+    });
+  });
+});
+
+describe('Instant round trips', () => {
+  it('reads back every instant it writes', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.integer({ min: -reach, max: reach }),
+          fc.integer({ min: 253_402_300_800_000 - 2 * 86_400_000, max: reach }),
+          fc.constantFrom(
+            -reach,
+            reach,
+            253_402_300_799_999,
+            253_402_300_800_000,
+            -62_167_219_200_001,
+          ),
+        ),
+        fc.integer({ min: 0, max: 999 }),
+        (epochMs, micros) => {
+          const instant = Instant.fromEpochMs(epochMs, micros);
+          const back = Instant.parse(instant.toIsoString());
+          expect(back?.epochMs).toBe(epochMs);
+          expect(back?.micros).toBe(micros);
+        },
+      ),
+      { numRuns: 5000 },
+    );
+  });
+
+  describe('west of UTC', () => {
+    const saved = process.env.TZ;
+    beforeAll(() => {
+      process.env.TZ = 'America/New_York';
+    });
+    afterAll(() => {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    });
+
+    it('reads back a local end of year 9999, which lies in year 10000 in UTC', () => {
+      const instant = Instant.parse('9999-12-31T23:59:59.999999')!;
+      expect(instant.toIsoString()).toBe('+010000-01-01T04:59:59.999999Z');
+      expect(Instant.parse(instant.toIsoString())?.equals(instant)).toBe(true);
     });
   });
 });

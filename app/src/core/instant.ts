@@ -7,10 +7,15 @@
  * digits beside it and writes them back out.
  */
 
-// YYYY-MM-DD, optionally followed by "T" or a space, HH:MM, optional :SS with
-// an optional fraction, and an optional zone (Z, ±HH:MM, ±HHMM or ±HH).
+// YYYY-MM-DD, or the expanded year ±YYYYYY-MM-DD that ECMAScript writes for
+// years outside 0..9999, optionally followed by "T", "t" or a space, HH:MM,
+// optional :SS with an optional fraction, and an optional zone (Z, z, ±HH:MM,
+// ±HHMM or ±HH).
 const isoPattern =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
+  /^(\d{4}|[+-]\d{6})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
+
+/** The farthest a `Date` reaches from the epoch either way, in milliseconds. */
+const maxEpochMs = 8.64e15;
 
 const msPerDay = 86_400_000;
 
@@ -48,13 +53,18 @@ export class Instant {
 
   /**
    * Reads an ISO 8601 date ("2024-05-01") or date-time ("2024-05-01T08:30",
-   * "2024-05-01 08:30:00.123456+08:00"). Without a zone the time is local
-   * time. Up to six fractional digits are kept; further digits are dropped.
-   * Anything else, an impossible calendar value included, gives null.
+   * "2024-05-01 08:30:00.123456+08:00", RFC 3339's "2024-05-01t08:30:00z").
+   * Years beyond 0..9999 are read in the expanded six-digit form with a sign
+   * ("+010000-01-01T00:00:00.000Z"), the form {@link toIsoString} writes them
+   * in; "-000000" is not a year. Without a zone the time is local time. Up to
+   * six fractional digits are kept; further digits are dropped. Anything else,
+   * an impossible calendar value or a time a `Date` cannot hold included,
+   * gives null.
    */
   static parse(text: string): Instant | null {
     const m = isoPattern.exec(text);
     if (m === null) return null;
+    if (m[1] === '-000000') return null;
     const year = Number(m[1]);
     const month = Number(m[2]);
     const day = Number(m[3]);
@@ -74,7 +84,9 @@ export class Instant {
       const local = new Date(2000, 0, 1);
       local.setFullYear(year, month - 1, day);
       local.setHours(hour, minute, second, ms);
-      return new Instant(local.getTime(), micros);
+      const localMs = local.getTime();
+      if (!Number.isFinite(localMs) || !Instant._holds(localMs)) return null;
+      return new Instant(localMs, micros);
     }
     let offsetMinutes = 0;
     if (m[9] !== undefined) {
@@ -87,7 +99,13 @@ export class Instant {
       daysFromCivil(year, month, day) * msPerDay +
       ((hour * 60 + minute - offsetMinutes) * 60 + second) * 1000 +
       ms;
+    if (!Instant._holds(epochMs)) return null;
     return new Instant(epochMs, micros);
+  }
+
+  /** Whether the milliseconds lie within the reach of a `Date`, as {@link fromEpochMs} requires. */
+  private static _holds(epochMs: number): boolean {
+    return Math.abs(epochMs) <= maxEpochMs;
   }
 
   /** The instant of a valid `Date`. Throws a RangeError for an invalid one. */
@@ -101,7 +119,7 @@ export class Instant {
    * Throws a RangeError for values a `Date` cannot hold.
    */
   static fromEpochMs(epochMs: number, micros = 0): Instant {
-    if (!Number.isFinite(epochMs) || Math.abs(epochMs) > 8.64e15) {
+    if (!Number.isFinite(epochMs) || Math.abs(epochMs) > maxEpochMs) {
       throw new RangeError('invalid time');
     }
     if (!Number.isInteger(micros) || micros < 0 || micros > 999) {

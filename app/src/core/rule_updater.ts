@@ -366,14 +366,18 @@ export class RuleUpdater {
     );
   }
 
-  /** SHA-256 as hex; large inputs go to the background worker. */
-  async _digest(bytes: Uint8Array): Promise<string> {
+  /**
+   * SHA-256 as hex; large inputs go to the background worker, handed over
+   * without a copy when the caller has no further use for them.
+   */
+  async _digest(bytes: Uint8Array, handOver = false): Promise<string> {
     if (bytes.length < workerDigestThreshold) return sha256Hex(bytes);
-    return this._digestWorker.sha256Hex(bytes);
+    return this._digestWorker.sha256Hex(bytes, handOver);
   }
 
+  /** The digest of a file, read for it alone. */
   async _fileDigest(name: string): Promise<string> {
-    return this._digest(await this._files.read(name));
+    return this._digest(await this._files.read(name), true);
   }
 
   // ------------------------------------------------------------ seeding
@@ -560,7 +564,7 @@ export class RuleUpdater {
         response.cancel();
         throw new RuleFormatError('too large');
       }
-      const bytes = await readCapped(response.body(), maxBytes);
+      const bytes = await readCapped(response.body(), maxBytes, response.contentLength);
       if (bytes === null) {
         response.cancel();
         throw new RuleFormatError('too large');

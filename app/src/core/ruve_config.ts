@@ -7,15 +7,15 @@
  * malformed piece of the URI, and any percent-escape that is not UTF-8 ends
  * in the one {@link RouteFormatError}, whose text never names the route.
  *
- * The URI reader is our own and follows RFC 3986 for the pieces a share URI
- * has (scheme "://" authority [path] ["?" query] ["#" fragment]), with two
- * deliberate choices: characters beyond ASCII are taken as written in the
- * user information, query and fragment (as IRIs allow, so "#香港" works like
- * "#%E9%A6%99%E6%B8%AF"), and the host must be a plain registered name or an
- * IPv6 literal, with no percent-escapes and no zone, so that the address the
- * forbidden-host check sees is exactly the one the proxy core will dial. A
- * path is allowed and ignored.
+ * The URI reader (./share_uri) is our own and follows RFC 3986 for the pieces
+ * a share URI has, with two deliberate choices: characters beyond ASCII are
+ * taken as written in the user information, query and fragment (as IRIs
+ * allow, so "#香港" works like "#%E9%A6%99%E6%B8%AF"), and the host must be a
+ * plain registered name or an IPv6 literal, with no percent-escapes and no
+ * zone, so that the address the forbidden-host check sees is exactly the one
+ * the proxy core will dial. A path is allowed and ignored.
  */
+import { percentDecode, readQuery, readUri, type QueryParams } from './share_uri';
 import { sha256Hex } from './sha256';
 import type { RoutingMode } from './routing_mode';
 
@@ -95,160 +95,15 @@ const directResolver = '223.5.5.5';
 
 // ---------------------------------------------------------------- URI reading
 
-/** The pieces of a share URI, each still percent-encoded. */
-interface UriParts {
-  scheme: string;
-  userInfo: string | null;
-  host: string;
-  port: string | null;
-  query: string | null;
-  fragment: string | null;
-}
-
-// Character sets of RFC 3986, with characters beyond ASCII (excluding the C1
-// controls and unpaired surrogates) allowed where a name or a secret may hold
-// them.
-const wide = '\\u{A0}-\\u{D7FF}\\u{E000}-\\u{10FFFF}';
-const unreservedSubDelims = "A-Za-z0-9\\-._~!$&'()*+,;=";
-const pct = '%[0-9A-Fa-f]{2}';
-const userInfoRe = new RegExp(`^(?:[${unreservedSubDelims}:${wide}]|${pct})*$`, 'u');
-const pathRe = new RegExp(`^(?:/(?:[${unreservedSubDelims}:@${wide}]|${pct})*)*$`, 'u');
-const queryRe = new RegExp(`^(?:[${unreservedSubDelims}:@/?${wide}]|${pct})*$`, 'u');
-const regNameRe = new RegExp(`^[${unreservedSubDelims}]*$`);
-const schemeRe = /^[A-Za-z][A-Za-z0-9+.-]*$/;
-const digitsRe = /^[0-9]+$/;
-const h16Re = /^[0-9A-Fa-f]{1,4}$/;
-const decOctetRe = /^(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])$/;
-
-function isIPv4(text: string): boolean {
-  const parts = text.split('.');
-  return parts.length === 4 && parts.every((part) => decOctetRe.test(part));
-}
-
-/** An IPv6 address as RFC 3986 writes it inside brackets (no zone). */
-function isIPv6(text: string): boolean {
-  const gap = text.indexOf('::');
-  if (gap >= 0 && text.indexOf('::', gap + 1) >= 0) return false;
-  const head = gap < 0 ? text : text.slice(0, gap);
-  const tail = gap < 0 ? '' : text.slice(gap + 2);
-  const pieces = [...(head === '' ? [] : head.split(':')), ...(tail === '' ? [] : tail.split(':'))];
-  // A dotted IPv4 tail counts as two groups, and only the very last piece may be one.
-  const lastCanBeIPv4 = gap < 0 || tail !== '';
-  let groups = 0;
-  for (let i = 0; i < pieces.length; i++) {
-    const piece = pieces[i]!;
-    if (h16Re.test(piece)) groups += 1;
-    else if (lastCanBeIPv4 && i === pieces.length - 1 && isIPv4(piece)) groups += 2;
-    else return false;
-  }
-  return gap < 0 ? groups === 8 : groups <= 7;
-}
-
-/** Splits and checks a URI with an authority; null when it is not one. */
-function readUri(text: string): UriParts | null {
-  const colon = text.indexOf(':');
-  if (colon <= 0) return null;
-  const scheme = text.slice(0, colon);
-  if (!schemeRe.test(scheme) || !text.startsWith('//', colon + 1)) return null;
-
-  let rest = text.slice(colon + 3);
-  let fragment: string | null = null;
-  const hash = rest.indexOf('#');
-  if (hash >= 0) {
-    fragment = rest.slice(hash + 1);
-    rest = rest.slice(0, hash);
-    if (!queryRe.test(fragment)) return null;
-  }
-  let query: string | null = null;
-  const question = rest.indexOf('?');
-  if (question >= 0) {
-    query = rest.slice(question + 1);
-    rest = rest.slice(0, question);
-    if (!queryRe.test(query)) return null;
-  }
-  const slash = rest.indexOf('/');
-  const authority = slash >= 0 ? rest.slice(0, slash) : rest;
-  if (slash >= 0 && !pathRe.test(rest.slice(slash))) return null;
-
-  let userInfo: string | null = null;
-  let hostPort = authority;
-  const at = authority.indexOf('@');
-  if (at >= 0) {
-    userInfo = authority.slice(0, at);
-    hostPort = authority.slice(at + 1);
-    if (!userInfoRe.test(userInfo)) return null;
-  }
-
-  let host: string;
-  let port: string | null = null;
-  if (hostPort.startsWith('[')) {
-    const close = hostPort.indexOf(']');
-    if (close < 0) return null;
-    host = hostPort.slice(0, close + 1);
-    if (!isIPv6(host.slice(1, -1))) return null;
-    const after = hostPort.slice(close + 1);
-    if (after !== '') {
-      if (!after.startsWith(':')) return null;
-      port = after.slice(1);
-    }
-  } else {
-    const portColon = hostPort.lastIndexOf(':');
-    host = portColon >= 0 ? hostPort.slice(0, portColon) : hostPort;
-    if (portColon >= 0) port = hostPort.slice(portColon + 1);
-    if (!regNameRe.test(host)) return null;
-  }
-  if (port !== null && port !== '' && !digitsRe.test(port)) return null;
-  return { scheme, userInfo, host, port, query, fragment };
-}
-
 const utf8Encoder = new TextEncoder();
-const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-/** Percent-decodes `text` as UTF-8; null when an escape is cut off or the bytes are not UTF-8. */
-function percentDecode(text: string): string | null {
-  if (!text.includes('%')) return text;
-  const bytes: number[] = [];
-  let run = 0;
-  const flush = (end: number) => {
-    if (end > run) for (const b of utf8Encoder.encode(text.slice(run, end))) bytes.push(b);
-  };
-  for (let i = 0; i < text.length; i++) {
-    if (text.charCodeAt(i) !== 0x25) continue;
-    const hex = text.slice(i + 1, i + 3);
-    if (!/^[0-9A-Fa-f]{2}$/.test(hex)) return null;
-    flush(i);
-    bytes.push(parseInt(hex, 16));
-    i += 2;
-    run = i + 1;
-  }
-  flush(text.length);
-  try {
-    return utf8Decoder.decode(Uint8Array.from(bytes));
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Form-style query parameters: pieces between "&", name and value split at
- * the first "=", "+" read as a space. Null when an escape does not decode or
- * a name occurs twice.
- */
-function readQuery(query: string | null): Map<string, string> | null {
-  const params = new Map<string, string>();
-  if (query === null || query === '') return params;
-  for (const piece of query.split('&')) {
-    if (piece === '') continue;
-    const eq = piece.indexOf('=');
-    const name = percentDecode((eq < 0 ? piece : piece.slice(0, eq)).replaceAll('+', ' '));
-    const value = percentDecode(eq < 0 ? '' : piece.slice(eq + 1).replaceAll('+', ' '));
-    if (name === null || value === null || params.has(name)) return null;
-    params.set(name, value);
-  }
-  return params;
-}
 
 const base64UrlAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+/** The value of each ASCII character in the URL-safe alphabet, -1 for the others. */
+const base64UrlValues = (() => {
+  const values = new Int8Array(128).fill(-1);
+  for (let i = 0; i < base64UrlAlphabet.length; i++) values[base64UrlAlphabet.charCodeAt(i)] = i;
+  return values;
+})();
 
 /**
  * Decodes URL-safe Base64 without padding, strictly: bits left over in the
@@ -261,7 +116,8 @@ function decodeBase64UrlStrict(text: string): Uint8Array | null {
   let bits = 0;
   let o = 0;
   for (let i = 0; i < text.length; i++) {
-    const v = base64UrlAlphabet.indexOf(text.charAt(i));
+    const code = text.charCodeAt(i);
+    const v = code < 128 ? base64UrlValues[code]! : -1;
     if (v < 0) return null;
     buffer = ((buffer << 6) | v) & 0xfff;
     bits += 6;
@@ -276,14 +132,15 @@ function decodeBase64UrlStrict(text: string): Uint8Array | null {
 
 /** ALPN names: split at ",", trimmed, empties dropped; ["h3"] when nothing remains. */
 function readAlpn(value: string | undefined): string[] {
-  const names = (value ?? 'h3')
+  if (value === undefined || value === 'h3') return ['h3'];
+  const names = value
     .split(',')
     .map((piece) => piece.trim())
     .filter((piece) => piece !== '');
   return names.length === 0 ? ['h3'] : names;
 }
 
-function readInsecure(params: Map<string, string>): boolean {
+function readInsecure(params: QueryParams): boolean {
   return (
     params.get('insecure') === '1' ||
     params.get('allow_insecure') === '1' ||
@@ -291,11 +148,16 @@ function readInsecure(params: Map<string, string>): boolean {
   );
 }
 
-/** The route key of a share URI: SHA-256 of its UTF-8 text up to the first "#". */
-function _subscriptionKey(uri: string): string {
+/** The part of a share URI its route key digests: the trimmed text up to the first "#". */
+function keyedText(uri: string): string {
   const text = uri.trim();
   const hash = text.indexOf('#');
-  return sha256Hex(utf8Encoder.encode(hash >= 0 ? text.slice(0, hash) : text));
+  return hash >= 0 ? text.slice(0, hash) : text;
+}
+
+/** The route key of a share URI: SHA-256 of its UTF-8 text up to the first "#". */
+function _subscriptionKey(uri: string): string {
+  return sha256Hex(utf8Encoder.encode(keyedText(uri)));
 }
 
 // ---------------------------------------------------------------- the route
@@ -318,6 +180,9 @@ interface RouteFields {
   alpn: readonly string[];
   insecure: boolean;
 }
+
+/** The ALPN list of a VLESS route, shared by all of them. */
+const noAlpn: readonly string[] = Object.freeze([]);
 
 const inspectSymbol = Symbol.for('nodejs.util.inspect.custom');
 
@@ -357,6 +222,7 @@ export class RuveRoute {
   /** Certificate verification is skipped (Hysteria 2, TUIC); false for VLESS. */
   readonly insecure: boolean;
   private _routeKey: string | null = null;
+  private _keyed: string | null = null;
 
   private constructor(fields: RouteFields) {
     this.uri = fields.uri;
@@ -372,7 +238,7 @@ export class RuveRoute {
     this.fingerprint = fields.fingerprint;
     this.flow = fields.flow;
     this.congestionControl = fields.congestionControl;
-    this.alpn = Object.freeze([...fields.alpn]);
+    this.alpn = fields.alpn.length === 0 ? noAlpn : Object.freeze([...fields.alpn]);
     this.insecure = fields.insecure;
   }
 
@@ -381,14 +247,23 @@ export class RuveRoute {
    * Throws {@link RouteFormatError} for every kind of rejection, and nothing else.
    */
   static fromUri(text: string): RuveRoute {
+    const route = RuveRoute.tryFromUri(text);
+    if (route === null) throw new RouteFormatError();
+    return route;
+  }
+
+  /**
+   * The same reading for readers of lists, which skip what they cannot use:
+   * null for every kind of rejection, with no failure record made for it.
+   */
+  static tryFromUri(text: string): RuveRoute | null {
     let fields: RouteFields | null;
     try {
       fields = RuveRoute._parse(text);
     } catch {
       fields = null;
     }
-    if (fields === null) throw new RouteFormatError();
-    return new RuveRoute(fields);
+    return fields === null ? null : new RuveRoute(fields);
   }
 
   /** The hosts a route may never name: empty, "localhost", "127.0.0.1", "::1", "0.0.0.0" (any case). */
@@ -411,7 +286,9 @@ export class RuveRoute {
     const params = readQuery(parsed.query);
     if (params === null) return null;
 
-    const host = parsed.host.replace(/^\[/, '').replace(/\]$/, '').toLowerCase();
+    // The reader gives an IPv6 literal in its brackets and a name without any.
+    const bracketed = parsed.host.charCodeAt(0) === 0x5b;
+    const host = (bracketed ? parsed.host.slice(1, -1) : parsed.host).toLowerCase();
     if (parsed.port === null || parsed.port === '') return null;
     const serverPort = Number(parsed.port);
     if (serverPort < 1 || serverPort > 65535) return null;
@@ -424,21 +301,6 @@ export class RuveRoute {
       name = decoded;
     }
 
-    const common = {
-      uri,
-      name,
-      server: host,
-      serverPort,
-      uuid: '',
-      password: '',
-      publicKey: '',
-      shortId: '',
-      fingerprint: '',
-      flow: '',
-      congestionControl: '',
-      alpn: [] as string[],
-      insecure: false,
-    };
     const userInfo = parsed.userInfo;
     if (userInfo === null) return null;
 
@@ -461,14 +323,21 @@ export class RuveRoute {
           return null;
         }
         return {
-          ...common,
+          uri,
           protocol: RouteProtocol.vlessReality,
+          name,
+          server: host,
+          serverPort,
           uuid,
+          password: '',
           sni,
           publicKey,
           shortId,
           fingerprint: params.get('fp') ?? 'chrome',
           flow,
+          congestionControl: '',
+          alpn: noAlpn,
+          insecure: false,
         };
       }
       case 'hysteria2': {
@@ -477,10 +346,19 @@ export class RuveRoute {
         const sni = params.get('sni') ?? host;
         if (sni === '') return null;
         return {
-          ...common,
+          uri,
           protocol: RouteProtocol.hysteria2,
+          name,
+          server: host,
+          serverPort,
+          uuid: '',
           password,
           sni,
+          publicKey: '',
+          shortId: '',
+          fingerprint: '',
+          flow: '',
+          congestionControl: '',
           alpn: readAlpn(params.get('alpn')),
           insecure: readInsecure(params),
         };
@@ -497,14 +375,21 @@ export class RuveRoute {
         const sni = params.get('sni') ?? host;
         if (sni === '') return null;
         return {
-          ...common,
+          uri,
           protocol: RouteProtocol.tuic,
+          name,
+          server: host,
+          serverPort,
           uuid,
           password,
           sni,
+          publicKey: '',
+          shortId: '',
+          fingerprint: '',
+          flow: '',
+          congestionControl: params.get('congestion_control') ?? 'bbr',
           alpn: readAlpn(params.get('alpn')),
           insecure: readInsecure(params),
-          congestionControl: params.get('congestion_control') ?? 'bbr',
         };
       }
       default:
@@ -521,9 +406,18 @@ export class RuveRoute {
     return this._routeKey;
   }
 
-  /** True when both routes have the same {@link routeKey}. */
+  /**
+   * True when both routes have the same {@link routeKey}: when the texts the
+   * keys digest are equal, which is compared without computing either key.
+   */
   sameRouteAs(other: RuveRoute): boolean {
-    return this.routeKey === other.routeKey;
+    return this === other || this._keyedText === other._keyedText;
+  }
+
+  /** The text the route key digests: the URI up to its first "#". */
+  private get _keyedText(): string {
+    this._keyed ??= keyedText(this.uri);
+    return this._keyed;
   }
 
   /**

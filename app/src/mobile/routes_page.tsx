@@ -186,8 +186,8 @@ function RouteList({
   const routes = page.routes;
   const groups = groupRoutes(routes, page.filter);
   const controllerRoutes = c.routes;
-  const currentKey =
-    controllerRoutes.length > 0 ? (controllerRoutes[c.selected]?.routeKey ?? null) : null;
+  // Compared as routes, so that drawing the list computes no route key.
+  const currentRoute = controllerRoutes.length > 0 ? (controllerRoutes[c.selected] ?? null) : null;
   const inactive = c.member === null || c.busy || c.preparingConnection;
 
   return (
@@ -252,11 +252,11 @@ function RouteList({
               const route = routes[index]!;
               return (
                 <RouteRow
-                  key={`${index}:${route.routeKey}`}
+                  key={`${index}:${route.uri}`}
                   result={page.row(index)}
                   measuring={page.measuring}
                   route={route}
-                  current={currentKey !== null && route.routeKey === currentKey}
+                  current={currentRoute !== null && route.sameRouteAs(currentRoute)}
                   disabled={inactive}
                   onSelect={onSelect}
                 />

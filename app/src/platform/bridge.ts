@@ -27,6 +27,7 @@ import {
   type HttpHead,
   type WireTransportFailure,
 } from './bridge_wire';
+import { transferableBytes } from '../core/bytes';
 import {
   FilesFailure,
   HostFailure,
@@ -54,7 +55,8 @@ import {
 
 /** The worker side of the digest, as the page's Worker offers it. */
 export interface DigestWorkerLike {
-  postMessage(message: { id: number; bytes: Uint8Array }): void;
+  /** Sends the message, moving the buffers of `transfer` to the worker. */
+  postMessage(message: { id: number; bytes: Uint8Array }, transfer: ArrayBuffer[]): void;
   onmessage: ((event: { data: unknown }) => void) | null;
   onerror: ((event: unknown) => void) | null;
   terminate(): void;
@@ -567,13 +569,15 @@ export function createWorkerDigest(createWorker: () => DigestWorkerLike): Digest
   };
 
   return {
-    sha256Hex(bytes) {
+    sha256Hex(bytes, handOver = false) {
       return new Promise<string>((resolve, reject) => {
         const id = nextId++;
         pending.set(id, { resolve, reject });
         try {
-          // Copied, not transferred: the caller keeps its bytes.
-          started().postMessage({ id, bytes });
+          // Transferred, never cloned: bytes handed over go as they are,
+          // others as a copy of just the view, and the caller keeps its own.
+          const sent = transferableBytes(bytes, handOver);
+          started().postMessage({ id, bytes: sent }, [sent.buffer]);
         } catch {
           fail(new Error('digest worker unavailable'));
         }

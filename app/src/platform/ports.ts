@@ -159,7 +159,11 @@ export class FilesFailure extends Error {
  *
  * Every `name` is a plain file name: one with a path separator, "." or "..",
  * a NUL byte or an absolute path is refused with FilesFailure "EPATH" and nothing
- * is touched. Failures reject with {@link FilesFailure}.
+ * is touched. No operation goes through a link: a name that is a symbolic link,
+ * or a file that also has another name (a hard link), is refused with "ELINK";
+ * a name that is neither a regular file nor missing with "ENOTFILE" ("EISDIR"
+ * for a directory). Files are created with mode 0600. Failures reject with
+ * {@link FilesFailure}.
  */
 export interface RulesFiles {
   /** The directory's path, as text. */
@@ -188,9 +192,15 @@ export interface RulesFiles {
 /** Gives the RulesFiles port for a directory the host named; refuses (FilesFailure "EPATH") any other. */
 export type RulesFilesFactory = (directory: string) => RulesFiles;
 
-/** SHA-256 off the event loop. Resolves with 64 lower-case hex digits; rejects only when the worker dies. */
+/**
+ * SHA-256 off the event loop. Resolves with 64 lower-case hex digits; rejects
+ * only when the worker dies. The worker is given a copy of the bytes, and the
+ * caller's stay as they are; with `handOver` the caller gives them up instead,
+ * and an array that covers its whole buffer reaches the worker without a copy
+ * (its buffer is transferred, and the array is empty afterwards).
+ */
 export interface DigestWorker {
-  sha256Hex(bytes: Uint8Array): Promise<string>;
+  sha256Hex(bytes: Uint8Array, handOver?: boolean): Promise<string>;
 }
 
 /**

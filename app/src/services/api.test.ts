@@ -832,8 +832,14 @@ describe('Member', () => {
     { written: '2025-03-01T08:00:00Z', back: '2025-03-01T08:00:00.000Z' },
     { written: '2025-03-01T08:00:00.123456Z', back: '2025-03-01T08:00:00.123456Z' },
     { written: '2025-03-01T16:00:00+08:00', back: '2025-03-01T08:00:00.000Z' },
+    { written: '2025-03-01t08:00:00z', back: '2025-03-01T08:00:00.000Z' },
+    { written: '9999-12-31T23:59:59-05:00', back: '+010000-01-01T04:59:59.000Z' },
   ])('expiry $written is written back as $back', ({ written, back }) => {
-    expect(Member.fromJson(jsonObject({ expiresAt: written })).toJson().expiresAt).toBe(back);
+    const cached = Member.fromJson(jsonObject({ expiresAt: written })).toJson();
+    expect(cached.expiresAt).toBe(back);
+    // The cache read at the next start keeps the membership.
+    const restored = Member.fromJson(jsonObject(cached));
+    expect(restored.expiresAt?.toIsoString()).toBe(back);
   });
 
   it('reads an expiry without a zone as local time', () => {

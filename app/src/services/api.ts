@@ -505,11 +505,9 @@ export function subscriptionRoutes(body: string): RuveRoute[] | null {
   const routes: RuveRoute[] = [];
   for (const line of text.split(/\r\n|\r|\n/)) {
     if (line.trim() === '') continue;
-    try {
-      routes.push(RuveRoute.fromUri(line));
-    } catch {
-      // Lines this client cannot use (other protocols, broken URIs) are skipped.
-    }
+    // Lines this client cannot use (other protocols, broken URIs) are skipped.
+    const route = RuveRoute.tryFromUri(line);
+    if (route !== null) routes.push(route);
   }
   return routes;
 }
