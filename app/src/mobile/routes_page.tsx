@@ -6,7 +6,9 @@
  * Latencies come from the page's own measurements (route_measurements.ts),
  * which run while the page is shown; each result redraws only its row.
  */
-import { useEffect, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -76,18 +78,43 @@ export interface RouteGroup {
  * filter (not trimmed; empty matches all). Groups come in the order of their
  * first matching route.
  */
-export function groupRoutes(routes: readonly RuveRoute[], filter: string): RouteGroup[] {
+export function groupRoutes(
+  routes: readonly RuveRoute[],
+  filter: string,
+  search: RouteSearchIndex = routeSearchIndex(routes),
+): RouteGroup[] {
   const wanted = filter.toLowerCase();
   const groups = new Map<string, number[]>();
-  routes.forEach((route, index) => {
-    const region = routeRegion(route.name);
-    if (!`${route.name} ${region}`.toLowerCase().includes(wanted)) return;
+  for (let index = 0; index < routes.length; index += 1) {
+    if (!search.texts[index]!.includes(wanted)) continue;
+    const region = search.regions[index]!;
     const group = groups.get(region);
     if (group === undefined) groups.set(region, [index]);
     else group.push(index);
-  });
+  }
   return [...groups].map(([region, indexes]) => ({ region, indexes }));
 }
+
+/** What filtering reads of each route, worked out once per route list. */
+export interface RouteSearchIndex {
+  /** The region name of each route, by index. */
+  regions: readonly string[];
+  /** The name, a space and the region name of each route, in lower case, by index. */
+  texts: readonly string[];
+}
+
+/** The search index of `routes`. */
+export function routeSearchIndex(routes: readonly RuveRoute[]): RouteSearchIndex {
+  const regions = routes.map((route) => routeRegion(route.name));
+  const texts = routes.map((route, index) => `${route.name} ${regions[index]!}`.toLowerCase());
+  return { regions, texts };
+}
+
+/**
+ * From this many matching routes on, the list draws only the rows near the
+ * visible part of the page; shorter lists are drawn whole.
+ */
+export const windowedListThreshold = 80;
 
 /** The page on which the user picks the route to connect through. */
 export function MobileRoutesPage({ controller, probe }: MobileRoutesPageProps) {
@@ -106,6 +133,14 @@ export function MobileRoutesPage({ controller, probe }: MobileRoutesPageProps) {
 
   const routes = page.routes;
   const c = controller;
+  // One function while the page's context stays, so that unchanged rows are not drawn again.
+  const onSelect = useCallback(
+    (route: RuveRoute) => {
+      platform.haptics.selectionClick();
+      if (!page.select(route, () => nav.pop())) showMessage(routeGoneMessage, 4000);
+    },
+    [page, platform, nav, showMessage],
+  );
   const actions =
     routes.length > 0 ? (
       <Button
@@ -123,14 +158,7 @@ export function MobileRoutesPage({ controller, probe }: MobileRoutesPageProps) {
       {routes.length === 0 ? (
         <EmptyRoutes controller={c} />
       ) : (
-        <RouteList
-          page={page}
-          controller={c}
-          onSelect={(route) => {
-            platform.haptics.selectionClick();
-            if (!page.select(route, () => nav.pop())) showMessage(routeGoneMessage, 4000);
-          }}
-        />
+        <RouteList page={page} controller={c} onSelect={onSelect} />
       )}
     </MobilePage>
   );
@@ -184,11 +212,15 @@ function RouteList({
   onSelect: (route: RuveRoute) => void;
 }) {
   const routes = page.routes;
-  const groups = groupRoutes(routes, page.filter);
+  const search = useMemo(() => routeSearchIndex(routes), [routes]);
+  const filter = page.filter;
+  const groups = useMemo(() => groupRoutes(routes, filter, search), [routes, filter, search]);
   const controllerRoutes = c.routes;
   // Compared as routes, so that drawing the list computes no route key.
   const currentRoute = controllerRoutes.length > 0 ? (controllerRoutes[c.selected] ?? null) : null;
   const inactive = c.member === null || c.busy || c.preparingConnection;
+  const matching = groups.reduce((sum, group) => sum + group.indexes.length, 0);
+  const rowProps = { page, routes, currentRoute, inactive, onSelect };
 
   return (
     <Box sx={{ pb: 2 }}>
@@ -207,7 +239,7 @@ function RouteList({
           fullWidth
           size="small"
           placeholder="搜索地区或线路"
-          value={page.filter}
+          value={filter}
           onChange={(event) => page.setFilter(event.target.value)}
           slotProps={{
             htmlInput: { 'aria-label': '搜索地区或线路', enterKeyHint: 'search' },
@@ -232,45 +264,148 @@ function RouteList({
           没有找到匹配的线路
         </Typography>
       )}
-      {groups.map((group) => (
-        <Box component="section" key={group.region} aria-label={group.region}>
-          <Typography
-            component="h2"
+      {matching >= windowedListThreshold ? (
+        <WindowedGroups groups={groups} {...rowProps} />
+      ) : (
+        groups.map((group) => (
+          <Box component="section" key={group.region} aria-label={group.region}>
+            <RegionHeading region={group.region} />
+            <List disablePadding sx={{ bgcolor: 'background.paper' }}>
+              {group.indexes.map((index) => (
+                <ListedRoute key={`${index}:${routes[index]!.uri}`} index={index} {...rowProps} />
+              ))}
+            </List>
+          </Box>
+        ))
+      )}
+    </Box>
+  );
+}
+
+/** What every row of the list is drawn from, besides its index. */
+interface RowContext {
+  page: RouteMeasurements;
+  routes: readonly RuveRoute[];
+  currentRoute: RuveRoute | null;
+  inactive: boolean;
+  onSelect: (route: RuveRoute) => void;
+}
+
+function ListedRoute({
+  index,
+  page,
+  routes,
+  currentRoute,
+  inactive,
+  onSelect,
+}: RowContext & { index: number }) {
+  const route = routes[index]!;
+  return (
+    <RouteRow
+      result={page.row(index)}
+      measuring={page.measuring}
+      route={route}
+      current={currentRoute !== null && route.sameRouteAs(currentRoute)}
+      disabled={inactive}
+      onSelect={onSelect}
+    />
+  );
+}
+
+function RegionHeading({ region }: { region: string }) {
+  return (
+    <Typography
+      component="h2"
+      sx={{
+        px: 2.5,
+        pt: 1.5,
+        pb: 0.75,
+        fontSize: 14,
+        fontWeight: 600,
+        color: routesPageColours.muted,
+      }}
+    >
+      {region}
+    </Typography>
+  );
+}
+
+/** One entry of a windowed list: a region heading or the route at an index. */
+type WindowedEntry =
+  { kind: 'region'; region: string; key: string } | { kind: 'route'; index: number; key: string };
+
+/**
+ * A long list: the headings and rows in one column of the page's own
+ * scrolling body, of which only the entries near the visible part are drawn.
+ * Entries are measured once drawn, so rows of two-line names take their room.
+ */
+function WindowedGroups({ groups, ...rowProps }: RowContext & { groups: readonly RouteGroup[] }) {
+  const { routes } = rowProps;
+  const entries = useMemo(
+    () =>
+      groups.flatMap((group): WindowedEntry[] => [
+        { kind: 'region', region: group.region, key: `region:${group.region}` },
+        ...group.indexes.map((index): WindowedEntry => ({
+          kind: 'route',
+          index,
+          key: `${index}:${routes[index]!.uri}`,
+        })),
+      ]),
+    [groups, routes],
+  );
+  const column = useRef<HTMLDivElement>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
+  const scrollingBody = useCallback(() => column.current?.closest<HTMLElement>('main') ?? null, []);
+  useLayoutEffect(() => {
+    const body = scrollingBody();
+    const own = column.current;
+    if (body === null || own === null) return;
+    const top = own.getBoundingClientRect().top - body.getBoundingClientRect().top + body.scrollTop;
+    setScrollMargin(top);
+  }, [scrollingBody, groups.length]);
+  // The virtualiser keeps its own state and redraws this component itself.
+  // eslint-disable-next-line react-hooks/incompatible-library -- the app is not built with the React compiler
+  const windowed = useVirtualizer({
+    count: entries.length,
+    getScrollElement: scrollingBody,
+    estimateSize: (i) => (entries[i]?.kind === 'region' ? 41 : 56),
+    getItemKey: (i) => entries[i]?.key ?? i,
+    overscan: 8,
+    scrollMargin,
+  });
+
+  return (
+    <Box ref={column} sx={{ position: 'relative', height: windowed.getTotalSize() }}>
+      {windowed.getVirtualItems().map((item) => {
+        const entry = entries[item.index]!;
+        return (
+          <Box
+            key={item.key}
+            data-index={item.index}
+            ref={windowed.measureElement}
             sx={{
-              px: 2.5,
-              pt: 1.5,
-              pb: 0.75,
-              fontSize: 14,
-              fontWeight: 600,
-              color: routesPageColours.muted,
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              bgcolor: entry.kind === 'route' ? 'background.paper' : undefined,
             }}
+            style={{ transform: `translateY(${item.start - windowed.options.scrollMargin}px)` }}
           >
-            {group.region}
-          </Typography>
-          <List disablePadding sx={{ bgcolor: 'background.paper' }}>
-            {group.indexes.map((index) => {
-              const route = routes[index]!;
-              return (
-                <RouteRow
-                  key={`${index}:${route.uri}`}
-                  result={page.row(index)}
-                  measuring={page.measuring}
-                  route={route}
-                  current={currentRoute !== null && route.sameRouteAs(currentRoute)}
-                  disabled={inactive}
-                  onSelect={onSelect}
-                />
-              );
-            })}
-          </List>
-        </Box>
-      ))}
+            {entry.kind === 'region' ? (
+              <RegionHeading region={entry.region} />
+            ) : (
+              <ListedRoute index={entry.index} {...rowProps} />
+            )}
+          </Box>
+        );
+      })}
     </Box>
   );
 }
 
 /** One route: its name, the current mark and its latency, redrawn alone when its result arrives. */
-function RouteRow({
+const RouteRow = memo(function RouteRow({
   result,
   measuring,
   route,
@@ -326,4 +461,4 @@ function RouteRow({
       </Typography>
     </ListItemButton>
   );
-}
+});
