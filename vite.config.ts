@@ -74,7 +74,15 @@ export default defineConfig({
     emptyOutDir: true,
     assetsDir: 'static',
     assetsInlineLimit: 0,
-    // One bundle, loaded from the device itself: its size is not a network cost.
+    // Loaded from the device itself; the first load is kept to the sign-in form
+    // (the later pages are chunks of their own), so the limit is generous.
     chunkSizeWarningLimit: 2048,
+    rollupOptions: {
+      treeshake: {
+        // The colour utilities run nothing when loaded; the app reads its
+        // palettes from constants (tarnix_palettes.ts), so they drop out.
+        moduleSideEffects: (id) => !id.includes('/@material/material-color-utilities/'),
+      },
+    },
   },
 });

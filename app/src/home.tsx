@@ -5,10 +5,8 @@
  * loading view, the network recovery view, the sign-in form, or (with a
  * member) the signed-in shell.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import type { RivuzController } from './controller/rivuz_controller';
-import { MobileRedeem } from './mobile/account_pages';
-import { MobileShell } from './mobile/mobile_shell';
 import { useNavigator } from './mobile/navigator';
 import { usePlatform } from './mobile/platform_context';
 import { SignInScreen } from './mobile/sign_in_screen';
@@ -17,13 +15,37 @@ import { useStore } from './mobile/use_store';
 export interface RivuzHomeProps {
   /** Makes the screen's controller; called once for each time the screen appears. */
   createController: () => RivuzController;
+  /** The controller starts once this settles (the entry's reading of the version). */
+  startAfter?: Promise<void>;
+}
+
+// The signed-in shell and the pages reached from it are loaded when first
+// needed, and fetched ahead once the sign-in form is idle, so that the first
+// load is only the form.
+const loadShell = () => import('./mobile/mobile_shell');
+const loadAccountPages = () => import('./mobile/account_pages');
+const MobileShell = lazy(() => loadShell().then((m) => ({ default: m.MobileShell })));
+const MobileRedeem = lazy(() => loadAccountPages().then((m) => ({ default: m.MobileRedeem })));
+
+/** Fetches the later pages when the page has nothing else to do. */
+function prefetchLaterPages(): () => void {
+  const fetch = (): void => {
+    void loadShell();
+    void loadAccountPages();
+  };
+  if (typeof window.requestIdleCallback === 'function') {
+    const handle = window.requestIdleCallback(fetch, { timeout: 2000 });
+    return () => window.cancelIdleCallback(handle);
+  }
+  const handle = window.setTimeout(fetch, 200);
+  return () => window.clearTimeout(handle);
 }
 
 /**
  * The root screen. The controller is made when the screen appears, started
  * at once, and disposed when the screen goes.
  */
-export function RivuzHome({ createController }: RivuzHomeProps) {
+export function RivuzHome({ createController, startAfter }: RivuzHomeProps) {
   const [c] = useState(createController);
   const mounts = useRef(0);
   const started = useRef(false);
@@ -33,7 +55,8 @@ export function RivuzHome({ createController }: RivuzHomeProps) {
     mounts.current += 1;
     if (!started.current) {
       started.current = true;
-      void c.initialize();
+      if (startAfter === undefined) void c.initialize();
+      else void startAfter.then(() => c.initialize());
     }
     return () => {
       mounts.current -= 1;
@@ -42,7 +65,9 @@ export function RivuzHome({ createController }: RivuzHomeProps) {
         if (mounts.current === 0) c.dispose();
       });
     };
-  }, [c]);
+  }, [c, startAfter]);
+
+  useEffect(() => prefetchLaterPages(), []);
 
   useEffect(
     () =>
@@ -58,10 +83,22 @@ export function RivuzHome({ createController }: RivuzHomeProps) {
 function HomeView({ c }: { c: RivuzController }) {
   useStore(c);
   const nav = useNavigator();
-  const account = useCallback(() => nav.push(() => <MobileRedeem controller={c} />), [nav, c]);
+  const account = useCallback(
+    () =>
+      nav.push(() => (
+        <Suspense fallback={null}>
+          <MobileRedeem controller={c} />
+        </Suspense>
+      )),
+    [nav, c],
+  );
 
   if (!c.loading && !c.networkRecoveryPending && c.member !== null) {
-    return <MobileShell controller={c} onRedeem={() => void account()} />;
+    return (
+      <Suspense fallback={null}>
+        <MobileShell controller={c} onRedeem={() => void account()} />
+      </Suspense>
+    );
   }
   return <SignInScreen c={c} onAccount={account} />;
 }

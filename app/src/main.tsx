@@ -35,12 +35,21 @@ export interface MainSetup {
 /** The page's full height goes to the app; the navigator's pages fill it. */
 const fullHeight = { 'html, body, #root': { height: '100%' }, body: { overflow: 'hidden' } };
 
+const settled: Promise<void> = Promise.resolve();
+
 /**
  * The root application: title "Tarnix", the theme in the scheme the system
  * asks for (light or dark, followed live), the home screen, and
  * the update notice around every page the navigator shows.
  */
-export function TarnixApp({ platform }: { platform: Platform }) {
+export function TarnixApp({
+  platform,
+  versionLoaded = settled,
+}: {
+  platform: Platform;
+  /** Settles when the version texts are read; start-up and the update check wait for it. */
+  versionLoaded?: Promise<void>;
+}) {
   const reducedMotion = usePrefersReducedMotion();
   const scheme = usePrefersDarkScheme();
   const theme = useMemo(
@@ -56,13 +65,16 @@ export function TarnixApp({ platform }: { platform: Platform }) {
         clock: platform.clock,
       }),
   );
-  const check = useCallback(() => service.check(), [service]);
+  const check = useCallback(
+    () => versionLoaded.then(() => service.check()),
+    [service, versionLoaded],
+  );
   const open = useMemo(() => updateDownloadOpener(platform.channel), [platform]);
   const [notice] = useState(() => new UpdateNotice(check, open, platform.clock));
   useEffect(() => notice.setOperations(check, open), [notice, check, open]);
   const createController = useCallback(
     () =>
-      new RivuzController(RuleSync.forPlatform({ userAgent: kRuleUserAgent() }), {
+      new RivuzController(RuleSync.forPlatform({ userAgent: kRuleUserAgent }), {
         channel: platform.channel,
         transport: platform.transport,
         clock: platform.clock,
@@ -81,7 +93,7 @@ export function TarnixApp({ platform }: { platform: Platform }) {
           keyboard={platform.keyboard}
         >
           <NavigatorProvider>
-            <RivuzHome createController={createController} />
+            <RivuzHome createController={createController} startAfter={versionLoaded} />
           </NavigatorProvider>
         </ClientUpdateNotice>
       </PlatformProvider>
@@ -137,18 +149,24 @@ export function bindPage(): MainSetup | null {
   };
 }
 
-/** The entry: the four start-up steps, in order. */
+/**
+ * The entry: the start-up steps, in order, except that the version is read
+ * while the first screen draws. Nothing reads the version texts before they
+ * are set: the controller starts, and the update check runs, once they are;
+ * the rule downloads read their user agent when they begin.
+ */
 export async function main(setup: MainSetup | null = bindPage()): Promise<void> {
   if (setup === null) return;
   const { root, platform } = setup;
-  await loadAppVersion(platform.packageInfo);
+  const versionLoaded = loadAppVersion(platform.packageInfo);
   registerLicenseSource(assetLicenseSource((path) => platform.assets.readText(path)));
   bindPlatform(platform);
   createRoot(root).render(
     <StrictMode>
-      <TarnixApp platform={platform} />
+      <TarnixApp platform={platform} versionLoaded={versionLoaded} />
     </StrictMode>,
   );
+  await versionLoaded;
 }
 
 void main();

@@ -53,6 +53,12 @@ export interface EmailAddressFieldProps {
   disabled?: boolean;
 }
 
+/** `props` without their `ref`. */
+function withoutRef<T extends { ref?: unknown }>(props: T): Omit<T, 'ref'> {
+  const { ref: _ref, ...rest } = props;
+  return rest;
+}
+
 /** The panel's limits, in logical pixels. */
 const panelMinWidth = 280;
 const panelMaxHeight = 240;
@@ -63,6 +69,10 @@ export function EmailAddressField({ value, onChange, onNext, disabled }: EmailAd
   const input = useRef<HTMLInputElement | null>(null);
   const [picks, setPicks] = useState(0);
   const highlighted = useRef<string | null>(null);
+  // The suggestion panel is placed against the field's frame, whose width it
+  // reads on every drawing. Until the field is first focused the panel is not
+  // given the frame, so that drawing the form measures no layout.
+  const [used, setUsed] = useState(false);
   // After a pick the cursor goes after the address's last character.
   useLayoutEffect(() => {
     const element = input.current;
@@ -157,8 +167,10 @@ export function EmailAddressField({ value, onChange, onNext, disabled }: EmailAd
           placeholder="name@example.com"
           fullWidth
           inputRef={input}
+          onFocus={() => setUsed(true)}
           slotProps={{
             ...params.slotProps,
+            input: used ? params.slotProps.input : withoutRef(params.slotProps.input),
             htmlInput: {
               ...params.slotProps.htmlInput,
               // A text input: an e-mail input could not place the cursor.

@@ -388,13 +388,22 @@ export abstract class ControllerState {
 
     let session: string | null;
     try {
-      this._mode = await this._host.readRoutingMode();
-      session = await this._host.readSession();
+      // Both are asked at once; a failure of the mode is reported first.
+      const mode = this._host.readRoutingMode();
+      const stored = this._host.readSession();
+      stored.catch(() => undefined);
+      this._mode = await mode;
+      session = await stored;
       this._api.session = session;
       if (session === null) {
-        await this._writeCachedMember({ clear: true });
+        // The sign-in form needs nothing of the cleared caches: it shows while they go.
+        const cleared = this._writeCachedMember({ clear: true });
+        cleared.catch(() => undefined);
         this._member = null;
         this._dropRoutes();
+        this._loading = false;
+        this._notify();
+        await cleared;
       } else {
         await this._readCachedProfile();
         this._member ??= memberOf({ reason: 'checking' });

@@ -18,6 +18,7 @@
 import { useSyncExternalStore } from 'react';
 import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
+import { tarnixPalettes } from './tarnix_palettes';
 
 /** The brand palette, as CSS colours. */
 export const brand = {
@@ -259,10 +260,13 @@ declare module '@mui/material/styles' {
   }
 }
 
-/** The app's theme in scheme `name`. */
+/**
+ * The app's theme in scheme `name`. Its colours are the constants of
+ * tarnix_palettes.ts, which hold what {@link tarnixScheme} and
+ * {@link tarnixTokens} compute, worked out when the app is built.
+ */
 export function tarnixTheme(name: TarnixSchemeName = 'light'): Theme {
-  const scheme = tarnixScheme(name);
-  const t = tarnixTokens(name);
+  const { scheme, tokens: t } = tarnixPalettes[name];
   return createTheme({
     scheme,
     palette: {

@@ -158,8 +158,12 @@ export interface RuleSyncPlatform {
 }
 
 export interface RuleSyncOptions extends RuleSyncPlatform {
-  /** User agent of the downloads (default "Tarnix"). */
-  userAgent?: string;
+  /**
+   * User agent of the downloads (default "Tarnix"), or the function that
+   * gives it, read when the downloads are set up (after start-up has learnt
+   * the app's version).
+   */
+  userAgent?: string | (() => string);
   /** The scheduler's ordinary random source (default Math.random). */
   random?: () => number;
 }
@@ -172,7 +176,6 @@ let sharedInstance: RuleSync | null = null;
 
 export class RuleSync implements RuleSyncLike {
   readonly manifestUri: URL;
-  readonly userAgent: string;
   private readonly _options: RuleSyncOptions;
   private _updater: Promise<RuleUpdater | null> | null = null;
   private _scheduler: RuleUpdateScheduler | null = null;
@@ -182,7 +185,12 @@ export class RuleSync implements RuleSyncLike {
   constructor(options: RuleSyncOptions) {
     this._options = options;
     this.manifestUri = new URL('/rules/manifest.json', options.apiOrigin);
-    this.userAgent = options.userAgent ?? 'Tarnix';
+  }
+
+  /** User agent of the downloads. */
+  get userAgent(): string {
+    const agent = this._options.userAgent ?? 'Tarnix';
+    return typeof agent === 'function' ? agent() : agent;
   }
 
   /** Registers the platform's ports for {@link forPlatform}; main.tsx calls it once at start. */
@@ -195,7 +203,7 @@ export class RuleSync implements RuleSyncLike {
    * "Tarnix"); later calls return it and ignore their argument. Null while no
    * platform is bound: callers then have no rule sets.
    */
-  static forPlatform(options: { userAgent?: string } = {}): RuleSync | null {
+  static forPlatform(options: { userAgent?: string | (() => string) } = {}): RuleSync | null {
     if (sharedInstance) return sharedInstance;
     if (!boundPlatform) return null;
     sharedInstance = new RuleSync({ ...boundPlatform, userAgent: options.userAgent ?? 'Tarnix' });
