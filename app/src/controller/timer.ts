@@ -37,12 +37,9 @@ interface ReconnectPlan {
   timer: TimerHandle | null;
 }
 
-/** The service could not be reached, or answered that it is unavailable for now. */
+/** No answer came from the service (a transport failure, not one of the fixed records). */
 function serviceUnreachable(failure: ApiFailure): boolean {
-  return (
-    (failure.status === 0 && failure.stage !== 'unknown') ||
-    [502, 503, 504].includes(failure.status)
-  );
+  return failure.status === 0 && failure.stage !== 'unknown';
 }
 
 /** The service refused the request itself (a status of 1 to 499). */
