@@ -20,7 +20,7 @@ async function steps(n: number): Promise<void> {
 
 function leasesOf(made: World): { connectionId: string }[] {
   const account = made.service.service.db.accountByEmail(made.account.email)!;
-  return made.service.service.db.liveLeases(account.id) as { connectionId: string }[];
+  return made.service.service.db.liveLeases(account.id);
 }
 
 /** The page is closed and opened again: a new controller over the same host. */
