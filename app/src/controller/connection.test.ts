@@ -84,7 +84,14 @@ describe('the connection road', () => {
     expect(leasesOf(made)).toHaveLength(1);
     expect(lease!.routeKey).toBe(c.routes[0]!.routeKey);
     const start = lastStart(made);
-    expect(Object.keys(start)).toEqual(['lease', 'useActiveRules', 'config', 'mode', 'expiresAt']);
+    expect(Object.keys(start)).toEqual([
+      'lease',
+      'useActiveRules',
+      'config',
+      'mode',
+      'expiresAt',
+      'routeKey',
+    ]);
     expect(start.lease).toEqual({
       origin: originText(front.origin),
       session: account.token,
@@ -458,7 +465,13 @@ describe('an older service without leases', () => {
     const { legacy, made } = await older();
     await made.c.toggle();
     expect(made.c.state).toBe(LinkState.connected);
-    expect(Object.keys(lastStart(made))).toEqual(['useActiveRules', 'config', 'mode', 'expiresAt']);
+    expect(Object.keys(lastStart(made))).toEqual([
+      'useActiveRules',
+      'config',
+      'mode',
+      'expiresAt',
+      'routeKey',
+    ]);
     await made.settle();
     await made.c.toggle();
     expect(made.c.state).toBe(LinkState.disconnected);

@@ -70,6 +70,7 @@ export function remainingFontSize(remaining: string): number {
 
 /** The one-line connection status. */
 export function statusText(c: RivuzController): string {
+  if (c.reconnecting && c.state !== LinkState.connected) return '连接中断，正在重连…';
   if (c.preparingConnection) return '正在准备线路…';
   switch (c.state) {
     case LinkState.connected:
