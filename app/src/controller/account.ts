@@ -53,7 +53,7 @@ export abstract class AccountController extends ControllerState {
         this._notice(failure.message, { isError: true });
       } else {
         this._resendAt = null;
-        this._notice(this._failureText(failure), { isError: true });
+        this._showFailure(failure);
       }
     }
   }
@@ -281,7 +281,7 @@ export abstract class AccountController extends ControllerState {
         return;
       }
       if (unchanged() && this._member === null) {
-        this._notice(this._failureText(failure), { isError: true });
+        this._showFailure(failure);
       }
     }
   }

@@ -69,6 +69,9 @@ function readySignal(): ReadySignal {
   return { promise, complete };
 }
 
+/** The notice of a host that does not answer. */
+export const hostUnreachableText = '本机服务没有响应，请重新打开 Tarnix';
+
 /** The largest profile cache text, in UTF-16 code units, that start-up reads. */
 export const maxProfileCacheLength = 65536;
 
@@ -111,6 +114,7 @@ export abstract class ControllerState {
   protected _preparing = false;
   protected _noticeText = '';
   protected _isError = false;
+  protected _hostUnreachable = false;
   /** Wall-clock milliseconds before which no new sign-in code may be asked for. */
   protected _resendAt: number | null = null;
   protected _state: LinkState = LinkState.disconnected;
@@ -254,6 +258,15 @@ export abstract class ControllerState {
     return this._isError;
   }
 
+  /**
+   * The notice says that the local host does not answer (it stopped, or it
+   * restarted and no longer accepts this page): the screens offer to load the
+   * app anew, and do not take the missing answers for a signed-out user.
+   */
+  get hostUnreachable(): boolean {
+    return this._hostUnreachable;
+  }
+
   /** Whole seconds until another sign-in code may be asked for, 0 to 3600. */
   get resendSeconds(): number {
     if (this._resendAt === null) return 0;
@@ -301,9 +314,13 @@ export abstract class ControllerState {
   // Notice and runner --------------------------------------------------------------
 
   /** Shows a message (replacing the previous one) and notifies. */
-  protected _notice(text: string, options: { isError?: boolean } = {}): void {
+  protected _notice(
+    text: string,
+    options: { isError?: boolean; hostUnreachable?: boolean } = {},
+  ): void {
     this._noticeText = text;
     this._isError = options.isError ?? false;
+    this._hostUnreachable = options.hostUnreachable ?? false;
     this._notify();
   }
 
@@ -311,12 +328,23 @@ export abstract class ControllerState {
   protected _clearNotice(): void {
     this._noticeText = '';
     this._isError = false;
+    this._hostUnreachable = false;
+  }
+
+  /** Shows the text of a caught failure as an error, offering a reload when the host is gone. */
+  protected _showFailure(failure: unknown): void {
+    this._notice(this._failureText(failure), {
+      isError: true,
+      hostUnreachable: failure instanceof HostFailure && failure.unreachable,
+    });
   }
 
   /** The user-facing text of a caught failure. */
   protected _failureText(failure: unknown): string {
     if (failure instanceof ApiFailure || failure instanceof RuveFailure) return failure.message;
     if (failure instanceof HostFailure) {
+      // The host did not answer at all: nothing the user retries here can work.
+      if (failure.unreachable) return hostUnreachableText;
       return failure.hostMessage !== null && failure.hostMessage !== ''
         ? failure.hostMessage
         : '系统设置操作失败，请重试';
@@ -355,7 +383,7 @@ export abstract class ControllerState {
       if (authenticated && failure instanceof ApiFailure && failure.status === 401) {
         if (this._api.session !== null) await this._expireSession();
       } else {
-        this._notice(this._failureText(failure), { isError: true });
+        this._showFailure(failure);
       }
     } finally {
       if (blockShell) this._busy = false;
@@ -383,7 +411,7 @@ export abstract class ControllerState {
     const end = (failure: unknown): void => {
       this._initializing = false;
       ready.complete();
-      this._notice(this._failureText(failure), { isError: true });
+      this._showFailure(failure);
     };
 
     let session: string | null;
