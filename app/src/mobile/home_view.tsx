@@ -14,6 +14,7 @@ import { LinkState } from '../controller/link_state';
 import type { RivuzController } from '../controller/rivuz_controller';
 import { RoutingMode } from '../core/routing_mode';
 import { ConnectControl } from './connect_control';
+import { ReloadButton } from './host_unreachable';
 import {
   blocked,
   connectLabel,
@@ -165,6 +166,11 @@ export function HomeView({ c, remaining, onConnect, onRoutes, onMode, onHelp }: 
         >
           {c.notice}
         </Typography>
+      )}
+      {noticeShown && c.hostUnreachable && (
+        <Box sx={{ alignSelf: 'center', color: 'tarnix.redText' }}>
+          <ReloadButton />
+        </Box>
       )}
       <Box sx={{ flexGrow: 3 }} />
       <Button
