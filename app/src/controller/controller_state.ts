@@ -151,8 +151,7 @@ export abstract class ControllerState {
 
   /**
    * Registers a listener, called after every change of state; returns the
-   * function that removes it. Bound, so it can be handed to
-   * `useSyncExternalStore` as it is.
+   * function that removes it. Bound, so that `useStore` can hand it on as it is.
    */
   readonly subscribe = (listener: () => void): (() => void) => {
     if (this._disposed) return () => undefined;
@@ -162,7 +161,7 @@ export abstract class ControllerState {
     };
   };
 
-  /** A number that changes with every notification: the snapshot for `useSyncExternalStore`. */
+  /** A number that changes with every notification: the snapshot `useStore` reads. */
   readonly getSnapshot = (): number => this._version;
 
   /** Counts the notifications so far. */
@@ -202,7 +201,22 @@ export abstract class ControllerState {
 
   /** The route list, shown only while the membership allows connections. */
   get routes(): readonly RuveRoute[] {
-    return this._member !== null && this._member.canConnect ? this._routes : [];
+    return this.canConnect ? this._routes : [];
+  }
+
+  /** There is a membership and it is in force now, on the controller's clock. */
+  get canConnect(): boolean {
+    return this._canConnect(this._member);
+  }
+
+  /** Whether `member` is in force now, on the controller's clock; false for none. */
+  protected _canConnect(member: Member | null): boolean {
+    return member !== null && member.canConnectAt(this._clock.wallNow());
+  }
+
+  /** The membership's state in a few words, now. */
+  protected _statusLabel(member: Member): string {
+    return member.statusLabelAt(this._clock.wallNow());
   }
 
   /** Index of the selected route in `routes`. */
@@ -507,12 +521,12 @@ export abstract class ControllerState {
       if (!isJsonObject(record)) throw new TypeError('cached member is not an object');
       const cached = Member.fromJson(record);
       const origin = cachedOrigin(document);
-      if (origin !== this._originText || !cached.canConnect) {
+      if (origin !== this._originText || !this._canConnect(cached)) {
         await this._host.saveRouteCache(session, null);
         return;
       }
       const profile = this._member;
-      if (profile !== null && (profile.email !== cached.email || !profile.canConnect)) {
+      if (profile !== null && (profile.email !== cached.email || !this._canConnect(profile))) {
         await this._host.saveRouteCache(session, null);
         return;
       }

@@ -309,7 +309,7 @@ describe('initialize', () => {
     expect(c.routes).toHaveLength(1);
     vi.setSystemTime(Date.now() + 10_000);
     expect(c.routes).toEqual([]);
-    expect(c.member!.statusLabel).toBe('会员已到期');
+    expect(c.member!.statusLabelAt(Date.now())).toBe('会员已到期');
   });
 
   it('a failure to read the stored state shows its text, ends loading and starts neither timer nor rule sync', async () => {

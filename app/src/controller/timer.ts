@@ -37,7 +37,7 @@ export abstract class TimerController extends ConnectionController {
       this._notify();
     }
 
-    if (this._routes.length > 0 && (this._member === null || !this._member.canConnect)) {
+    if (this._routes.length > 0 && !this.canConnect) {
       this._dropRoutes();
       this._notify();
       await this._writeCachedMember();
@@ -75,7 +75,7 @@ export abstract class TimerController extends ConnectionController {
     try {
       const alive = await this._tunnel.healthy();
       if (!current()) return;
-      if (this._member === null || !this._member.canConnect || !alive) {
+      if (!this.canConnect || !alive) {
         await this._work(async () => {
           await this.disconnect();
           this._notice('连接已结束，请检查会员状态或重新连接', { isError: true });

@@ -1012,13 +1012,13 @@ describe('Member', () => {
       status: '账号已暂停',
     },
     { name: 'checking', fields: { reason: 'checking' }, can: false, status: '会员已到期' },
-  ])('canConnect and statusLabel: $name', ({ fields, can, status }) => {
+  ])('canConnectAt and statusLabelAt: $name', ({ fields, can, status }) => {
     const member = new Member(fields);
-    expect(member.canConnect).toBe(can);
-    expect(member.statusLabel).toBe(status);
+    expect(member.canConnectAt(Date.now())).toBe(can);
+    expect(member.statusLabelAt(Date.now())).toBe(status);
   });
 
-  it('canConnect follows the present moment without a new fetch', () => {
+  it('canConnectAt follows the moment it is given, without a new fetch', () => {
     const expiry = Instant.parse('2030-06-01T00:00:00.000500Z')!;
     const member = new Member({ valid: true, expiresAt: expiry });
     expect(member.canConnectAt(expiry.epochMs - 1)).toBe(true);
@@ -1135,9 +1135,10 @@ describe('subscription decoding', () => {
 
 describe('routes', () => {
   const subUrl = '/sub/0123456789abcdef0123456789abcdef';
+  // A day after the start of the client's manual clock.
   const member = new Member({
     valid: true,
-    expiresAt: Instant.fromDate(new Date(Date.now() + 86_400_000)),
+    expiresAt: Instant.fromDate(new Date(Date.UTC(2030, 0, 2))),
     subUrl,
   });
 
@@ -1151,6 +1152,15 @@ describe('routes', () => {
   });
 
   it.each([
+    {
+      name: "expired by the client's clock",
+      member: new Member({
+        valid: true,
+        expiresAt: Instant.fromDate(new Date(Date.UTC(2029, 11, 31))),
+        subUrl,
+      }),
+      message: '请先开通或续期会员',
+    },
     {
       name: 'cannot connect',
       member: new Member({ valid: false, subUrl }),

@@ -401,7 +401,7 @@ export class RivuzApi {
    * Lines that are not supported share URIs are skipped.
    */
   async routes(member: Member): Promise<RuveRoute[]> {
-    if (!member.canConnect) throw fixedFailures.membershipRequired;
+    if (!member.canConnectAt(this._clock.wallNow())) throw fixedFailures.membershipRequired;
     // Keeps the request on the origin and under the subscription path,
     // whatever the service sent as the path.
     if (!subscriptionPathPattern.test(member.subUrl)) throw fixedFailures.invalidSubscriptionPath;
@@ -649,12 +649,6 @@ export class Member {
     };
   }
 
-  /** In force and not yet expired, now. */
-  get canConnect(): boolean {
-    // eslint-disable-next-line no-restricted-properties -- a record the screens read as a property; canConnectAt takes the time
-    return this.canConnectAt(Date.now());
-  }
-
   /** In force and expiring after the given moment (ms since the epoch). */
   canConnectAt(nowMs: number): boolean {
     return (
@@ -664,9 +658,9 @@ export class Member {
     );
   }
 
-  /** The membership's state in a few words. */
-  get statusLabel(): string {
-    if (this.canConnect) return '会员使用中';
+  /** The membership's state in a few words, at the given moment (ms since the epoch). */
+  statusLabelAt(nowMs: number): string {
+    if (this.canConnectAt(nowMs)) return '会员使用中';
     switch (this.reason) {
       case 'pending_activation':
         return '待开通会员';
