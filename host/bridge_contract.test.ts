@@ -2,7 +2,10 @@
 // the desktop host started in-process: the same cases as for the Node
 // implementations. The digest runs the page's worker script in a worker thread.
 import { describe, expect, it } from 'vitest';
-import { FilesFailure } from '../app/src/platform/ports';
+import { createBridgePlatform } from '../app/src/platform/bridge';
+import { FilesFailure, HostFailure, TransportFailure } from '../app/src/platform/ports';
+import { systemClock } from '../app/src/platform/system_clock';
+import { RivuzApi } from '../app/src/services/api';
 import { describeAssetsContract } from './contracts/assets_contract';
 import { describeDigestWorkerContract } from './contracts/digest_worker_contract';
 import { describeHostChannelContract } from './contracts/host_channel_contract';
@@ -119,6 +122,75 @@ describe('the rest of the page ports over the bridge', () => {
       expect(started).toBe(2);
     } finally {
       for (const worker of workers) worker.terminate();
+      await host.close();
+    }
+  });
+});
+
+describe('a host that no longer answers the page', () => {
+  const staleToken = 'f'.repeat(64);
+
+  async function unreachable(work: Promise<unknown>): Promise<void> {
+    const failure = await rejectionOf(work, HostFailure);
+    expect(failure.unreachable).toBe(true);
+    expect(failure.hostMessage).toBeNull();
+  }
+
+  it.each([
+    {
+      name: 'a host that stopped',
+      page: async () => {
+        const host = await startBridgeTestHost();
+        await host.close();
+        return { platform: host.platform, close: async () => {} };
+      },
+    },
+    {
+      name: 'a host that refuses the launch token (it restarted)',
+      page: async () => {
+        const host = await startBridgeTestHost();
+        const platform = createBridgePlatform(host.server.origin, staleToken, {
+          clock: systemClock(),
+          fetch: globalThis.fetch,
+        });
+        return { platform, close: () => host.close() };
+      },
+    },
+  ])('$name: channel calls and service requests fail as an unreachable host', async ({ page }) => {
+    const { platform, close } = await page();
+    try {
+      await unreachable(platform.channel.invoke('readSession'));
+      const client = platform.transport.open({
+        connectTimeoutMs: 1000,
+        idleTimeoutMs: 1000,
+        userAgent: 'test',
+      });
+      const failure = await rejectionOf(
+        client.request({ method: 'GET', url: 'https://127.0.0.1:9/' }),
+        TransportFailure,
+      );
+      expect(failure).toMatchObject({ stage: 'connect', hostUnreachable: true });
+      client.destroy();
+      // The service client passes it on as the host's failure, not as the network's.
+      const api = new RivuzApi(new URL('https://127.0.0.1:9'), platform.transport, {
+        clock: systemClock(),
+      });
+      await unreachable(api._request('/me'));
+      api.close();
+    } finally {
+      await close();
+    }
+  });
+
+  it('a host that answers with its own failure is reachable, message or not', async () => {
+    const host = await startBridgeTestHost();
+    try {
+      const refused = await rejectionOf(
+        host.platform.channel.invoke('saveSession', 42),
+        HostFailure,
+      );
+      expect(refused).toMatchObject({ unreachable: false, hostMessage: 'saveSession 的参数无效' });
+    } finally {
       await host.close();
     }
   });

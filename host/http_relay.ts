@@ -206,6 +206,8 @@ export class HttpRelay {
         ...(call.headers === undefined ? {} : { headers: call.headers }),
         ...(call.body === undefined ? {} : { body: Buffer.from(call.body, 'base64') }),
         signal: abort.signal,
+        // The page learns when its request is on its way, to time the head from there.
+        onSent: () => void writeFrame(response, encodeFrame(frameTypes.sent)),
       });
       headArrived = true;
       try {

@@ -214,6 +214,7 @@ class Exchange implements ExchangeHooks {
 
   private readonly _method: string;
   private readonly _onSettled: (exchange: Exchange) => void;
+  private _onSent: (() => void) | undefined;
   private _resolveHead!: (response: HttpResponse) => void;
   private _rejectHead!: (failure: TransportFailure) => void;
   private _headPending = true;
@@ -229,9 +230,14 @@ class Exchange implements ExchangeHooks {
   private _paused = false;
   private _wakers: (() => void)[] = [];
 
-  constructor(method: string, onSettled: (exchange: Exchange) => void) {
+  constructor(
+    method: string,
+    onSettled: (exchange: Exchange) => void,
+    onSent: (() => void) | undefined,
+  ) {
     this._method = method;
     this._onSettled = onSettled;
+    this._onSent = onSent;
     this.head = new Promise<HttpResponse>((resolve, reject) => {
       this._resolveHead = resolve;
       this._rejectHead = reject;
@@ -245,7 +251,11 @@ class Exchange implements ExchangeHooks {
   }
 
   onRequestSent(): void {
-    if (this.stage === 'connect') this.stage = 'headers';
+    if (this.stage !== 'connect' || this._stopped) return;
+    this.stage = 'headers';
+    const sent = this._onSent;
+    this._onSent = undefined;
+    sent?.();
   }
 
   onHeaders(status: number, rawHeaders: Buffer[], resume: () => void): boolean {
@@ -559,10 +569,14 @@ class NodeHttpClient implements HttpClient {
     headers['accept-encoding'] ??= defaultAcceptEncoding;
 
     const onAbort = () => exchange.abort('aborted');
-    const exchange = new Exchange(request.method, (settled) => {
-      this._running.delete(settled);
-      signal?.removeEventListener('abort', onAbort);
-    });
+    const exchange = new Exchange(
+      request.method,
+      (settled) => {
+        this._running.delete(settled);
+        signal?.removeEventListener('abort', onAbort);
+      },
+      request.onSent,
+    );
     this._running.add(exchange);
     signal?.addEventListener('abort', onAbort, { once: true });
 

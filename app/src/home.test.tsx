@@ -161,6 +161,54 @@ describe('views', () => {
   });
 });
 
+describe('a host that no longer answers', () => {
+  const gone = '本机服务没有响应，请重新打开 Tarnix';
+
+  it('at start-up: says so in place of the sign-in form, and reloads the app on request', async () => {
+    const host = new FakeHost();
+    host.gone = true;
+    const m = mount(host);
+    await until(
+      () => screen.queryByTestId('host-unreachable-view') !== null,
+      'the unreachable view',
+    );
+    expect(screen.getByRole('heading', { name: '本机服务没有响应' })).toBeTruthy();
+    expect(screen.getByTestId('notice').textContent).toBe(gone);
+    expect(form()).toBeNull();
+    expect(screen.getAllByRole('button', { name: '重新加载' })).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: '重新加载' }));
+    expect(m.platform.lifecycle.reloads).toBe(1);
+  });
+
+  it('signed in: the shell stays, with the notice and a reload beside it', async () => {
+    const account = signedInAccount(service.service, newAddress());
+    const host = new FakeHost();
+    host.session = account.token;
+    const m = mount(host);
+    await until(() => m.made.c.member?.valid === true, 'the member');
+    await m.made.settle();
+    // The shell's module loads when it is first shown.
+    await screen.findByTestId('mobile-home');
+    host.gone = true;
+    // Signing out stops the tunnel first, which needs the host.
+    await act(() => m.made.c.logout());
+    expect(screen.getByTestId('mobile-notice').textContent).toBe(gone);
+    expect(form()).toBeNull();
+    expect(screen.getByTestId('mobile-home')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '重新加载' }));
+    expect(m.platform.lifecycle.reloads).toBe(1);
+  });
+
+  it('a host that answers with a failure offers no reload', async () => {
+    const host = new FakeHost();
+    host.fail('readRoutingMode');
+    mount(host);
+    await signInForm();
+    expect(screen.getByTestId('notice').textContent).toBe('系统设置操作失败，请重试');
+    expect(screen.queryByRole('button', { name: '重新加载' })).toBeNull();
+  });
+});
+
 describe('the code field', () => {
   it.each([
     { name: 'typing keeps digits only', input: '12a3 4', want: '1234' },

@@ -64,6 +64,10 @@ export interface TarnixSystem {
   createActivationCode(days: number): Promise<string>;
   /** Makes the account `email` a member in force for `days` days. */
   grantMembership(email: string, days: number): void;
+  /** Stops the desktop host's server under the page, as when the host quits. */
+  stopHost(): Promise<void>;
+  /** Serves again on the same port with a new launch token, as a host started anew does. */
+  restartHost(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -129,12 +133,16 @@ export async function startSystem(): Promise<TarnixSystem> {
     });
     channel = createHostChannel({ dataDir: hostDataDir, apiOrigin: service.origin });
     const faulty = faultyChannel(channel);
-    host = await startHostServer({
-      channel: faulty,
-      rulesDirectory: channel.rulesDirectory,
-      staticDir: e2eAppDir,
-      packageInfo: createNodePackageInfo(),
-    });
+    const serveHost = (port = 0): Promise<HostServer> =>
+      startHostServer({
+        channel: faulty,
+        rulesDirectory: (channel as ReturnType<typeof createHostChannel>).rulesDirectory,
+        staticDir: e2eAppDir,
+        packageInfo: createNodePackageInfo(),
+        port,
+      });
+    host = await serveHost();
+    const port = host.port;
     const running = service;
     return {
       appUrl: host.address,
@@ -157,6 +165,13 @@ export async function startSystem(): Promise<TarnixSystem> {
       },
       grantMembership(email, days) {
         running.db.setMembership(email, 'valid', Date.now() + days * 24 * 3600 * 1000);
+      },
+      async stopHost() {
+        await host?.close();
+      },
+      async restartHost() {
+        await host?.close();
+        host = await serveHost(port);
       },
       stop: cleanUp,
     };

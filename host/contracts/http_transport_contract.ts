@@ -602,6 +602,48 @@ export function describeHttpTransportContract(
       });
     });
 
+    it('tells when the request is on its way: once, before the head, never while connecting', async () => {
+      const events: string[] = [];
+      const arrived = server.nextRequest('/stall-head');
+      const abort = new AbortController();
+      const waiting = open().request({
+        method: 'GET',
+        url: `${server.origin}/stall-head`,
+        signal: abort.signal,
+        onSent: () => events.push('sent'),
+      });
+      await arrived;
+      // The head may still be far off; the request has been written.
+      for (let turn = 0; turn < 50 && events.length === 0; turn++) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      expect(events).toEqual(['sent']);
+      abort.abort();
+      await failureOf(waiting);
+
+      const answered = await open().request({
+        method: 'GET',
+        url: `${server.origin}/echo`,
+        onSent: () => events.push('sent again'),
+      });
+      events.push('head');
+      await readAll(answered);
+      expect(events).toEqual(['sent', 'sent again', 'head']);
+
+      const connecting = new AbortController();
+      const accepted = silent.nextConnection();
+      const handshake = open().request({
+        method: 'GET',
+        url: `https://127.0.0.1:${silent.port}/`,
+        signal: connecting.signal,
+        onSent: () => events.push('sent while connecting'),
+      });
+      await accepted;
+      connecting.abort();
+      await failureOf(handshake);
+      expect(events).not.toContain('sent while connecting');
+    });
+
     describe('abort through the signal', () => {
       it('refuses a request whose signal is already aborted', async () => {
         const signal = AbortSignal.abort();

@@ -162,7 +162,7 @@ describe('login', () => {
     expect(service.service.db.accountForToken(host.session!)?.email).toBe('new@tarnix.example');
     expect(c.member?.email).toBe('new@tarnix.example');
     expect(c.resolvingMembership).toBe(false);
-    expect(c.member?.statusLabel).toBe('待开通会员');
+    expect(c.member?.statusLabelAt(Date.now())).toBe('待开通会员');
     expect(c.routes).toEqual([]);
     expect(c.notice).toBe('');
     expect(c.backgroundBusy).toBe(false);
@@ -196,7 +196,7 @@ describe('login', () => {
     await c.login(account.email, service.service.latestCode(account.email)!);
     expect(c.notice).toBe('本次已登录，但无法保存登录状态；重启后需要重新登录');
     expect(c.isError).toBe(true);
-    expect(c.member?.canConnect).toBe(true);
+    expect(c.canConnect).toBe(true);
     expect(c.routes).toHaveLength(2);
     expect(host.session).toBeNull();
   });
@@ -215,7 +215,7 @@ describe('login', () => {
     front.override('GET', '/me', null);
     await c.syncInBackground();
     expect(c.resolvingMembership).toBe(false);
-    expect(c.member?.canConnect).toBe(true);
+    expect(c.canConnect).toBe(true);
   });
 });
 
@@ -266,12 +266,12 @@ describe('logout', () => {
 describe('redeem', () => {
   it('redeems a code and shows the new membership', async () => {
     const { c, service, account } = await started({ days: 0 });
-    expect(c.member?.statusLabel).toBe('待开通会员');
+    expect(c.member?.statusLabelAt(Date.now())).toBe('待开通会员');
     const [code] = service.service.db.createActivationCodes(30);
     await c.redeem(`  ${code!}  `);
     expect(c.notice).toBe('兑换成功，会员期限已更新');
     expect(c.isError).toBe(false);
-    expect(c.member?.canConnect).toBe(true);
+    expect(c.canConnect).toBe(true);
     expect(c.member?.expiresAt?.epochMs).toBe(
       service.service.db.accountByEmail(account.email)!.expiresAt,
     );
@@ -298,7 +298,7 @@ describe('redeem', () => {
     await c.redeem(code!);
     expect(c.notice).toBe('兑换成功。会员或线路信息暂未同步，可稍后刷新。');
     expect(c.isError).toBe(false);
-    expect(c.member?.statusLabel).toBe('待开通会员');
+    expect(c.member?.statusLabelAt(Date.now())).toBe('待开通会员');
   });
 });
 
@@ -327,7 +327,7 @@ describe('refresh', () => {
     await held.arrived;
     const [code] = service.service.db.createActivationCodes(30);
     await c.redeem(code!);
-    expect(c.member?.canConnect).toBe(true);
+    expect(c.canConnect).toBe(true);
     expect(c.refreshing).toBeNull();
     held.respond(
       200,
@@ -340,7 +340,7 @@ describe('refresh', () => {
       }),
     );
     await stale;
-    expect(c.member?.canConnect).toBe(true);
+    expect(c.canConnect).toBe(true);
     expect(c.routes).toHaveLength(2);
     expect(c.notice).toBe('兑换成功，会员期限已更新');
   });
@@ -495,11 +495,11 @@ describe('refresh', () => {
     front.override('GET', '/me', null);
     await c.syncInBackground();
     expect(c.notice).toBe('服务维护中');
-    expect(c.member?.canConnect).toBe(true);
+    expect(c.canConnect).toBe(true);
     front.override('GET', '/me', answer(503, { error: '又在维护' }));
     await c.syncInBackground();
     expect(c.notice).toBe('服务维护中');
-    expect(c.member?.canConnect).toBe(true);
+    expect(c.canConnect).toBe(true);
   });
 
   it('a membership of the wrong shape shows the generic text', async () => {
@@ -507,6 +507,6 @@ describe('refresh', () => {
     front.override('GET', '/me', answer(200, { email: 7 }));
     await c.refresh();
     expect(c.notice).toBe('操作未完成，请检查网络后重试');
-    expect(c.member?.canConnect).toBe(true);
+    expect(c.canConnect).toBe(true);
   });
 });

@@ -53,7 +53,7 @@ export abstract class AccountController extends ControllerState {
         this._notice(failure.message, { isError: true });
       } else {
         this._resendAt = null;
-        this._notice(this._failureText(failure), { isError: true });
+        this._showFailure(failure);
       }
     }
   }
@@ -188,7 +188,7 @@ export abstract class AccountController extends ControllerState {
     try {
       const old = this._member;
       const early =
-        old !== null && old.canConnect && old.subUrl !== '' ? this._api.routes(old) : null;
+        this._canConnect(old) && old !== null && old.subUrl !== '' ? this._api.routes(old) : null;
       // Awaited only when the subscription path stays the same; otherwise its
       // failure means nothing.
       early?.catch(() => undefined);
@@ -197,7 +197,7 @@ export abstract class AccountController extends ControllerState {
       if (!current()) return;
       this._member = member;
       if (
-        !member.canConnect ||
+        !this._canConnect(member) ||
         (old !== null && old.subUrl !== '' && old.subUrl !== member.subUrl)
       ) {
         this._dropRoutes();
@@ -207,11 +207,11 @@ export abstract class AccountController extends ControllerState {
       }
       this._notify();
 
-      if (!member.canConnect) {
+      if (!this._canConnect(member)) {
         this._retryRefresh = false;
         if (this._state === LinkState.connected) {
           await this.disconnect();
-          this._notice(member.statusLabel, { isError: true });
+          this._notice(this._statusLabel(member), { isError: true });
         }
         return;
       }
@@ -286,7 +286,7 @@ export abstract class AccountController extends ControllerState {
         return;
       }
       if (unchanged() && this._member === null) {
-        this._notice(this._failureText(failure), { isError: true });
+        this._showFailure(failure);
       }
     }
   }
@@ -355,7 +355,7 @@ export abstract class AccountController extends ControllerState {
         : JSON.stringify({ origin: this._originText, member: { ...record, subUrl: '' } });
     const routes = this.routes;
     const routeCache =
-      clear || record === null || member === null || !member.canConnect || routes.length === 0
+      clear || record === null || !this._canConnect(member) || routes.length === 0
         ? null
         : JSON.stringify({
             origin: this._originText,

@@ -15,6 +15,7 @@ import {
 import {
   answer,
   dropConnection,
+  legacyNotFoundPage,
   routeUri,
   startLegacyService,
   type LegacyService,
@@ -355,6 +356,61 @@ describe('the connection road', () => {
     expect(host.tunnelRunning).toBe(false);
     expect(c.state).toBe(LinkState.disconnected);
     expect(c.notice).toBe('登录已失效，请重新登录。');
+  });
+
+  it('a route that left the selection while the host started it is stopped again, and its lease released', async () => {
+    const made = await started();
+    const { c, host, service, routes } = made;
+    await c.choose(1);
+    const held = host.hold('connectVpn');
+    const toggling = c.toggle();
+    await held.arrived;
+    expect(leasesOf(made)).toHaveLength(1);
+    // The selected route leaves the subscription; the refresh selects the first one.
+    service.service.db.removeRoute(routes[1]!.id);
+    await c.refresh();
+    expect(c.selected).toBe(0);
+    held.release();
+    await toggling;
+    expect(c.state).toBe(LinkState.disconnected);
+    expect(host.tunnelRunning).toBe(false);
+    expect(host.methods.slice(host.methods.lastIndexOf('connectVpn'))).toContain('disableProxy');
+    expect(leasesOf(made)).toEqual([]);
+    expect(c.notice).toBe('');
+  });
+
+  it('a tunnel started without a lease is stopped again when the membership came to require one meanwhile', async () => {
+    const made = await worlds.world();
+    const { c, host, front, account, subUrl } = made;
+    // The service answers as an older one: a membership without leases, no lease endpoint.
+    const expiresAt = new Date(
+      made.service.service.db.accountByEmail(account.email)!.expiresAt!,
+    ).toISOString();
+    front.override(
+      'GET',
+      '/me',
+      answer(200, { email: account.email, valid: true, reason: '', expiresAt, subUrl }),
+    );
+    front.override('POST', '/me/connection/acquire', (_request, _body, response) => {
+      response.writeHead(404, { 'content-type': 'text/html; charset=utf-8' });
+      response.end(legacyNotFoundPage);
+    });
+    await c.initialize();
+    await made.settle();
+    expect(c.member?.leaseProtocol).toBe(false);
+    const held = host.hold('connectVpn');
+    const toggling = c.toggle();
+    await held.arrived;
+    expect(lastStart(made).lease).toBeUndefined();
+    // The membership the service now reports requires a lease.
+    front.override('GET', '/me', null);
+    await c.refresh();
+    expect(c.member?.leaseProtocol).toBe(true);
+    held.release();
+    await toggling;
+    expect(c.state).toBe(LinkState.disconnected);
+    expect(host.tunnelRunning).toBe(false);
+    expect(host.count('disableProxy')).toBe(1);
   });
 
   it('an attempt overtaken while its lease was granted releases the lease and ends quietly', async () => {

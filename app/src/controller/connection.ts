@@ -127,18 +127,15 @@ export abstract class ConnectionController extends AccountController {
       let refreshed = false;
       // Without a sign-in the service can only refuse the refresh (a 401 that
       // would end no session and show nothing), so the attempt fails at once.
-      if (
-        session !== null &&
-        (this._member === null || !this._member.canConnect || this.routes.length === 0)
-      ) {
+      if (session !== null && (!this.canConnect || this.routes.length === 0)) {
         await this._refresh();
         refreshed = true;
       }
       if (!current()) return;
       if (session === null) throw ApiFailure.fixed('请先登录后再连接');
       const member = this._member;
-      if (member === null || !member.canConnect) {
-        throw ApiFailure.fixed(member === null ? '请先开通或续期会员' : member.statusLabel);
+      if (member === null || !this._canConnect(member)) {
+        throw ApiFailure.fixed(member === null ? '请先开通或续期会员' : this._statusLabel(member));
       }
       const route = this.routes[this._selected];
       if (route === undefined) throw ApiFailure.fixed('暂无可用线路，请刷新线路后重试');
@@ -165,7 +162,7 @@ export abstract class ConnectionController extends AccountController {
       }
 
       const holder = this._member;
-      if (!current() || holder === null || !holder.canConnect || !stillSelected()) {
+      if (!current() || holder === null || !this._canConnect(holder) || !stillSelected()) {
         if (lease !== null) {
           const acquired = lease;
           lease = null;
@@ -304,8 +301,7 @@ export abstract class ConnectionController extends AccountController {
       return false;
     }
     if (report.sessionDigest !== sha256Hex(new TextEncoder().encode(session))) return false;
-    const member = this._member;
-    if (member === null || !member.canConnect) return false;
+    if (!this.canConnect) return false;
     const index = this.routes.findIndex((route) => route.routeKey === report.routeKey);
     const route = this.routes[index];
     if (route === undefined) return false;

@@ -77,6 +77,9 @@ function readySignal(): ReadySignal {
   return { promise, complete };
 }
 
+/** The notice of a host that does not answer. */
+export const hostUnreachableText = '本机服务没有响应，请重新打开 Tarnix';
+
 /** The largest profile cache text, in UTF-16 code units, that start-up reads. */
 export const maxProfileCacheLength = 65536;
 
@@ -119,6 +122,7 @@ export abstract class ControllerState {
   protected _preparing = false;
   protected _noticeText = '';
   protected _isError = false;
+  protected _hostUnreachable = false;
   /** Wall-clock milliseconds before which no new sign-in code may be asked for. */
   protected _resendAt: number | null = null;
   protected _state: LinkState = LinkState.disconnected;
@@ -164,8 +168,7 @@ export abstract class ControllerState {
 
   /**
    * Registers a listener, called after every change of state; returns the
-   * function that removes it. Bound, so it can be handed to
-   * `useSyncExternalStore` as it is.
+   * function that removes it. Bound, so that `useStore` can hand it on as it is.
    */
   readonly subscribe = (listener: () => void): (() => void) => {
     if (this._disposed) return () => undefined;
@@ -175,7 +178,7 @@ export abstract class ControllerState {
     };
   };
 
-  /** A number that changes with every notification: the snapshot for `useSyncExternalStore`. */
+  /** A number that changes with every notification: the snapshot `useStore` reads. */
   readonly getSnapshot = (): number => this._version;
 
   /** Counts the notifications so far. */
@@ -215,7 +218,22 @@ export abstract class ControllerState {
 
   /** The route list, shown only while the membership allows connections. */
   get routes(): readonly RuveRoute[] {
-    return this._member !== null && this._member.canConnect ? this._routes : [];
+    return this.canConnect ? this._routes : [];
+  }
+
+  /** There is a membership and it is in force now, on the controller's clock. */
+  get canConnect(): boolean {
+    return this._canConnect(this._member);
+  }
+
+  /** Whether `member` is in force now, on the controller's clock; false for none. */
+  protected _canConnect(member: Member | null): boolean {
+    return member !== null && member.canConnectAt(this._clock.wallNow());
+  }
+
+  /** The membership's state in a few words, now. */
+  protected _statusLabel(member: Member): string {
+    return member.statusLabelAt(this._clock.wallNow());
   }
 
   /** Index of the selected route in `routes`. */
@@ -271,6 +289,15 @@ export abstract class ControllerState {
     return this._isError;
   }
 
+  /**
+   * The notice says that the local host does not answer (it stopped, or it
+   * restarted and no longer accepts this page): the screens offer to load the
+   * app anew, and do not take the missing answers for a signed-out user.
+   */
+  get hostUnreachable(): boolean {
+    return this._hostUnreachable;
+  }
+
   /** Whole seconds until another sign-in code may be asked for, 0 to 3600. */
   get resendSeconds(): number {
     if (this._resendAt === null) return 0;
@@ -323,9 +350,13 @@ export abstract class ControllerState {
   // Notice and runner --------------------------------------------------------------
 
   /** Shows a message (replacing the previous one) and notifies. */
-  protected _notice(text: string, options: { isError?: boolean } = {}): void {
+  protected _notice(
+    text: string,
+    options: { isError?: boolean; hostUnreachable?: boolean } = {},
+  ): void {
     this._noticeText = text;
     this._isError = options.isError ?? false;
+    this._hostUnreachable = options.hostUnreachable ?? false;
     this._notify();
   }
 
@@ -333,12 +364,23 @@ export abstract class ControllerState {
   protected _clearNotice(): void {
     this._noticeText = '';
     this._isError = false;
+    this._hostUnreachable = false;
+  }
+
+  /** Shows the text of a caught failure as an error, offering a reload when the host is gone. */
+  protected _showFailure(failure: unknown): void {
+    this._notice(this._failureText(failure), {
+      isError: true,
+      hostUnreachable: failure instanceof HostFailure && failure.unreachable,
+    });
   }
 
   /** The user-facing text of a caught failure. */
   protected _failureText(failure: unknown): string {
     if (failure instanceof ApiFailure || failure instanceof RuveFailure) return failure.message;
     if (failure instanceof HostFailure) {
+      // The host did not answer at all: nothing the user retries here can work.
+      if (failure.unreachable) return hostUnreachableText;
       return failure.hostMessage !== null && failure.hostMessage !== ''
         ? failure.hostMessage
         : '系统设置操作失败，请重试';
@@ -377,7 +419,7 @@ export abstract class ControllerState {
       if (authenticated && failure instanceof ApiFailure && failure.status === 401) {
         if (this._api.session !== null) await this._expireSession();
       } else {
-        this._notice(this._failureText(failure), { isError: true });
+        this._showFailure(failure);
       }
     } finally {
       if (blockShell) this._busy = false;
@@ -405,7 +447,7 @@ export abstract class ControllerState {
     const end = (failure: unknown): void => {
       this._initializing = false;
       ready.complete();
-      this._notice(this._failureText(failure), { isError: true });
+      this._showFailure(failure);
     };
 
     let session: string | null;
@@ -516,12 +558,12 @@ export abstract class ControllerState {
       if (!isJsonObject(record)) throw new TypeError('cached member is not an object');
       const cached = Member.fromJson(record);
       const origin = cachedOrigin(document);
-      if (origin !== this._originText || !cached.canConnect) {
+      if (origin !== this._originText || !this._canConnect(cached)) {
         await this._host.saveRouteCache(session, null);
         return;
       }
       const profile = this._member;
-      if (profile !== null && (profile.email !== cached.email || !profile.canConnect)) {
+      if (profile !== null && (profile.email !== cached.email || !this._canConnect(profile))) {
         await this._host.saveRouteCache(session, null);
         return;
       }

@@ -5,8 +5,8 @@
  * the one-second timer (timer.ts); this class joins them.
  *
  * The screens read its fields and getters, call its operations (none of which
- * raises) and redraw whenever it notifies; React binds to it with
- * `useSyncExternalStore(controller.subscribe, controller.getSnapshot)`.
+ * raises) and redraw whenever it notifies; a component binds to it with
+ * `useStore(controller)` (mobile/use_store.ts).
  */
 import { TimerController } from './timer';
 

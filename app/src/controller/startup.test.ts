@@ -310,7 +310,7 @@ describe('initialize', () => {
     expect(c.routes).toHaveLength(1);
     vi.setSystemTime(Date.now() + 10_000);
     expect(c.routes).toEqual([]);
-    expect(c.member!.statusLabel).toBe('会员已到期');
+    expect(c.member!.statusLabelAt(Date.now())).toBe('会员已到期');
   });
 
   it('a failure to read the stored state shows its text, ends loading and starts neither timer nor rule sync', async () => {
@@ -377,6 +377,37 @@ describe('initialize', () => {
     await Promise.all([starting, choosing]);
     expect(host.count('saveRoutingMode')).toBe(saves);
     expect(c.mode).toBe(recovers ? RoutingMode.global : RoutingMode.smart);
+  });
+
+  it('a stored session the service no longer accepts: the cached profile shows, then the quiet refresh ends the sign-in', async () => {
+    const account = signedInAccount(service.service, 'ended@tarnix.example');
+    const routes = [routeUri(1), routeUri(2)].map((uri) => service.service.db.addRoute(uri));
+    const subUrl = `/sub/${service.service.db.accountByEmail(account.email)!.subId}`;
+    const member = { email: account.email, valid: true, reason: '', expiresAt: inAMonth(), subUrl };
+    const { c, host } = make();
+    host.session = account.token;
+    host.memberCache = profileCacheText(service.origin, member);
+    host.routeCaches.set(
+      account.token,
+      routeCacheText(
+        service.origin,
+        member,
+        routes.map((route) => route.uri),
+      ),
+    );
+    service.service.db.endSession(account.token);
+
+    await c.initialize();
+    expect(c.member?.email).toBe(account.email);
+
+    await until(() => c.member === null, 'the end of the sign-in');
+    expect(c.notice).toBe('登录已失效，请重新登录。');
+    expect(c.isError).toBe(true);
+    expect(c.routes).toEqual([]);
+    expect(host.session).toBeNull();
+    expect(host.memberCache).toBeNull();
+    expect(host.routeCaches.has(account.token)).toBe(false);
+    expect(c.networkRecoveryPending).toBe(false);
   });
 
   it('toggle during start-up shows that it prepares, then acts once start-up ends', async () => {

@@ -124,7 +124,7 @@ export abstract class TimerController extends ConnectionController {
       this._notify();
     }
 
-    if (this._routes.length > 0 && (this._member === null || !this._member.canConnect)) {
+    if (this._routes.length > 0 && !this.canConnect) {
       this._dropRoutes();
       this._notify();
       await this._writeCachedMember();
@@ -162,7 +162,7 @@ export abstract class TimerController extends ConnectionController {
     try {
       const alive = await this._tunnel.healthy();
       if (!current()) return;
-      if (this._member === null || !this._member.canConnect) {
+      if (!this.canConnect) {
         await this._work(async () => {
           await this.disconnect();
           this._notice(connectionEndedText, { isError: true });
@@ -311,11 +311,9 @@ export abstract class TimerController extends ConnectionController {
       this._armReconnect(plan, reconnectBusyPauseMs);
       return;
     }
-    const member = this._member;
     if (
       !this._isCurrent(plan.session) ||
-      member === null ||
-      !member.canConnect ||
+      !this.canConnect ||
       refused(failure) ||
       failure === null
     ) {

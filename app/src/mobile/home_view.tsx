@@ -14,6 +14,7 @@ import { LinkState } from '../controller/link_state';
 import type { RivuzController } from '../controller/rivuz_controller';
 import { RoutingMode } from '../core/routing_mode';
 import { ConnectControl } from './connect_control';
+import { ReloadButton } from './host_unreachable';
 import {
   blocked,
   connectLabel,
@@ -36,7 +37,6 @@ export interface HomeViewProps {
 
 /** The home view: remaining time, connect control, status, route, mode, notice and help. */
 export function HomeView({ c, remaining, onConnect, onRoutes, onMode, onHelp }: HomeViewProps) {
-  const member = c.member;
   const noticeShown = errorNoticeShown(c);
   const spinning = c.preparingConnection || c.state === LinkState.disconnecting;
   const value = c.resolvingMembership
@@ -68,7 +68,7 @@ export function HomeView({ c, remaining, onConnect, onRoutes, onMode, onHelp }: 
     >
       <Box sx={{ flexGrow: 2 }} />
       <Typography sx={{ textAlign: 'center', fontSize: 15, color: 'text.secondary' }}>
-        {member?.canConnect === true ? '会员剩余' : '会员状态'}
+        {c.canConnect ? '会员剩余' : '会员状态'}
       </Typography>
       <Typography
         data-testid="mobile-remaining"
@@ -165,6 +165,11 @@ export function HomeView({ c, remaining, onConnect, onRoutes, onMode, onHelp }: 
         >
           {c.notice}
         </Typography>
+      )}
+      {noticeShown && c.hostUnreachable && (
+        <Box sx={{ alignSelf: 'center', color: 'tarnix.redText' }}>
+          <ReloadButton />
+        </Box>
       )}
       <Box sx={{ flexGrow: 3 }} />
       <Button

@@ -193,7 +193,7 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
         Tarnix
       </Typography>
       <Typography sx={{ mt: 1.5, fontSize: 16, fontWeight: 600, color: 'tarnix.tan' }}>
-        {member.canConnect ? `会员剩余 ${remaining}` : remaining}
+        {c.canConnect ? `会员剩余 ${remaining}` : remaining}
       </Typography>
       <Typography sx={{ mt: 0.5, fontSize: 12, color: 'tarnix.panelSoft' }}>
         {member.expiryLabel}

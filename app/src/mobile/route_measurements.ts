@@ -35,6 +35,7 @@ export type MeasuredRoutesSource = Pick<
   | 'routes'
   | 'state'
   | 'member'
+  | 'canConnect'
   | 'busy'
   | 'backgroundBusy'
   | 'refreshing'
@@ -167,8 +168,7 @@ export class RouteMeasurements implements Observable<number> {
   refreshOnceIfEmpty(): void {
     const c = this._source;
     if (this._refreshAsked || !this._shown || c.routes.length > 0) return;
-    const member = c.member;
-    if (member === null || !member.canConnect) return;
+    if (!c.canConnect) return;
     if (c.busy || c.backgroundBusy || c.refreshing !== null || c.resolvingMembership) return;
     this._refreshAsked = true;
     void c.refresh();

@@ -166,7 +166,7 @@ export function MobileRoutesPage({ controller, probe }: MobileRoutesPageProps) {
 
 function EmptyRoutes({ controller: c }: { controller: RivuzController }) {
   const syncing = c.refreshing !== null || c.preparingConnection;
-  const usable = c.resolvingMembership || (c.member?.canConnect ?? false);
+  const usable = c.resolvingMembership || c.canConnect;
   const text = c.isError && c.notice !== '' ? c.notice : usable ? '暂无可用线路' : '等待开通线路';
   return (
     <Box

@@ -51,7 +51,7 @@ const msPerDay = 24 * msPerHour;
  */
 export function remainingText(member: Member, nowMs: number): string {
   const expiresAt = member.expiresAt;
-  if (!member.canConnectAt(nowMs) || expiresAt === null) return member.statusLabel;
+  if (!member.canConnectAt(nowMs) || expiresAt === null) return member.statusLabelAt(nowMs);
   if (new Date(expiresAt.epochMs).getUTCFullYear() >= 2099) return '长期有效';
   const left = expiresAt.epochMs - nowMs + expiresAt.micros / 1000;
   const days = Math.trunc(left / msPerDay);
@@ -87,7 +87,7 @@ export function statusText(c: RivuzController): string {
 
 /** The membership is usable: being resolved, or able to connect. */
 export function membershipUsable(c: RivuzController): boolean {
-  return c.resolvingMembership || (c.member?.canConnect ?? false);
+  return c.resolvingMembership || c.canConnect;
 }
 
 /** The connect control takes no taps. */

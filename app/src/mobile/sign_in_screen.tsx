@@ -30,6 +30,7 @@ import PersonOutline from '@mui/icons-material/PersonOutlined';
 import { EmailAddressField } from '../components/email_address_field';
 import type { RivuzController } from '../controller/rivuz_controller';
 import type { Clock, TimerHandle } from '../platform/ports';
+import { HostUnreachableView, ReloadButton } from './host_unreachable';
 import { usePrefersReducedMotion } from './motion';
 import { useClock } from './platform_context';
 import { TarnixWordmark } from './tarnix_wordmark';
@@ -279,6 +280,10 @@ export function SignInScreen({
     </Stack>
   );
 
+  // Without the host nothing here can work, and a start-up that could not
+  // read the stored sign-in must not take a signed-in user for a signed-out one.
+  const hostGone =
+    !c.loading && !c.networkRecoveryPending && c.hostUnreachable && c.member === null;
   let body;
   if (c.loading) {
     body = (
@@ -305,9 +310,13 @@ export function SignInScreen({
         </Button>
       </Stack>
     );
+  } else if (hostGone) {
+    body = <HostUnreachableView />;
   } else {
     body = signInForm;
   }
+  // The view of a host that is gone has the reload button already.
+  const offerReload = c.hostUnreachable && !hostGone;
 
   const notice = c.notice;
   const colors = c.isError ? noticeColors.error : noticeColors.success;
@@ -371,6 +380,11 @@ export function SignInScreen({
               }}
             >
               {notice}
+              {offerReload && (
+                <Box>
+                  <ReloadButton />
+                </Box>
+              )}
             </Box>
           )}
         </Box>

@@ -160,12 +160,25 @@ class BridgeChannel implements HostChannel {
   constructor(private readonly _bridge: BridgeConnection) {}
 
   async invoke(method: string, argument?: ChannelValue): Promise<ChannelValue> {
+    let response: Response;
+    try {
+      response = await this._bridge.post(
+        bridgePaths.channel,
+        JSON.stringify({ method, ...(argument === undefined ? {} : { argument }) }),
+      );
+    } catch {
+      // No host listens any more.
+      throw HostFailure.unreachable();
+    }
+    // A host that refuses the token is not the one that launched this page.
+    if (response.status === 403) {
+      await response.body?.cancel().catch(() => {});
+      throw HostFailure.unreachable();
+    }
     let answer: ChannelAnswer;
     try {
-      answer = await this._bridge.postJson<ChannelAnswer>(bridgePaths.channel, {
-        method,
-        ...(argument === undefined ? {} : { argument }),
-      });
+      if (!response.ok) throw new Error(`bridge answered ${response.status}`);
+      answer = (await response.json()) as ChannelAnswer;
     } catch {
       throw new HostFailure(null);
     }
@@ -354,16 +367,25 @@ class BridgeHttpClient implements HttpClient {
       try {
         response = await this._bridge.post(bridgePaths.http, JSON.stringify(call), exchange.signal);
       } catch {
-        throw new TransportFailure('socket', 'connect', 'bridge unreachable');
+        if (exchange.signal.aborted) throw new TransportFailure('other', 'connect', 'aborted');
+        throw new TransportFailure('socket', 'connect', 'bridge unreachable', {
+          hostUnreachable: true,
+        });
       }
       if (!response.ok || response.body === null) {
         await response.body?.cancel().catch(() => {});
-        throw new TransportFailure('other', 'connect', `bridge answered ${response.status}`);
+        throw new TransportFailure('other', 'connect', `bridge answered ${response.status}`, {
+          hostUnreachable: response.status === 403,
+        });
       }
       const source = new FrameSource(response.body.getReader());
       let first: Frame | null;
       try {
         first = await source.next();
+        if (first?.type === frameTypes.sent) {
+          request.onSent?.();
+          first = await source.next();
+        }
       } catch {
         throw new TransportFailure('socket', 'headers', 'bridge stream broke');
       }
@@ -630,6 +652,10 @@ class PageLifecycle implements AppLifecycle {
     const changed = (): void => listener(document.visibilityState === 'visible');
     document.addEventListener('visibilitychange', changed);
     return () => document.removeEventListener('visibilitychange', changed);
+  }
+
+  reload(): void {
+    if (typeof location !== 'undefined') location.reload();
   }
 }
 

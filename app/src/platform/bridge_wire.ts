@@ -4,8 +4,9 @@
  * bodies, and the frames of a streamed HTTP exchange.
  *
  * A streamed exchange answers with a sequence of frames, each one byte of
- * type, four bytes of payload length (big-endian) and the payload: one head
- * frame (JSON: status, headers, content length), data frames (the body's
+ * type, four bytes of payload length (big-endian) and the payload: an empty
+ * sent frame once the request is written upstream (the connection is set up),
+ * one head frame (JSON: status, headers, content length), data frames (the body's
  * decompressed bytes as they arrive), and one final frame, either end or a
  * failure (JSON: the transport failure's kind and stage). A failure before
  * the head comes without a head frame.
@@ -95,7 +96,7 @@ export interface FilesQuery {
 
 export type FilesAnswer<T> = { result: T } | { failure: { code: string; message: string } };
 
-export const frameTypes = { head: 1, data: 2, end: 3, failure: 4 } as const;
+export const frameTypes = { head: 1, data: 2, end: 3, failure: 4, sent: 5 } as const;
 export type FrameType = (typeof frameTypes)[keyof typeof frameTypes];
 
 export interface Frame {
@@ -121,7 +122,7 @@ export function encodeJsonFrame(type: FrameType, value: unknown): Uint8Array {
 }
 
 function isFrameType(value: number): value is FrameType {
-  return value >= frameTypes.head && value <= frameTypes.failure;
+  return value >= frameTypes.head && value <= frameTypes.sent;
 }
 
 /** Cuts a byte stream into frames; chunks may split frames anywhere. */

@@ -19,14 +19,26 @@ export type ChannelValue = null | boolean | number | string | { [key: string]: C
 /** The named channel of the native host. */
 export const hostChannelName = 'com.tarnix/desktop';
 
-/** A call the host could not carry out. `hostMessage` is the host's own text, or null. */
+/**
+ * A call the host could not carry out. `hostMessage` is the host's own text,
+ * or null. `unreachable` is true when the host did not answer at all: it is
+ * gone, or it no longer accepts this page (it restarted, so the page's launch
+ * token is stale); the app can then only be opened again.
+ */
 export class HostFailure extends Error {
   readonly kind = 'host' as const;
   readonly hostMessage: string | null;
-  constructor(hostMessage: string | null) {
-    super(hostMessage ?? 'host call failed');
+  readonly unreachable: boolean;
+  constructor(hostMessage: string | null, options: { unreachable?: boolean } = {}) {
+    super(hostMessage ?? (options.unreachable === true ? 'host unreachable' : 'host call failed'));
     this.name = 'HostFailure';
     this.hostMessage = hostMessage;
+    this.unreachable = options.unreachable ?? false;
+  }
+
+  /** The failure of a host that did not answer: no message, `unreachable` true. */
+  static unreachable(): HostFailure {
+    return new HostFailure(null, { unreachable: true });
   }
 }
 
@@ -37,8 +49,8 @@ export class HostFailure extends Error {
  * result (null when the method returns nothing). It rejects with a
  * {@link HostFailure} when the host reports a failure, also when the method is
  * unknown or the argument has the wrong shape; a failure to reach the host at
- * all is a HostFailure without message as well. It never resolves for a call
- * the host refused.
+ * all (or a host that refuses the caller) is {@link HostFailure.unreachable}.
+ * It never resolves for a call the host refused.
  */
 export interface HostChannel {
   invoke(method: string, argument?: ChannelValue): Promise<ChannelValue>;
@@ -56,11 +68,23 @@ export type TransportStage = 'connect' | 'headers' | 'read';
 export class TransportFailure extends Error {
   readonly kind: TransportFailureKind;
   readonly stage: TransportStage;
-  constructor(kind: TransportFailureKind, stage: TransportStage, detail?: string) {
+  /**
+   * The local host that carries the exchange for the app did not answer or
+   * refused the app (a bridge that is gone), so the request never left the
+   * device. False for every failure on the way to the server.
+   */
+  readonly hostUnreachable: boolean;
+  constructor(
+    kind: TransportFailureKind,
+    stage: TransportStage,
+    detail?: string,
+    options: { hostUnreachable?: boolean } = {},
+  ) {
     super(detail ? `${kind} at ${stage}: ${detail}` : `${kind} at ${stage}`);
     this.name = 'TransportFailure';
     this.kind = kind;
     this.stage = stage;
+    this.hostUnreachable = options.hostUnreachable ?? false;
   }
 }
 
@@ -89,6 +113,12 @@ export interface HttpRequest {
    * `other` at the stage reached.
    */
   signal?: AbortSignal | undefined;
+  /**
+   * Called once when the connection is set up and the request written, as the
+   * client begins to wait for the head (the end of the stage `connect`); not
+   * called when the exchange fails before.
+   */
+  onSent?: (() => void) | undefined;
 }
 
 export interface HttpResponse {
@@ -218,6 +248,8 @@ export interface AppLifecycle {
   readonly foreground: boolean | null;
   /** Called on every change; returns the function that unregisters it. */
   onChange(listener: (foreground: boolean) => void): () => void;
+  /** Starts the app again from its entry (the page is loaded anew). */
+  reload(): void;
 }
 
 /** The installed package's metadata. */

@@ -1,5 +1,6 @@
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, connect as connectTcp, type Socket } from 'node:net';
 import { createServer as createTlsServer } from 'node:tls';
 import { gzipSync, deflateSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -109,6 +110,58 @@ function headWatchingTransport(inner: HttpTransport, onHead: () => void): HttpTr
         close: () => client.close(),
         destroy: () => client.destroy(),
       };
+    },
+  };
+}
+
+/** Lets a few turns of the event loop pass, for I/O that is already under way. */
+async function settled(): Promise<void> {
+  for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Waits on the event loop (not the manual clock) until `predicate` holds. */
+async function until(predicate: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 2000 && !predicate(); turn++) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  expect(predicate()).toBe(true);
+}
+
+/** A TCP front of `target` that holds the first connection until `letThrough`. */
+async function startGatedFront(target: URL): Promise<{
+  origin: URL;
+  held: Promise<void>;
+  letThrough(): void;
+  close(): Promise<void>;
+}> {
+  const sockets = new Set<Socket>();
+  let open: () => void = () => {};
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  let arrived: () => void = () => {};
+  const held = new Promise<void>((resolve) => (arrived = resolve));
+  const front = createTcpServer((socket) => {
+    sockets.add(socket);
+    socket.pause();
+    arrived();
+    void gate.then(() => {
+      const upstream = connectTcp(Number(target.port), target.hostname, () => {
+        socket.pipe(upstream).pipe(socket);
+        socket.resume();
+      });
+      sockets.add(upstream);
+      upstream.on('error', () => socket.destroy());
+      socket.on('error', () => upstream.destroy());
+    });
+  });
+  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+  const { port } = front.address() as AddressInfo;
+  return {
+    origin: new URL(`https://127.0.0.1:${port}`),
+    held,
+    letThrough: open,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => front.close(() => resolve()));
     },
   };
 }
@@ -667,14 +720,61 @@ describe('warm', () => {
     expect(server.requests[0]!.headers.authorization).toBeUndefined();
   });
 
-  it('gives up on the head after 5 seconds without raising', async () => {
+  it('gives the connection its own limit of 8 seconds, then the head 5 seconds from the request', async () => {
+    // A front that holds each connection until the test lets it through: the
+    // connection is being set up (its TLS handshake unanswered) meanwhile.
+    const gate = await startGatedFront(server.origin);
+    const opened: number[] = [];
+    const recording: HttpTransport = {
+      open(options) {
+        opened.push(options.connectTimeoutMs);
+        return transport.open(options);
+      },
+    };
+    const warming = new RivuzApi(gate.origin, recording, { clock });
     server.answer(() => {});
+    let done = false;
+    const pending = warming.warm().then(() => {
+      done = true;
+    });
+    await gate.held;
+    expect(opened).toEqual([8_000]);
+    // Connecting does not count against the head: no limit of its own runs yet.
+    expect(clock.pendingDelays()).toEqual([]);
+    clock.advance(6_000);
     const arrived = server.nextRequest();
-    const pending = api.warm();
+    gate.letThrough();
     await arrived;
+    await until(() => clock.pendingDelays().length === 1);
     expect(clock.pendingDelays()).toEqual([5_000]);
-    clock.advance(5_000);
-    await expect(pending).resolves.toBeUndefined();
+    clock.advance(4_999);
+    await settled();
+    expect(done).toBe(false);
+    clock.advance(1);
+    await pending;
+    expect(done).toBe(true);
+    warming.close();
+    await gate.close();
+  });
+
+  it('gives up on a connection whose TLS handshake never ends without raising', async () => {
+    const silent = createTcpServer((socket) => socket.on('error', () => {}));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as AddressInfo;
+    const accepted = once(silent, 'connection');
+    const warming = new RivuzApi(new URL(`https://127.0.0.1:${port}`), transport, { clock });
+    let done = false;
+    const pending = warming.warm().then(() => {
+      done = true;
+    });
+    await accepted;
+    clock.advance(60_000);
+    await settled();
+    expect(done).toBe(false);
+    // The client's own connect limit ends it; closing the client does the same at once.
+    warming.close();
+    await pending;
+    silent.close();
   });
 
   it('completes against an unreachable origin', async () => {
@@ -912,13 +1012,13 @@ describe('Member', () => {
       status: '账号已暂停',
     },
     { name: 'checking', fields: { reason: 'checking' }, can: false, status: '会员已到期' },
-  ])('canConnect and statusLabel: $name', ({ fields, can, status }) => {
+  ])('canConnectAt and statusLabelAt: $name', ({ fields, can, status }) => {
     const member = new Member(fields);
-    expect(member.canConnect).toBe(can);
-    expect(member.statusLabel).toBe(status);
+    expect(member.canConnectAt(Date.now())).toBe(can);
+    expect(member.statusLabelAt(Date.now())).toBe(status);
   });
 
-  it('canConnect follows the present moment without a new fetch', () => {
+  it('canConnectAt follows the moment it is given, without a new fetch', () => {
     const expiry = Instant.parse('2030-06-01T00:00:00.000500Z')!;
     const member = new Member({ valid: true, expiresAt: expiry });
     expect(member.canConnectAt(expiry.epochMs - 1)).toBe(true);
@@ -1035,9 +1135,10 @@ describe('subscription decoding', () => {
 
 describe('routes', () => {
   const subUrl = '/sub/0123456789abcdef0123456789abcdef';
+  // A day after the start of the client's manual clock.
   const member = new Member({
     valid: true,
-    expiresAt: Instant.fromDate(new Date(Date.now() + 86_400_000)),
+    expiresAt: Instant.fromDate(new Date(Date.UTC(2030, 0, 2))),
     subUrl,
   });
 
@@ -1051,6 +1152,15 @@ describe('routes', () => {
   });
 
   it.each([
+    {
+      name: "expired by the client's clock",
+      member: new Member({
+        valid: true,
+        expiresAt: Instant.fromDate(new Date(Date.UTC(2029, 11, 31))),
+        subUrl,
+      }),
+      message: '请先开通或续期会员',
+    },
     {
       name: 'cannot connect',
       member: new Member({ valid: false, subUrl }),

@@ -6,7 +6,9 @@
  * followed, one overall limit of 20 seconds and a cap of 1 MiB on the
  * (decompressed) body while it streams in. Whatever goes wrong ends in one
  * {@link ApiFailure} whose status, reason, message and delay the controller
- * acts on. The account, membership, subscription and lease operations sit on
+ * acts on; only a local host that does not carry the request at all (the
+ * bridge of the page is gone) is reported as the host's unreachable
+ * `HostFailure` instead, since the service was never asked. The account, membership, subscription and lease operations sit on
  * top and add no transport logic of their own; the lease protocol itself lives
  * in connection_lease.ts.
  */
@@ -15,8 +17,14 @@ import { readCapped } from '../core/bytes';
 import { Instant } from '../core/instant';
 import { integerOf, isJsonObject, JsonNumber, parseJson, type JsonObject } from '../core/json';
 import { RuveRoute } from '../core/ruve_config';
-import type { Clock, HttpClient, HttpResponse, HttpTransport } from '../platform/ports';
-import { TransportFailure } from '../platform/ports';
+import type {
+  Clock,
+  HttpClient,
+  HttpResponse,
+  HttpTransport,
+  TimerHandle,
+} from '../platform/ports';
+import { HostFailure, TransportFailure } from '../platform/ports';
 import { ApiFailure, type ApiCategory, type ApiReason, type ApiStage } from './api_failure';
 import {
   acquireConnection,
@@ -180,8 +188,51 @@ async function withLimit<T>(
   }
 }
 
-function exchangeFailure(error: unknown, category: ApiCategory, stage: ExchangeStage): ApiFailure {
+/**
+ * Runs one request whose head must come within `ms` of the request being
+ * written; the time spent setting up the connection does not count, since the
+ * client bounds that itself. At the limit the exchange is aborted and the
+ * returned promise rejects with LimitExpired.
+ */
+async function headWithin<T>(
+  clock: Clock,
+  ms: number,
+  open: (signal: AbortSignal, onSent: () => void) => Promise<T>,
+): Promise<T> {
+  const abort = new AbortController();
+  let timer: TimerHandle | null = null;
+  let expire: (failure: LimitExpired) => void = () => {};
+  const expiry = new Promise<never>((_, reject) => {
+    expire = reject;
+  });
+  const onSent = (): void => {
+    if (timer !== null || abort.signal.aborted) return;
+    timer = clock.setTimer(ms, () => {
+      expire(new LimitExpired());
+      abort.abort();
+    });
+  };
+  const running = open(abort.signal, onSent);
+  running.catch(() => {});
+  try {
+    return await Promise.race([running, expiry]);
+  } finally {
+    if (timer !== null) clock.clearTimer(timer);
+  }
+}
+
+/**
+ * The failure of one exchange. A local host that did not carry the request
+ * (the bridge of the page is gone) is not the service's failure: it is the
+ * host's, and reaches the caller as such.
+ */
+function exchangeFailure(
+  error: unknown,
+  category: ApiCategory,
+  stage: ExchangeStage,
+): ApiFailure | HostFailure {
   if (error instanceof ApiFailure) return error;
+  if (error instanceof TransportFailure && error.hostUnreachable) return HostFailure.unreachable();
   let reason: ApiReason = 'other';
   let reached: ApiStage = stage;
   if (error instanceof LimitExpired) {
@@ -270,19 +321,21 @@ export class RivuzApi {
 
   /**
    * Opens a connection to the service ahead of the first real request: a GET
-   * of the origin without credential, at most 5 seconds for the head, the body
-   * read and dropped. Never rejects.
+   * of the origin without credential. Setting up the connection has the
+   * client's own limit of 8 seconds; once the request is written, the head
+   * gets at most 5 seconds; the body is read and dropped. Never rejects.
    */
   async warm(): Promise<void> {
     try {
       const client = this._http;
       const url = this.origin.href;
-      const response = await withLimit(this._clock, warmHeadLimitMs, (signal) =>
+      const response = await headWithin(this._clock, warmHeadLimitMs, (signal, onSent) =>
         client.request({
           method: 'GET',
           url,
           headers: { 'accept-encoding': 'gzip, deflate' },
           signal,
+          onSent,
         }),
       );
       // The body is drained under the same bounds as any answer, so a stuck
@@ -348,7 +401,7 @@ export class RivuzApi {
    * Lines that are not supported share URIs are skipped.
    */
   async routes(member: Member): Promise<RuveRoute[]> {
-    if (!member.canConnect) throw fixedFailures.membershipRequired;
+    if (!member.canConnectAt(this._clock.wallNow())) throw fixedFailures.membershipRequired;
     // Keeps the request on the origin and under the subscription path,
     // whatever the service sent as the path.
     if (!subscriptionPathPattern.test(member.subUrl)) throw fixedFailures.invalidSubscriptionPath;
@@ -596,12 +649,6 @@ export class Member {
     };
   }
 
-  /** In force and not yet expired, now. */
-  get canConnect(): boolean {
-    // eslint-disable-next-line no-restricted-properties -- a record the screens read as a property; canConnectAt takes the time
-    return this.canConnectAt(Date.now());
-  }
-
   /** In force and expiring after the given moment (ms since the epoch). */
   canConnectAt(nowMs: number): boolean {
     return (
@@ -611,9 +658,9 @@ export class Member {
     );
   }
 
-  /** The membership's state in a few words. */
-  get statusLabel(): string {
-    if (this.canConnect) return '会员使用中';
+  /** The membership's state in a few words, at the given moment (ms since the epoch). */
+  statusLabelAt(nowMs: number): string {
+    if (this.canConnectAt(nowMs)) return '会员使用中';
     switch (this.reason) {
       case 'pending_activation':
         return '待开通会员';

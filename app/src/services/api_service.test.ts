@@ -90,9 +90,9 @@ describe('the client against the reference service', () => {
     const email = await signIn();
     const member = await api.me();
     expect(member.email).toBe(email);
-    expect(member.canConnect).toBe(false);
+    expect(member.canConnectAt(Date.now())).toBe(false);
     expect(member.reason).toBe('pending_activation');
-    expect(member.statusLabel).toBe('待开通会员');
+    expect(member.statusLabelAt(Date.now())).toBe('待开通会员');
     expect(member.expiryLabel).toBe('兑换后开始计算会员期限');
     expect(member.subUrl).toMatch(/^\/sub\/[a-f0-9]{32}$/);
     expect(member.leaseProtocol).toBe(true);
@@ -122,8 +122,8 @@ describe('the client against the reference service', () => {
     const [code] = service.db.createActivationCodes(30);
     await api.activate(code!);
     const member = await api.me();
-    expect(member.canConnect).toBe(true);
-    expect(member.statusLabel).toBe('会员使用中');
+    expect(member.canConnectAt(Date.now())).toBe(true);
+    expect(member.statusLabelAt(Date.now())).toBe('会员使用中');
     const days = (member.expiresAt!.epochMs - Date.now()) / 86_400_000;
     expect(days).toBeGreaterThan(29.9);
     expect(days).toBeLessThanOrEqual(30);
@@ -201,7 +201,7 @@ describe('the client against the reference service', () => {
     const { email, member } = await signedInMember();
     const [route] = await api.routes(member);
     service.db.setMembership(email, 'over_quota');
-    expect((await api.me()).statusLabel).toBe('流量已用完');
+    expect((await api.me()).statusLabelAt(Date.now())).toBe('流量已用完');
     expect(
       await failure(api.acquireConnection(leaseFor(api, route!.routeKey), true)),
     ).toMatchObject({

@@ -15,7 +15,11 @@ const release = new ClientUpdate({
 });
 
 /** A lifecycle that stays in the foreground. */
-const foreground: AppLifecycle = { foreground: true, onChange: () => () => {} };
+const foreground: AppLifecycle = {
+  foreground: true,
+  onChange: () => () => {},
+  reload: () => {},
+};
 
 const settle = async (): Promise<void> => {
   for (let i = 0; i < 5; i += 1) await Promise.resolve();

@@ -11,7 +11,7 @@
  * and names a rules directory. It records every call in order and can, on
  * command, refuse a method (`fail`) or hold its next call until the test lets
  * it answer (`hold`), so that interleavings and late answers can be staged
- * exactly.
+ * exactly, and it can be made to go away (`gone`).
  */
 import {
   answerHost,
@@ -88,6 +88,11 @@ export class FakeHost implements HostChannel {
   networkGeneration = 0;
   /** The stored "reconnect after a drop" setting. */
   autoReconnect: boolean | null = null;
+  /**
+   * The host is gone (it stopped, or restarted and refuses the page): while
+   * true, every call fails as unreachable and has no effect.
+   */
+  gone = false;
 
   private readonly _wallNow: () => number;
   private readonly _failures = new Map<string, FailureRule>();
@@ -154,6 +159,7 @@ export class FakeHost implements HostChannel {
 
   async invoke(method: string, argument: ChannelValue = null): Promise<ChannelValue> {
     this.calls.push({ method, argument });
+    if (this.gone) throw HostFailure.unreachable();
     const gate = this._gates.get(method)?.shift();
     if (gate !== undefined) {
       gate.arrive(argument);

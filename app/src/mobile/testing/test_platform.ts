@@ -24,6 +24,8 @@ import { systemClock } from '../../platform/system_clock';
 /** A lifecycle whose passages the test makes. */
 export class TestLifecycle implements AppLifecycle {
   foreground: boolean | null = true;
+  /** How many times the app asked to be loaded anew. */
+  reloads = 0;
   private readonly _listeners = new Set<(foreground: boolean) => void>();
 
   onChange(listener: (foreground: boolean) => void): () => void {
@@ -35,6 +37,10 @@ export class TestLifecycle implements AppLifecycle {
   pass(foreground: boolean): void {
     this.foreground = foreground;
     for (const listener of [...this._listeners]) listener(foreground);
+  }
+
+  reload(): void {
+    this.reloads += 1;
   }
 
   get listeners(): number {

@@ -1,0 +1,60 @@
+// The desktop host goes away under a signed-in page: the shell stays and says
+// that the local host is not answering, with a reload; after the host started
+// anew (another launch token), the reloaded page says the same in place of
+// the sign-in form. Screenshots in both themes and at twice the text size.
+import type { Page } from '@playwright/test';
+import { join } from 'node:path';
+import { ensureDemoContent } from '../service/demo';
+import { expect, signIn, test } from './support/fixtures';
+import { screenshotsDir } from './support/paths';
+
+const gone = '本机服务没有响应，请重新打开 Tarnix';
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.mouse.move(195, 843);
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+  });
+  await page.screenshot({ path: join(screenshotsDir, name) });
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test.describe(`in the ${scheme} theme`, () => {
+    test.use({ colorScheme: scheme });
+
+    test('a host that stopped, then started anew, under a signed-in page', async ({
+      page,
+      system,
+    }) => {
+      await ensureDemoContent(system.service);
+      const email = `host.gone.${scheme}@example.com`;
+      system.grantMembership(email, 30);
+      await signIn(page, system, email);
+      await expect(page.getByTestId('mobile-status')).toHaveText('未连接');
+
+      await system.stopHost();
+      await page.getByTestId('mobile-connect').click();
+      await expect(page.getByTestId('mobile-notice')).toHaveText(gone);
+      await expect(page.getByTestId('mobile-home')).toBeVisible();
+      await expect(page.getByTestId('sign-in-form')).toHaveCount(0);
+      const reload = page.getByRole('button', { name: '重新加载' });
+      await expect(reload).toBeVisible();
+      await shot(page, `host_gone_shell_${scheme}.png`);
+
+      // A host started anew does not know the page's token: the reloaded page
+      // cannot read the sign-in, and says so instead of offering the form.
+      await system.restartHost();
+      await reload.click();
+      await expect(page.getByRole('heading', { name: '本机服务没有响应' })).toBeVisible();
+      await expect(page.getByTestId('notice')).toHaveText(gone);
+      await expect(page.getByTestId('sign-in-form')).toHaveCount(0);
+      await shot(page, `host_gone_start_${scheme}.png`);
+
+      await page.evaluate(() => {
+        document.documentElement.style.fontSize = '200%';
+      });
+      await expect(page.getByRole('button', { name: '重新加载' })).toBeInViewport();
+      await shot(page, `host_gone_start_${scheme}_200.png`);
+    });
+  });
+}
