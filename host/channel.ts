@@ -21,6 +21,8 @@ import {
   isHostMethod,
   type ConnectVpnArguments,
   type HostHandlers,
+  type TunnelReport,
+  type TunnelStopReason,
 } from '../app/src/platform/host_methods';
 import {
   HostFailure,
@@ -36,7 +38,7 @@ import { checkedHandler as handler } from './channel_arguments';
 import { ArgumentError } from './connect_arguments';
 import { createNodeHttpTransport } from './http_transport';
 import { LeaseKeeper } from './lease_keeper';
-import type { NetworkWatch } from './network_watch';
+import { networkReport, type NetworkWatch } from './network_watch';
 import { leaseRecordText, readLeaseRecord, releaseLease, type LeaseRecord } from './lease_release';
 import {
   deletePrivateFile,
@@ -112,6 +114,8 @@ interface Session {
   lease: { record: LeaseRecord; origin: URL } | null;
   expiresAt: number;
   expiryTimer: TimerHandle | null;
+  /** What the tunnel report says of it; null when the app named no route. */
+  report: Omit<TunnelReport, 'expiresAt'> | null;
 }
 
 class DesktopChannel implements DesktopHostChannel {
@@ -133,6 +137,8 @@ class DesktopChannel implements DesktopHostChannel {
   private _startAbort: AbortController | null = null;
   private _closed = false;
   private readonly _network: NetworkWatch | null;
+  /** Why the last tunnel ended by itself; cleared by a start or a stop the app asks for. */
+  private _stopReason: TunnelStopReason | null = null;
 
   constructor(options: HostChannelOptions) {
     this._options = options;
@@ -212,6 +218,23 @@ class DesktopChannel implements DesktopHostChannel {
       await this._openAddress(address);
       return null;
     }),
+    tunnelReport: handler('tunnelReport', () => {
+      const session = this._session;
+      if (session === null || session.report === null) return null;
+      return { ...session.report, expiresAt: session.expiresAt };
+    }),
+    tunnelStopReason: handler('tunnelStopReason', () => this._stopReason),
+    networkReport: handler('networkReport', () => {
+      const report = networkReport(this._network);
+      return { generation: report.generation ?? 0, changedAt: report.changedAt ?? null };
+    }),
+    readAutoReconnect: handler('readAutoReconnect', async () => {
+      const text = await this._read('auto-reconnect');
+      return text === 'on' ? true : text === 'off' ? false : null;
+    }),
+    saveAutoReconnect: handler('saveAutoReconnect', (on) =>
+      this._save('auto-reconnect', on ? 'on' : 'off'),
+    ),
     routingDir: handler('routingDir', async () => {
       try {
         await ensurePrivateDirectory(this.rulesDirectory);
@@ -376,8 +399,22 @@ class DesktopChannel implements DesktopHostChannel {
             : null,
         expiresAt: args.expiresAt,
         expiryTimer: null,
+        report:
+          args.routeKey === undefined
+            ? null
+            : {
+                routeKey: args.routeKey,
+                mode: args.mode,
+                sessionDigest:
+                  args.lease === undefined
+                    ? null
+                    : createHash('sha256').update(args.lease.session, 'utf8').digest('hex'),
+                simulated: tunnel.kind === 'simulated',
+                startedAt: this._clock.wallNow(),
+              },
       };
       this._session = session;
+      this._stopReason = null;
       if (args.lease !== undefined && renewOrigin !== null) {
         session.keeper = new LeaseKeeper({
           lease: args.lease,
@@ -387,14 +424,18 @@ class DesktopChannel implements DesktopHostChannel {
           client: this._httpClient(),
           clock: this._clock,
           log: this._log,
-          onLost: () => void this._stopSession(session),
+          onLost: (loss) =>
+            void this._stopSession(
+              session,
+              loss === 'expired' ? 'leaseUnconfirmed' : 'leaseRefused',
+            ),
         });
       }
       this._armExpiry(session);
       void tunnel.ended.then(() => {
         if (this._session !== session) return;
         this._log('tunnel: ended by itself');
-        void this._stopSession(session);
+        void this._stopSession(session, 'tunnelEnded');
       });
       this._log(`tunnel: started (${tunnel.kind}, ${args.mode})`);
     });
@@ -420,7 +461,7 @@ class DesktopChannel implements DesktopHostChannel {
         return;
       }
       this._log('tunnel: membership expired; stopping');
-      void this._stopSession(session);
+      void this._stopSession(session, 'membershipExpired');
     });
   }
 
@@ -431,10 +472,12 @@ class DesktopChannel implements DesktopHostChannel {
     this._armExpiry(session);
   }
 
-  /** Stops `session` if it is still the current one. */
-  private _stopSession(session: Session): Promise<void> {
+  /** Stops `session` if it is still the current one, recording why it ended. */
+  private _stopSession(session: Session, reason: TunnelStopReason): Promise<void> {
     return this._enqueue(async () => {
-      if (this._session === session) await this._stopCurrent();
+      if (this._session !== session) return;
+      this._stopReason = reason;
+      await this._stopCurrent();
     });
   }
 
@@ -497,7 +540,11 @@ class DesktopChannel implements DesktopHostChannel {
   private async _disable(): Promise<void> {
     this._startAbort?.abort();
     try {
-      await this._enqueue(() => this._stopCurrent());
+      await this._enqueue(async () => {
+        // The app stops a running tunnel itself: no reason of the host's to report.
+        if (this._session !== null) this._stopReason = null;
+        await this._stopCurrent();
+      });
     } catch {
       throw new HostFailure('无法停止隧道');
     }

@@ -103,6 +103,14 @@ export const channelArguments: { [M in HostMethod]: (argument: Raw) => HostArgum
   openBatterySettings: none('openBatterySettings'),
   openUpdateDownload: downloadAddress,
   routingDir: none('routingDir'),
+  tunnelReport: none('tunnelReport'),
+  tunnelStopReason: none('tunnelStopReason'),
+  networkReport: none('networkReport'),
+  readAutoReconnect: none('readAutoReconnect'),
+  saveAutoReconnect: (argument) => {
+    if (typeof argument !== 'boolean') throw invalid('saveAutoReconnect');
+    return argument;
+  },
 };
 
 /** The handler of `method`: the argument check of {@link channelArguments}, then `run`. */

@@ -25,7 +25,9 @@ function isInteger(value: ChannelValue | undefined): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
-const connectKeys = ['lease', 'useActiveRules', 'config', 'mode', 'expiresAt'];
+const connectKeys = ['lease', 'useActiveRules', 'config', 'mode', 'expiresAt', 'routeKey'];
+// A route key is a SHA-256 digest in hexadecimal.
+const routeKeyPattern = /^[0-9a-f]{64}$/;
 const leaseKeys = ['origin', 'session', 'connectionId', 'remainingMs', 'renewAfterMs'];
 // A credential goes into a header: printable ASCII only, no blanks.
 const tokenPattern = /^[\x21-\x7e]{1,512}$/;
@@ -68,11 +70,16 @@ export function parseConnectArguments(argument: ChannelValue | undefined): Conne
   if (typeof config !== 'string' || config.length > largestDocument) refuse('config');
   if (mode !== 'smart' && mode !== 'global') refuse('mode');
   if (!isInteger(expiresAt)) refuse('expiresAt');
+  const { routeKey } = argument;
+  if (routeKey !== undefined && (typeof routeKey !== 'string' || !routeKeyPattern.test(routeKey))) {
+    refuse('routeKey');
+  }
   return {
     ...(lease === null ? {} : { lease }),
     useActiveRules,
     config,
     mode,
     expiresAt,
+    ...(routeKey === undefined ? {} : { routeKey }),
   };
 }

@@ -215,7 +215,12 @@ export abstract class AccountController extends ControllerState {
         }
         return;
       }
-      if (this._state === LinkState.connected && member.leaseProtocol && this._lease === null) {
+      if (
+        this._state === LinkState.connected &&
+        member.leaseProtocol &&
+        this._lease === null &&
+        !this._hostLease
+      ) {
         await this.disconnect();
         if (current()) this._notice('服务已启用连接名额验证，请重新连接');
       }

@@ -85,7 +85,14 @@ describe('the connection road', () => {
     expect(leasesOf(made)).toHaveLength(1);
     expect(lease!.routeKey).toBe(c.routes[0]!.routeKey);
     const start = lastStart(made);
-    expect(Object.keys(start)).toEqual(['lease', 'useActiveRules', 'config', 'mode', 'expiresAt']);
+    expect(Object.keys(start)).toEqual([
+      'lease',
+      'useActiveRules',
+      'config',
+      'mode',
+      'expiresAt',
+      'routeKey',
+    ]);
     expect(start.lease).toEqual({
       origin: originText(front.origin),
       session: account.token,
@@ -607,7 +614,13 @@ describe('an older service without leases', () => {
     const { legacy, made } = await older();
     await made.c.toggle();
     expect(made.c.state).toBe(LinkState.connected);
-    expect(Object.keys(lastStart(made))).toEqual(['useActiveRules', 'config', 'mode', 'expiresAt']);
+    expect(Object.keys(lastStart(made))).toEqual([
+      'useActiveRules',
+      'config',
+      'mode',
+      'expiresAt',
+      'routeKey',
+    ]);
     await made.settle();
     await made.c.toggle();
     expect(made.c.state).toBe(LinkState.disconnected);
@@ -859,7 +872,7 @@ describe('choose and chooseMode', () => {
         `connected:${kind}`,
         'connected:-',
       ]);
-      expect(made.c.connectedSince).not.toBeNull();
+      expect(made.c.tunnelInfo?.connectedSince).toBe(Date.now());
     },
   );
 
@@ -880,14 +893,15 @@ describe('choose and chooseMode', () => {
     expect(marks.every((mark) => mark === null)).toBe(true);
   });
 
-  it('counts the connection from the wall time it was made, and forgets it when it stops', async () => {
+  it('knows since when the tunnel runs and that it forwards nothing, and forgets both when it stops', async () => {
     const made = await started();
-    expect(made.c.connectedSince).toBeNull();
+    expect(made.c.tunnelInfo).toBeNull();
     const before = Date.now();
     await made.c.toggle();
-    expect(made.c.connectedSince).toBe(before);
+    expect(made.c.tunnelInfo?.connectedSince).toBe(before);
+    await until(() => made.c.tunnelInfo?.simulated === true, 'the host to say it is simulated');
     await made.c.toggle();
-    expect(made.c.connectedSince).toBeNull();
+    expect(made.c.tunnelInfo).toBeNull();
   });
 
   it('a second blocking operation asked for while one runs is dropped', async () => {

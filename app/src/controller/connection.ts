@@ -9,7 +9,8 @@
  * overtaken attempt releases what it acquired and ends quietly.
  */
 import type { TimerHandle } from '../platform/ports';
-import type { RoutingMode } from '../core/routing_mode';
+import { RoutingMode } from '../core/routing_mode';
+import { sha256Hex } from '../core/sha256';
 import { ApiFailure } from '../services/api_failure';
 import { ConnectionLease } from '../services/connection_lease';
 import { AccountController } from './account';
@@ -25,24 +26,10 @@ export type ConnectionSwitch = 'route' | 'mode';
 export abstract class ConnectionController extends AccountController {
   /** The gate of the connection attempt in flight, through which a tap cancels it. */
   private _attemptGate: AttemptGate | null = null;
-  /** Wall-clock ms at which the running connection was made; null when none runs. */
-  protected _connectedSince: number | null = null;
-  /** Whether the running tunnel forwards no traffic (a stand-in host); null when unknown. */
-  protected _tunnelSimulated: boolean | null = null;
   /** A choice of route or mode is replacing a running connection. */
   private _switching: ConnectionSwitch | null = null;
 
   // State read by the screens -----------------------------------------------------
-
-  /** Wall-clock ms since which the tunnel runs; null unless `state` is `connected`. */
-  get connectedSince(): number | null {
-    return this._state === LinkState.connected ? this._connectedSince : null;
-  }
-
-  /** The running tunnel forwards no traffic; null when not connected or unknown. */
-  get tunnelSimulated(): boolean | null {
-    return this._state === LinkState.connected ? this._tunnelSimulated : null;
-  }
 
   /**
    * A choice of route or routing mode is replacing the connection that ran
@@ -70,6 +57,8 @@ export abstract class ConnectionController extends AccountController {
    */
   async toggle(): Promise<void> {
     if (this._disposed) return;
+    // A tap while the app reconnects on its own means: stay disconnected.
+    if (this._cancelReconnecting() && this._state === LinkState.disconnected) return;
     if (this.canCancelConnect) {
       await this._cancelConnect();
       return;
@@ -327,7 +316,8 @@ export abstract class ConnectionController extends AccountController {
         stillSelected() &&
         (lease !== null || this._member?.leaseProtocol !== true)
       ) {
-        this._enterConnected();
+        this._startedTunnel(attempt);
+        this._state = LinkState.connected;
         this._notify();
         if (!refreshed && this._refreshing === null) void this._syncMembershipQuietly();
         return;
@@ -367,20 +357,6 @@ export abstract class ConnectionController extends AccountController {
     }
   }
 
-  /**
-   * The tunnel runs: the state becomes `connected`, counting from `since`
-   * (wall-clock ms, now by default); `simulated` says whether it forwards no
-   * traffic, when the host has said. Notifies nothing.
-   */
-  protected _enterConnected(
-    since: number = this._clock.wallNow(),
-    simulated: boolean | null = null,
-  ): void {
-    this._state = LinkState.connected;
-    this._connectedSince = since;
-    this._tunnelSimulated = simulated;
-  }
-
   // Stop ---------------------------------------------------------------------------------
 
   /**
@@ -415,6 +391,8 @@ export abstract class ConnectionController extends AccountController {
     }
     this._lease = null;
     this._connectedRoute = null;
+    this._tunnelInfo = null;
+    this._hostLease = false;
     if (lease !== null) {
       lease.released = true;
       await this._release(lease);
@@ -422,6 +400,64 @@ export abstract class ConnectionController extends AccountController {
     this._state = LinkState.disconnected;
     this._notify();
   }
+
+  // The running tunnel --------------------------------------------------------------
+
+  /**
+   * Notes the tunnel that attempt `attempt` started and asks the host, in the
+   * background, whether it is simulated and when exactly it began.
+   */
+  private _startedTunnel(attempt: number): void {
+    const info = { simulated: null, connectedSince: this._clock.wallNow() };
+    this._tunnelInfo = info;
+    void this._host.tunnelReport().then(
+      (report) => {
+        if (this._tunnelInfo !== info || this._connectAttempt !== attempt || report === null) {
+          return;
+        }
+        this._tunnelInfo = { simulated: report.simulated, connectedSince: report.startedAt };
+        this._notify();
+      },
+      () => undefined,
+    );
+  }
+
+  /**
+   * Takes over the tunnel the host kept running for the stored session after
+   * the page that started it went away. The host holds its lease and releases
+   * it when the tunnel stops.
+   */
+  protected async _adoptRunningTunnel(): Promise<boolean> {
+    const session = this._api.session;
+    if (session === null) return false;
+    let report;
+    try {
+      report = await this._host.tunnelReport();
+    } catch {
+      return false;
+    }
+    if (report === null || !this._isCurrent(session) || this._state !== LinkState.disconnected) {
+      return false;
+    }
+    if (report.sessionDigest !== sha256Hex(new TextEncoder().encode(session))) return false;
+    const member = this._member;
+    if (member === null || !member.canConnect) return false;
+    const index = this.routes.findIndex((route) => route.routeKey === report.routeKey);
+    const route = this.routes[index];
+    if (route === undefined) return false;
+    this._setRoutes(this._routes, index);
+    this._mode = RoutingMode.fromStored(report.mode);
+    this._lease = null;
+    this._hostLease = true;
+    this._connectedRoute = route;
+    this._tunnelInfo = { simulated: report.simulated, connectedSince: report.startedAt };
+    this._state = LinkState.connected;
+    this._notify();
+    return true;
+  }
+
+  /** Stops a reconnection in wait; true when one was waiting. Provided by the timer layer. */
+  protected abstract _cancelReconnecting(): boolean;
 
   /** Releases a lease at the service, waiting at most three seconds; never raises. */
   protected async _release(lease: ConnectionLease): Promise<void> {

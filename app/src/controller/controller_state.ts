@@ -47,6 +47,14 @@ export interface ControllerDeps {
   random?: SecureRandom;
 }
 
+/** What the screens may show of the running tunnel. */
+export interface TunnelInfo {
+  /** The host forwards no traffic (the desktop stand-in); null until the host has said. */
+  readonly simulated: boolean | null;
+  /** When the tunnel started, wall-clock ms since the Unix epoch. */
+  readonly connectedSince: number;
+}
+
 /** Flags of one operation run through `_work`. */
 export interface WorkOptions {
   /** A 401 from the service ends the session instead of showing a text. */
@@ -121,6 +129,15 @@ export abstract class ControllerState {
   protected _connectedRoute: RuveRoute | null = null;
   protected _connectAttempt = 0;
   protected _disconnecting: Promise<void> | null = null;
+  /** The running tunnel as the host reported it, or as this page started it. */
+  protected _tunnelInfo: TunnelInfo | null = null;
+  /**
+   * The running tunnel's lease is held by the host alone: the tunnel was
+   * started by an earlier page, so the stop releases it through the host.
+   */
+  protected _hostLease = false;
+  /** Reconnect on its own when the tunnel drops ("断线自动重连"). */
+  protected _autoReconnect = true;
   protected _workGeneration = 0;
   protected _disposed = false;
 
@@ -271,6 +288,11 @@ export abstract class ControllerState {
     return this._preparing || (this._state === LinkState.connecting && this.routes.length === 0);
   }
 
+  /** The running tunnel (whether it is simulated, since when it runs); null while not connected. */
+  get tunnelInfo(): TunnelInfo | null {
+    return this._state === LinkState.connected ? this._tunnelInfo : null;
+  }
+
   /** The connect control stops the tunnel instead of starting it. */
   get needsDisconnect(): boolean {
     return this._state === LinkState.connected || this._state === LinkState.recoveryRequired;
@@ -389,6 +411,8 @@ export abstract class ControllerState {
     let session: string | null;
     try {
       this._mode = await this._host.readRoutingMode();
+      // A host that keeps no such setting leaves the default: reconnect.
+      this._autoReconnect = (await this._host.readAutoReconnect().catch(() => null)) ?? true;
       session = await this._host.readSession();
       this._api.session = session;
       if (session === null) {
@@ -418,7 +442,10 @@ export abstract class ControllerState {
       return;
     }
     try {
-      await this._host.recoverProxy();
+      // A tunnel that an earlier page started for this sign-in goes on;
+      // anything else the host still runs is stopped and its lease released.
+      const adopted = this._state === LinkState.disconnected && (await this._adoptRunningTunnel());
+      if (!adopted) await this._host.recoverProxy();
       if (this._state === LinkState.recoveryRequired) await this.disconnect();
     } catch (failure) {
       this._networkRecoveryPending = true;
@@ -550,6 +577,12 @@ export abstract class ControllerState {
   /** Stops the tunnel; callers share a stop in progress. Raises when the host cannot stop it. */
   protected abstract disconnect(): Promise<void>;
   protected abstract _tick(): Promise<void>;
+  /**
+   * Takes over the tunnel the host runs when it was started for the stored
+   * session, on a route of the list, while the membership allows it; true
+   * when it did. Never raises.
+   */
+  protected abstract _adoptRunningTunnel(): Promise<boolean>;
 }
 
 /** The "origin" text of a cache document, or "" when it has none. */

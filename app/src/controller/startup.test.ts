@@ -85,6 +85,7 @@ describe('initialize', () => {
 
     expect(host.methods).toEqual([
       'readRoutingMode',
+      'readAutoReconnect',
       'readSession',
       'saveMemberCache',
       'recoverProxy',

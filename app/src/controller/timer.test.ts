@@ -59,7 +59,7 @@ describe('while connected', () => {
   });
 
   it('a tunnel found dead at step 60 is disconnected without a refresh', async () => {
-    const made = await connected();
+    const made = await connected({ autoReconnect: false });
     const { host, service, c } = made;
     await steps(59);
     const me = service.count('GET', '/me');
@@ -99,7 +99,7 @@ describe('while connected', () => {
       notice: '连接状态检查失败，已断开，请重试',
     },
   ])('disconnects when $name', async ({ setUp, notice }) => {
-    const made = await connected();
+    const made = await connected({ autoReconnect: false });
     setUp(made);
     await steps(5);
     await until(

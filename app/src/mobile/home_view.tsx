@@ -123,7 +123,7 @@ export function HomeView({
           {statusText(c, now)}
         </Typography>
       </Box>
-      {c.tunnelSimulated === true && (
+      {c.tunnelInfo?.simulated === true && (
         <Typography
           data-testid="mobile-simulated"
           sx={{ textAlign: 'center', fontSize: 12, color: 'text.secondary', mt: 0.25 }}

@@ -259,6 +259,8 @@ describe('MobileShell', () => {
     cleanup();
     const shown = show(w, clock);
     expect(statusRow().textContent).toBe('已连接 0:00');
+    await settled(() => w.c.tunnelInfo?.simulated === true, 'the host to say it is simulated');
+    expect(screen.getByTestId('mobile-simulated').textContent).toBe('演示隧道：不转发任何流量');
     act(() => clock.advance(999));
     expect(statusRow().textContent).toBe('已连接 0:00');
     act(() => clock.advance(1));
@@ -276,6 +278,9 @@ describe('MobileShell', () => {
     expect(statusRow().textContent).toBe('已连接 1:01:32');
     // The shell shown first and taken away listens no more.
     expect(platform.lifecycle.listeners).toBe(0);
+    await act(() => w.c.toggle());
+    expect(statusRow().textContent).toBe('未连接');
+    expect(screen.queryByTestId('mobile-simulated')).toBeNull();
   });
 
   it.each([

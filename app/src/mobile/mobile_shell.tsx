@@ -78,7 +78,7 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
   // While connected, the time connected is redrawn at every whole second of
   // it, as long as the app is in the foreground; in the background nothing
   // is drawn, and coming back redraws at once.
-  const since = c.connectedSince;
+  const since = c.tunnelInfo?.connectedSince ?? null;
   const [foreground, setForeground] = useState(lifecycle.foreground !== false);
   useEffect(() => lifecycle.onChange(setForeground), [lifecycle]);
   useEffect(() => {

@@ -1,8 +1,8 @@
 /**
  * The routing mode page (smart or global; a tap closes the page at once and
  * leaves the switch, with its reconnection, to the controller) and the
- * settings page (version, routing mode, refresh, the system's battery
- * settings, help, and the about box with the licence list).
+ * settings page (version, routing mode, refresh, reconnection after a drop,
+ * the system's battery settings, help, and the about box with the licence list).
  *
  * The licence list is read only when the user opens it: the bundled
  * packages' licences gathered when the app was built ("licenses.json" beside
@@ -22,6 +22,7 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
+import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import Check from '@mui/icons-material/Check';
 import type { RivuzController } from '../controller/rivuz_controller';
@@ -151,6 +152,29 @@ export function MobileSettings({ controller: c }: { controller: RivuzController 
             <ListItemButton disabled={!refreshIdle} onClick={() => void c.refresh()}>
               <ListItemText primary="刷新会员与线路" />
               <RefreshMark busy={c.backgroundBusy} />
+            </ListItemButton>
+            <Divider component="li" sx={{ ml: 2 }} />
+            <ListItemButton
+              role="switch"
+              aria-checked={c.autoReconnect}
+              data-key="settings-auto-reconnect"
+              onClick={() => {
+                platform.haptics.selectionClick();
+                void c.setAutoReconnect(!c.autoReconnect);
+              }}
+            >
+              <ListItemText
+                id="settings-auto-reconnect-label"
+                primary="断线自动重连"
+                secondary="连接意外中断时自动重新连接，最多尝试三次"
+              />
+              <Switch
+                edge="end"
+                checked={c.autoReconnect}
+                tabIndex={-1}
+                slotProps={{ input: { 'aria-hidden': true } }}
+                sx={{ pointerEvents: 'none' }}
+              />
             </ListItemButton>
           </List>
         </Card>

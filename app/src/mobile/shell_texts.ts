@@ -92,13 +92,14 @@ export function connectedDuration(elapsedMs: number): string {
  */
 export function statusText(c: RivuzController, nowMs: number): string {
   if (c.preparing) return '正在准备线路…';
+  if (c.reconnecting && c.state !== LinkState.connected) return '连接中断，正在重连…';
   if (c.switchingConnection !== null && c.state !== LinkState.connected) {
     return c.switchingConnection === 'route' ? '正在切换线路…' : '正在切换路由模式…';
   }
   if (c.preparingConnection) return '正在准备线路…';
   switch (c.state) {
     case LinkState.connected: {
-      const since = c.connectedSince;
+      const since = c.tunnelInfo?.connectedSince ?? null;
       return since === null ? '已连接' : `已连接 ${connectedDuration(nowMs - since)}`;
     }
     case LinkState.connecting:
@@ -123,6 +124,7 @@ export function statusSpinning(c: RivuzController): boolean {
     c.preparingConnection ||
     c.state === LinkState.connecting ||
     c.state === LinkState.disconnecting ||
+    (c.reconnecting && c.state !== LinkState.connected) ||
     (c.switchingConnection !== null && c.state !== LinkState.connected)
   );
 }

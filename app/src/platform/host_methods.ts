@@ -42,6 +42,49 @@ export type ConnectVpnArguments = {
   mode: 'smart' | 'global';
   /** Membership expiry, ms since the Unix epoch. */
   expiresAt: number;
+  /** The route's key, which the host reports back with the running tunnel. */
+  routeKey?: string;
+};
+
+/**
+ * The running tunnel as the host reports it, so that a page opened again finds
+ * the tunnel the host kept for it.
+ */
+export type TunnelReport = {
+  routeKey: string;
+  mode: 'smart' | 'global';
+  /** Membership expiry the tunnel runs until, ms since the Unix epoch. */
+  expiresAt: number;
+  /** SHA-256 (hex) of the session token of the tunnel's lease; null without a lease. */
+  sessionDigest: string | null;
+  /** The host forwards no traffic (a stand-in without a proxy core). */
+  simulated: boolean;
+  /** When the tunnel started, ms since the Unix epoch. */
+  startedAt: number;
+};
+
+/**
+ * Why the host's last tunnel ended by itself: its lease ran out because the
+ * service could not be reached to renew it ("leaseUnconfirmed"), the service
+ * refused the renewal ("leaseRefused"), the membership expiry passed
+ * ("membershipExpired"), or the tunnel ended on its own ("tunnelEnded").
+ */
+export type TunnelStopReason =
+  'leaseUnconfirmed' | 'leaseRefused' | 'membershipExpired' | 'tunnelEnded';
+
+const stopReasons: readonly TunnelStopReason[] = [
+  'leaseUnconfirmed',
+  'leaseRefused',
+  'membershipExpired',
+  'tunnelEnded',
+];
+
+/** What the host knows of the machine's network. */
+export type NetworkReportResult = {
+  /** Counts the network changes since the host started. */
+  generation: number;
+  /** Wall-clock time of the last change, ms since the Unix epoch; null before any. */
+  changedAt: number | null;
 };
 
 /** Checks that every row carries channel values. */
@@ -78,6 +121,15 @@ export type HostMethods = MethodTable<{
   openUpdateDownload: { argument: string; result: null };
   /** The directory for rule files; null or "" means none. */
   routingDir: { argument: null; result: string | null };
+  /** The tunnel the host runs, null when none does. */
+  tunnelReport: { argument: null; result: TunnelReport | null };
+  /** Why the last tunnel ended by itself; null when it was stopped or none ended. */
+  tunnelStopReason: { argument: null; result: TunnelStopReason | null };
+  /** The network change counter; null from a host that cannot tell. */
+  networkReport: { argument: null; result: NetworkReportResult | null };
+  /** The stored "reconnect after a drop" setting; null when none is stored. */
+  readAutoReconnect: { argument: null; result: boolean | null };
+  saveAutoReconnect: { argument: boolean; result: null };
 }>;
 
 /** The name of a host method. */
@@ -100,6 +152,49 @@ function flagOrNull(value: ChannelValue): boolean | null {
 /** A directory: a text other than "", or null (none) for anything else. */
 function directoryOrNull(value: ChannelValue): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** A map of channel values, or null for anything else. */
+function mapOrNull(value: ChannelValue): { [key: string]: ChannelValue } | null {
+  return typeof value === 'object' && value !== null ? value : null;
+}
+
+/** A whole number of milliseconds, or null. */
+function millisOrNull(value: ChannelValue | undefined): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
+}
+
+/** The running tunnel; null when none runs or the report is not one. */
+function tunnelReportOrNull(value: ChannelValue): TunnelReport | null {
+  const map = mapOrNull(value);
+  if (map === null) return null;
+  const { routeKey, mode, sessionDigest, simulated } = map;
+  const expiresAt = millisOrNull(map.expiresAt);
+  const startedAt = millisOrNull(map.startedAt);
+  if (typeof routeKey !== 'string' || routeKey === '') return null;
+  if (mode !== 'smart' && mode !== 'global') return null;
+  if (expiresAt === null || startedAt === null) return null;
+  return {
+    routeKey,
+    mode,
+    expiresAt,
+    sessionDigest: typeof sessionDigest === 'string' ? sessionDigest : null,
+    simulated: simulated === true,
+    startedAt,
+  };
+}
+
+/** A known stop reason, or null. */
+function stopReasonOrNull(value: ChannelValue): TunnelStopReason | null {
+  return stopReasons.find((reason) => reason === value) ?? null;
+}
+
+/** The network report; null when the host gives none that reads. */
+function networkReportOrNull(value: ChannelValue): NetworkReportResult | null {
+  const map = mapOrNull(value);
+  const generation = millisOrNull(map?.generation);
+  if (map === null || generation === null) return null;
+  return { generation, changedAt: millisOrNull(map.changedAt) };
 }
 
 /** Nothing: the result of a method that gives none is not read. */
@@ -125,6 +220,11 @@ export const hostResults: { [M in HostMethod]: (value: ChannelValue) => HostResu
   openBatterySettings: nothing,
   openUpdateDownload: nothing,
   routingDir: directoryOrNull,
+  tunnelReport: tunnelReportOrNull,
+  tunnelStopReason: stopReasonOrNull,
+  networkReport: networkReportOrNull,
+  readAutoReconnect: flagOrNull,
+  saveAutoReconnect: nothing,
 };
 
 /**

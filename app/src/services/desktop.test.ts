@@ -266,7 +266,7 @@ describe('DesktopHost', () => {
   });
 
   describe('connectVpn', () => {
-    it('sends the lease, the rule flag, the document, the mode and the expiry, in that order', async () => {
+    it('sends the lease, the rule flag, the document, the mode, the expiry and the route key, in that order', async () => {
       const channel = new FakeHost();
       const { random } = countingRandom();
       const host = new DesktopHost(channel, ruleSync('/rules'), random);
@@ -282,7 +282,9 @@ describe('DesktopHost', () => {
         'config',
         'mode',
         'expiresAt',
+        'routeKey',
       ]);
+      expect(argument!.routeKey).toBe(route.routeKey);
       expect(argument!.lease).toEqual(lease.androidArguments());
       expect(Object.keys(argument!.lease as object)).toEqual([
         'origin',
@@ -333,7 +335,13 @@ describe('DesktopHost', () => {
       const host = new DesktopHost(channel, null, countingRandom().random);
       await host.connectVpn(route, future, null, RoutingMode.global);
       const [argument] = channel.argumentsOf('connectVpn') as Record<string, ChannelValue>[];
-      expect(Object.keys(argument!)).toEqual(['useActiveRules', 'config', 'mode', 'expiresAt']);
+      expect(Object.keys(argument!)).toEqual([
+        'useActiveRules',
+        'config',
+        'mode',
+        'expiresAt',
+        'routeKey',
+      ]);
       expect(argument!.mode).toBe('global');
     });
 

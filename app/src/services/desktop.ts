@@ -17,6 +17,9 @@ import {
   type HostCalls,
   type HostMethod,
   type HostResult,
+  type NetworkReportResult,
+  type TunnelReport,
+  type TunnelStopReason,
 } from '../platform/host_methods';
 import type { Clock, HostChannel } from '../platform/ports';
 import type { ConnectionLease } from './connection_lease';
@@ -152,6 +155,7 @@ export class DesktopHost implements HostCalls {
       config,
       mode: mode.name,
       expiresAt: Math.floor(expiresAt.epochMs),
+      routeKey: route.routeKey,
     };
     await this._call('connectVpn', argument);
   }
@@ -189,6 +193,31 @@ export class DesktopHost implements HostCalls {
   /** The directory for rule files, or null when the host has none (null or ""). */
   routingDir(): Promise<string | null> {
     return this._call('routingDir', null);
+  }
+
+  /** The tunnel the host runs, with the route, mode and session it was started for; null when none runs. */
+  tunnelReport(): Promise<TunnelReport | null> {
+    return this._call('tunnelReport', null);
+  }
+
+  /** Why the host's last tunnel ended by itself, or null. */
+  tunnelStopReason(): Promise<TunnelStopReason | null> {
+    return this._call('tunnelStopReason', null);
+  }
+
+  /** The host's network change counter, or null from a host that cannot tell. */
+  networkReport(): Promise<NetworkReportResult | null> {
+    return this._call('networkReport', null);
+  }
+
+  /** The stored "reconnect after a drop" setting; null when none is stored. */
+  readAutoReconnect(): Promise<boolean | null> {
+    return this._call('readAutoReconnect', null);
+  }
+
+  /** Stores the "reconnect after a drop" setting. */
+  async saveAutoReconnect(on: boolean): Promise<void> {
+    await this._call('saveAutoReconnect', on);
   }
 }
 

@@ -213,6 +213,8 @@ export interface WorldOptions {
   random?: (length: number) => Uint8Array;
   /** Leave the stored session empty (signed out). */
   signedOut?: boolean;
+  /** The stored "reconnect after a drop" setting; none stored (on) by default. */
+  autoReconnect?: boolean;
 }
 
 /**
@@ -235,6 +237,7 @@ export async function startWorld(options: WorldOptions): Promise<World> {
     random: options.random,
   });
   if (options.signedOut !== true) made.host.session = account.token;
+  if (options.autoReconnect !== undefined) made.host.autoReconnect = options.autoReconnect;
   const subUrl = `/sub/${store.accountByEmail(email)!.subId}`;
   return Object.assign(made, {
     service,

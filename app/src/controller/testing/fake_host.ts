@@ -19,7 +19,10 @@ import {
   type HostArgument,
   type HostHandlers,
   type HostMethod,
+  type TunnelReport,
+  type TunnelStopReason,
 } from '../../platform/host_methods';
+import { sha256Hex } from '../../core/sha256';
 import { HostFailure, type ChannelValue, type HostChannel } from '../../platform/ports';
 // The test host must refuse what the desktop host refuses, so it applies the
 // desktop host's own argument and document checks rather than a copy of them.
@@ -77,6 +80,14 @@ export class FakeHost implements HostChannel {
   routingDirectory: string | null = null;
   /** The membership expiry of the running tunnel, ms since the epoch; null when none runs. */
   expiry: number | null = null;
+  /** What "tunnelReport" says of the running tunnel (its expiry aside); null when it names no route. */
+  tunnel: Omit<TunnelReport, 'expiresAt'> | null = null;
+  /** Why the last tunnel ended by itself ("tunnelStopReason"). */
+  stopReason: TunnelStopReason | null = null;
+  /** The network change counter of "networkReport". */
+  networkGeneration = 0;
+  /** The stored "reconnect after a drop" setting. */
+  autoReconnect: boolean | null = null;
 
   private readonly _wallNow: () => number;
   private readonly _failures = new Map<string, FailureRule>();
@@ -162,14 +173,24 @@ export class FakeHost implements HostChannel {
     return answerHost(this._handlers, method, argument);
   }
 
+  /** Ends the running tunnel by itself, as the host does when its lease or core is lost. */
+  drop(reason: TunnelStopReason = 'tunnelEnded'): void {
+    if (!this.tunnelRunning) return;
+    this._stop();
+    this.stopReason = reason;
+  }
+
   /** Stops the simulated tunnel once the wall clock has reached its expiry. */
   private _expire(): void {
-    if (this.tunnelRunning && this.expiry !== null && this._wallNow() >= this.expiry) this._stop();
+    if (this.tunnelRunning && this.expiry !== null && this._wallNow() >= this.expiry) {
+      this.drop('membershipExpired');
+    }
   }
 
   private _stop(): void {
     this.tunnelRunning = false;
     this.expiry = null;
+    this.tunnel = null;
   }
 
   private readonly _handlers: HostHandlers = {
@@ -204,9 +225,24 @@ export class FakeHost implements HostChannel {
       checkDocument(args);
       this.tunnelRunning = true;
       this.expiry = args.expiresAt;
+      this.stopReason = null;
+      this.tunnel =
+        args.routeKey === undefined
+          ? null
+          : {
+              routeKey: args.routeKey,
+              mode: args.mode,
+              sessionDigest:
+                args.lease === undefined
+                  ? null
+                  : sha256Hex(new TextEncoder().encode(args.lease.session)),
+              simulated: true,
+              startedAt: this._wallNow(),
+            };
       return null;
     }),
     disableProxy: handler('disableProxy', () => {
+      if (this.tunnelRunning) this.stopReason = null;
       this._stop();
       return null;
     }),
@@ -227,6 +263,21 @@ export class FakeHost implements HostChannel {
     openBatterySettings: handler('openBatterySettings', () => null),
     openUpdateDownload: handler('openUpdateDownload', () => null),
     routingDir: handler('routingDir', () => this.routingDirectory),
+    tunnelReport: handler('tunnelReport', () =>
+      this.tunnelRunning && this.tunnel !== null && this.expiry !== null
+        ? { ...this.tunnel, expiresAt: this.expiry }
+        : null,
+    ),
+    tunnelStopReason: handler('tunnelStopReason', () => this.stopReason),
+    networkReport: handler('networkReport', () => ({
+      generation: this.networkGeneration,
+      changedAt: null,
+    })),
+    readAutoReconnect: handler('readAutoReconnect', () => this.autoReconnect),
+    saveAutoReconnect: handler('saveAutoReconnect', (on) => {
+      this.autoReconnect = on;
+      return null;
+    }),
   };
 }
 
