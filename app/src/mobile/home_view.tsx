@@ -126,7 +126,7 @@ export function HomeView({
       {c.tunnelInfo?.simulated === true && (
         <Typography
           data-testid="mobile-simulated"
-          sx={{ textAlign: 'center', fontSize: 12, color: 'text.secondary', mt: 0.25 }}
+          sx={{ textAlign: 'center', fontSize: '0.75rem', color: 'text.secondary', mt: 0.25 }}
         >
           {simulatedTunnelText}
         </Typography>
