@@ -1,6 +1,6 @@
 // Every way the host ends a tunnel frees the lease's seat at the real
 // reference service at once, instead of when the lease lapses there.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -138,6 +138,7 @@ describe('the host releases the lease of every tunnel it ends', () => {
     await expect.poll(() => channel.invoke('proxyAlive')).toBe(false);
     await expect.poll(seats).toBe(0);
     expect(releases()).toBe(1);
+    expect(await channel.invoke('tunnelStopReason')).toBe('membershipExpired');
   });
 
   it('when the service refuses the renewal', async () => {
@@ -149,6 +150,7 @@ describe('the host releases the lease of every tunnel it ends', () => {
     await expect.poll(() => channel.invoke('proxyAlive')).toBe(false);
     await expect.poll(releases).toBe(1);
     expect(seats()).toBe(0);
+    expect(await channel.invoke('tunnelStopReason')).toBe('leaseRefused');
   });
 
   it('when the lease runs out while the renewals fail', async () => {
@@ -166,6 +168,34 @@ describe('the host releases the lease of every tunnel it ends', () => {
     await expect.poll(() => channel.invoke('proxyAlive')).toBe(false);
     await expect.poll(seats).toBe(0);
     expect(releases()).toBe(1);
+    // The page is told the service could not confirm the lease, not that the membership ended.
+    expect(await channel.invoke('tunnelStopReason')).toBe('leaseUnconfirmed');
+  });
+
+  it('reports the running tunnel with the digest of its lease session, never the session', async () => {
+    const channel = channelFor();
+    const connectionId = await acquire();
+    const routeKey = 'cd'.repeat(32);
+    await channel.invoke('connectVpn', {
+      ...connectMap({
+        port: await freePort(),
+        expiresAt: clock.wallNow() + hour,
+        lease: {
+          origin: service.service.origin,
+          session: account.token,
+          connectionId,
+          remainingMs: 120_000,
+          renewAfterMs: 60_000,
+        },
+      }),
+      routeKey,
+    });
+    const report = (await channel.invoke('tunnelReport')) as Record<string, unknown>;
+    expect(report.routeKey).toBe(routeKey);
+    expect(report.sessionDigest).toBe(
+      createHash('sha256').update(account.token, 'utf8').digest('hex'),
+    );
+    expect(JSON.stringify(report)).not.toContain(account.token);
   });
 
   it('when the proxy core exits by itself', async () => {
@@ -177,6 +207,7 @@ describe('the host releases the lease of every tunnel it ends', () => {
     process.kill(pid, 'SIGKILL');
     await expect.poll(seats).toBe(0);
     expect(releases()).toBe(1);
+    expect(await channel.invoke('tunnelStopReason')).toBe('tunnelEnded');
   });
 
   it('when a later run of the host finds the tunnel an earlier run left', async () => {

@@ -191,6 +191,60 @@ export function describeHostChannelContract(
       );
     });
 
+    it('reports the running tunnel with its route, mode, expiry and start, and none after a stop', async () => {
+      expect(await channel.invoke('tunnelReport', null)).toBeNull();
+      const expiresAt = Date.now() + hour;
+      const before = Date.now();
+      const routeKey = 'ab'.repeat(32);
+      await channel.invoke('connectVpn', {
+        ...connectMap({ port: await freePort(), expiresAt, mode: 'global' }),
+        routeKey,
+      });
+      const report = (await channel.invoke('tunnelReport', null)) as Record<string, ChannelValue>;
+      expect(report).toMatchObject({
+        routeKey,
+        mode: 'global',
+        expiresAt,
+        sessionDigest: null,
+        simulated: true,
+      });
+      expect(report.startedAt).toBeGreaterThanOrEqual(before);
+      expect(report.startedAt).toBeLessThanOrEqual(Date.now());
+      await channel.invoke('disableProxy', null);
+      expect(await channel.invoke('tunnelReport', null)).toBeNull();
+      expect(await channel.invoke('tunnelStopReason', null)).toBeNull();
+    });
+
+    it('refuses a route key that is no digest, and reports no tunnel started without one', async () => {
+      expect(
+        await refusal(channel.invoke('connectVpn', { ...(await validStart()), routeKey: 'x' })),
+      ).toBe('连接参数无效：routeKey');
+      await channel.invoke('connectVpn', await validStart());
+      expect(await channel.invoke('tunnelReport', null)).toBeNull();
+    });
+
+    it('says the membership expiry ended a tunnel it stopped by itself, until the next start', async () => {
+      await channel.invoke('connectVpn', await validStart());
+      await channel.invoke('updateExpiry', Date.now() - 1000);
+      await stopped(channel);
+      expect(await channel.invoke('tunnelStopReason', null)).toBe('membershipExpired');
+      await channel.invoke('connectVpn', await validStart());
+      expect(await channel.invoke('tunnelStopReason', null)).toBeNull();
+    });
+
+    it('reports the network generation and keeps the reconnect setting', async () => {
+      const network = (await channel.invoke('networkReport', null)) as Record<string, ChannelValue>;
+      expect(network.generation).toBe(0);
+      expect(await channel.invoke('readAutoReconnect', null)).toBeNull();
+      expect(await channel.invoke('saveAutoReconnect', false)).toBeNull();
+      expect(await channel.invoke('readAutoReconnect', null)).toBe(false);
+      await channel.invoke('saveAutoReconnect', true);
+      expect(await channel.invoke('readAutoReconnect', null)).toBe(true);
+      expect(await refusal(channel.invoke('saveAutoReconnect', 'on'))).toBe(
+        'saveAutoReconnect 的参数无效',
+      );
+    });
+
     it('refuses a method it does not know', async () => {
       expect(await refusal(channel.invoke('readEverything', null))).toBe('桌面主机不支持此操作');
     });

@@ -57,7 +57,8 @@ export abstract class TimerController extends ConnectionController {
 
   /** The tunnel dropped and the app is reconnecting on its own. */
   get reconnecting(): boolean {
-    return this._reconnect !== null;
+    // A session that ended takes its reconnection with it at once.
+    return this._reconnect !== null && this._api.session === this._reconnect.session;
   }
 
   /** Whether the app reconnects on its own after a drop ("断线自动重连"). */
