@@ -574,6 +574,30 @@ describe('cancelling an attempt', () => {
     expect(leasesOf(made)).toEqual([]);
   });
 
+  it('a tap while a reconnection after a drop waits for its lease cancels it for good', async () => {
+    const made = await connected();
+    const { c, host, front } = made;
+    host.drop('tunnelEnded');
+    await vi.advanceTimersByTimeAsync(5000);
+    await until(() => c.state === LinkState.disconnected && !c.busy, 'the drop');
+    expect(c.reconnecting).toBe(true);
+    const held = front.hold('POST', '/me/connection/acquire');
+    await vi.advanceTimersByTimeAsync(2000);
+    await held.arrived;
+    expect(c.canCancelConnect).toBe(true);
+
+    await c.toggle();
+    await until(() => !c.busy, 'the cancelled attempt to end');
+    expect(c.state).toBe(LinkState.disconnected);
+    expect(c.reconnecting).toBe(false);
+    held.forward();
+    await until(() => leasesOf(made).length === 0, 'the late lease to be released');
+    const starts = host.count('connectVpn');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(host.count('connectVpn')).toBe(starts);
+    expect(c.state).toBe(LinkState.disconnected);
+  });
+
   it('a tap while a stop runs does not count as a cancel', async () => {
     const made = await connected();
     const held = made.host.hold('disableProxy');
