@@ -13,6 +13,8 @@ import { expect, signIn, test } from './support/fixtures';
 import { screenshotsDir } from './support/paths';
 
 const screenshots = screenshotsDir;
+/** The status of a running connection, with the time it has run. */
+const connectedText = /^已连接 \d+:\d\d$/;
 /** The menu is 0.6 of the 390-pixel-wide screen. */
 const menuWidth = 390 * 0.6;
 
@@ -237,7 +239,7 @@ test('a redeemed member connects and disconnects through the plug, with the menu
 
   // Connect.
   await plug.click();
-  await expect(status).toHaveText('已连接');
+  await expect(status).toHaveText(connectedText);
   await expect(plug).toHaveAccessibleName('点击断开');
   await expect(plug.locator('img[data-picture="connected"]')).toBeVisible();
   await expect(plug.locator('img[data-picture="idle"]')).toBeHidden();
@@ -280,7 +282,7 @@ test('a redeemed member connects and disconnects through the plug, with the menu
   await page.mouse.up();
   await menuAt(page, 1);
   expect(system.faults.calls('disableProxy')).toBe(0);
-  await expect(status).toHaveText('已连接');
+  await expect(status).toHaveText(connectedText);
 
   // While a drag moves the page, nothing is laid out again: only the layer's transform changes.
   const cdp = await page.context().newCDPSession(page);
@@ -312,7 +314,7 @@ test('a redeemed member connects and disconnects through the plug, with the menu
   await menuAt(page, 1);
   await page.goBack();
   await menuAt(page, 0);
-  await expect(status).toHaveText('已连接');
+  await expect(status).toHaveText(connectedText);
   // A second back action while the menu still slides shut closes it too.
   await menuButton.click();
   await menuAt(page, 1);
@@ -323,7 +325,7 @@ test('a redeemed member connects and disconnects through the plug, with the menu
   });
   await menuAt(page, 0);
   await page.waitForTimeout(200);
-  await expect(status).toHaveText('已连接');
+  await expect(status).toHaveText(connectedText);
 
   // Disconnect.
   await plug.click();
@@ -360,7 +362,7 @@ test('a stop the host refuses leaves the recovery chip, whose tap retries', asyn
   const status = page.getByTestId('mobile-status');
   await expect(plug).toHaveAccessibleName('点击连接');
   await plug.click();
-  await expect(status).toHaveText('已连接');
+  await expect(status).toHaveText(connectedText);
 
   system.faults.fail('disableProxy', { message: '系统未能停止 VPN', times: 1 });
   await plug.click();

@@ -103,9 +103,9 @@ test('redeem, routes, mode, settings and sign-out on the road of one account', a
 
   // Connect, then switch the routing mode while connected.
   await page.getByTestId('mobile-connect').click();
-  // "已连接" shows from the start of the attempt; the host's start follows.
-  await expect(page.getByTestId('mobile-status')).toHaveText('已连接');
-  await expect.poll(() => system.faults.calls('connectVpn')).toBe(1);
+  // "已连接" shows once the host runs the tunnel, with the time it has run.
+  await expect(page.getByTestId('mobile-status')).toHaveText(/^已连接 \d+:\d\d$/);
+  expect(system.faults.calls('connectVpn')).toBe(1);
   await expect(page.getByTestId('mobile-connect')).toHaveAccessibleName('点击断开');
   await page.getByTestId('mobile-mode').click();
   await expect(pageTitled(page, '路由模式')).toBeVisible();
@@ -115,7 +115,7 @@ test('redeem, routes, mode, settings and sign-out on the road of one account', a
   await page.getByTestId('routing-global').click();
   await expect(pageTitled(page, '路由模式')).toBeHidden();
   await expect(page.getByTestId('mobile-mode')).toHaveText('全局路由模式');
-  await expect(page.getByTestId('mobile-status')).toHaveText('已连接');
+  await expect(page.getByTestId('mobile-status')).toHaveText(/^已连接 \d+:\d\d$/);
   await expect.poll(() => system.faults.calls('connectVpn')).toBe(2);
   expect(system.faults.calls('saveRoutingMode')).toBe(1);
 

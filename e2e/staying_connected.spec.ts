@@ -30,11 +30,11 @@ test.fixme('a page reloaded while connected finds the tunnel connected, and its 
   await expect(plug).toHaveAccessibleName('点击连接');
 
   await plug.click();
-  await expect(status).toHaveText('已连接');
+  await expect(status).toHaveText(/^已连接 \d+:\d\d$/);
   expect(seatsOf(system, email)).toBe(1);
 
   await page.reload();
-  await expect(status).toHaveText('已连接');
+  await expect(status).toHaveText(/^已连接 \d+:\d\d$/);
   await expect(plug).toHaveAccessibleName('点击断开');
   expect(system.faults.calls('connectVpn')).toBe(1);
   expect(system.faults.calls('recoverProxy')).toBe(1);
@@ -56,7 +56,7 @@ test.fixme('a page reloaded with another account signed in stops the old tunnel 
   await page.reload();
   const status = page.getByTestId('mobile-status');
   await page.getByTestId('mobile-connect').click();
-  await expect(status).toHaveText('已连接');
+  await expect(status).toHaveText(/^已连接 \d+:\d\d$/);
   expect(seatsOf(system, first)).toBe(1);
 
   // Another account signs in on the device while the tunnel runs.

@@ -119,15 +119,15 @@ test('a new user walks the whole road on what npm start runs', async ({ page }) 
 
     // Connect; the health check runs every five seconds meanwhile.
     await page.getByTestId('mobile-connect').click();
-    await expect(page.getByText('已连接')).toBeVisible();
+    await expect(page.getByText(/^已连接 \d+:\d\d$/)).toBeVisible();
     await page.waitForTimeout(6_500);
-    await expect(page.getByText('已连接')).toBeVisible();
+    await expect(page.getByText(/^已连接 \d+:\d\d$/)).toBeVisible();
 
     // Switching the mode while connected reconnects with the new mode.
     await page.getByTestId('mobile-mode').click();
     await page.getByTestId('routing-global').click();
     await expect(page.getByTestId('mobile-mode')).toHaveText('全局路由模式');
-    await expect(page.getByText('已连接')).toBeVisible();
+    await expect(page.getByText(/^已连接 \d+:\d\d$/)).toBeVisible();
 
     // Disconnect.
     await page.getByTestId('mobile-connect').click();

@@ -7,6 +7,7 @@ import { LinkState } from './link_state';
 import {
   profileCacheText,
   recordingRuleSync,
+  realDelay,
   rig,
   until,
   type Rig,
@@ -495,6 +496,178 @@ function world0(): Promise<World> {
   return worlds.world();
 }
 
+describe('cancelling an attempt', () => {
+  const releases = (made: World): number =>
+    made.front.requests.filter((r) => r === 'POST /me/connection/release').length;
+
+  it('a cancel while the lease is asked for ends the attempt at once; the lease granted later is released', async () => {
+    const made = await started();
+    const { c, host, front } = made;
+    const held = front.hold('POST', '/me/connection/acquire');
+    const toggling = c.toggle();
+    await held.arrived;
+    expect(c.state).toBe(LinkState.connecting);
+    expect(c.canCancelConnect).toBe(true);
+
+    await c.toggle();
+    // The attempt does not wait for the service that has not answered.
+    await toggling;
+    expect(c.state).toBe(LinkState.disconnected);
+    expect(c.busy).toBe(false);
+    expect(c.canCancelConnect).toBe(false);
+    expect(c.notice).toBe('');
+    expect(host.count('disableProxy')).toBe(1);
+    expect(host.count('connectVpn')).toBe(0);
+
+    // A new attempt may start before the old answer comes, and keeps its own lease.
+    await c.toggle();
+    expect(c.state).toBe(LinkState.connected);
+    const [kept] = leasesOf(made);
+    expect(leasesOf(made)).toHaveLength(1);
+
+    held.forward();
+    await until(() => releases(made) === 1, 'the release of the late grant');
+    await until(() => leasesOf(made).length === 1, 'the late lease to end');
+    expect(leasesOf(made)).toEqual([kept]);
+    expect(c.state).toBe(LinkState.connected);
+    expect(host.count('connectVpn')).toBe(1);
+    expect(host.tunnelRunning).toBe(true);
+  });
+
+  it.each([
+    { answer: 'refuses it', late: 'nothing more is sent', refuse: true, stops: 1 },
+    { answer: 'starts it after all', late: 'it is stopped again', refuse: false, stops: 2 },
+  ])(
+    'a cancel while the host starts the tunnel stops it and releases the lease; when the host then $answer, $late',
+    async ({ refuse, stops }) => {
+      const made = await started();
+      const { c, host } = made;
+      const held = host.hold('connectVpn');
+      const toggling = c.toggle();
+      await held.arrived;
+      expect(leasesOf(made)).toHaveLength(1);
+
+      await c.toggle();
+      await toggling;
+      expect(c.state).toBe(LinkState.disconnected);
+      expect(c.busy).toBe(false);
+      expect(host.count('disableProxy')).toBe(1);
+      expect(leasesOf(made)).toEqual([]);
+      expect(releases(made)).toBe(1);
+
+      if (refuse) held.fail('连接已取消');
+      else held.release();
+      await until(() => host.count('disableProxy') === stops, 'the stops');
+      await realDelay(10);
+      expect(host.count('disableProxy')).toBe(stops);
+      expect(host.tunnelRunning).toBe(false);
+      expect(c.state).toBe(LinkState.disconnected);
+      expect(c.notice).toBe('');
+      expect(releases(made)).toBe(1);
+    },
+  );
+
+  it('a start that answers after a cancel and a new connection does not stop the new one', async () => {
+    const made = await started();
+    const { c, host } = made;
+    const held = host.hold('connectVpn');
+    const first = c.toggle();
+    await held.arrived;
+    await c.toggle();
+    await first;
+    await c.toggle();
+    expect(c.state).toBe(LinkState.connected);
+    const stops = host.count('disableProxy');
+
+    held.release();
+    await realDelay(10);
+    expect(host.count('disableProxy')).toBe(stops);
+    expect(c.state).toBe(LinkState.connected);
+    expect(leasesOf(made)).toHaveLength(1);
+  });
+
+  it('a cancel while the route list is fetched stops the attempt before any lease', async () => {
+    const made = await started();
+    const { c, host, front } = made;
+    // Without a route list the attempt refreshes first.
+    made.service.service.db.setMembership(made.account.email, 'expired', Date.now() - 1000);
+    await c.refresh();
+    expect(c.routes).toHaveLength(0);
+    made.service.service.db.setMembership(made.account.email, 'valid', Date.now() + 86_400_000);
+    const held = front.hold('GET', '/me');
+    const toggling = c.toggle();
+    await held.arrived;
+    expect(c.preparingConnection).toBe(true);
+    expect(c.canCancelConnect).toBe(true);
+
+    await c.toggle();
+    await toggling;
+    expect(c.state).toBe(LinkState.disconnected);
+    held.forward();
+    await made.settle();
+    expect(c.routes.length).toBeGreaterThan(0);
+    expect(c.state).toBe(LinkState.disconnected);
+    expect(front.requests.filter((r) => r === 'POST /me/connection/acquire')).toHaveLength(0);
+    expect(host.count('connectVpn')).toBe(0);
+  });
+
+  it('a cancel whose stop the host refuses leaves recovery required and says so', async () => {
+    const made = await started();
+    const { c, host } = made;
+    const held = host.hold('connectVpn');
+    const toggling = c.toggle();
+    await held.arrived;
+    host.fail('disableProxy', { times: 1, message: '无法停止隧道' });
+    await c.toggle();
+    await toggling;
+    expect(c.state).toBe(LinkState.recoveryRequired);
+    expect(c.notice).toBe('无法停止隧道');
+    expect(c.isError).toBe(true);
+    held.fail('连接已取消');
+    // The next tap retries the stop, which then releases the lease.
+    await c.toggle();
+    expect(c.state).toBe(LinkState.disconnected);
+    expect(leasesOf(made)).toEqual([]);
+  });
+
+  it('a tap while a reconnection after a drop waits for its lease cancels it for good', async () => {
+    const made = await connected();
+    const { c, host, front } = made;
+    host.drop('tunnelEnded');
+    await vi.advanceTimersByTimeAsync(5000);
+    await until(() => c.state === LinkState.disconnected && !c.busy, 'the drop');
+    expect(c.reconnecting).toBe(true);
+    const held = front.hold('POST', '/me/connection/acquire');
+    await vi.advanceTimersByTimeAsync(2000);
+    await held.arrived;
+    expect(c.canCancelConnect).toBe(true);
+
+    await c.toggle();
+    await until(() => !c.busy, 'the cancelled attempt to end');
+    expect(c.state).toBe(LinkState.disconnected);
+    expect(c.reconnecting).toBe(false);
+    held.forward();
+    await until(() => leasesOf(made).length === 0, 'the late lease to be released');
+    const starts = host.count('connectVpn');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(host.count('connectVpn')).toBe(starts);
+    expect(c.state).toBe(LinkState.disconnected);
+  });
+
+  it('a tap while a stop runs does not count as a cancel', async () => {
+    const made = await connected();
+    const held = made.host.hold('disableProxy');
+    const stopping = made.c.toggle();
+    await held.arrived;
+    expect(made.c.canCancelConnect).toBe(false);
+    await made.c.toggle();
+    held.release();
+    await stopping;
+    expect(made.c.state).toBe(LinkState.disconnected);
+    expect(made.host.count('disableProxy')).toBe(1);
+  });
+});
+
 describe('an older service without leases', () => {
   const email = 'old@tarnix.example';
   const routes = [routeUri(1), routeUri(2)];
@@ -754,6 +927,61 @@ describe('choose and chooseMode', () => {
     expect(made.host.count('connectVpn')).toBe(0);
     await made.c.chooseMode(RoutingMode.global);
     expect(made.host.count('saveRoutingMode')).toBe(1);
+  });
+
+  it.each([
+    { kind: 'route' as const, act: (made: World) => made.c.choose(1) },
+    { kind: 'mode' as const, act: (made: World) => made.c.chooseMode(RoutingMode.global) },
+  ])(
+    'a $kind switch while connected is marked from its stop until it is connected again',
+    async ({ kind, act }) => {
+      const made = await connected();
+      const seen: string[] = [];
+      made.c.subscribe(() => {
+        const entry = `${made.c.state.name}:${made.c.switchingConnection ?? '-'}`;
+        if (seen[seen.length - 1] !== entry) seen.push(entry);
+      });
+      await act(made);
+      expect(seen).toEqual([
+        // The operation starts (busy), then the switch is marked before the stop.
+        'connected:-',
+        `connected:${kind}`,
+        `disconnecting:${kind}`,
+        `disconnected:${kind}`,
+        `connecting:${kind}`,
+        `connected:${kind}`,
+        'connected:-',
+      ]);
+      expect(made.c.tunnelInfo?.connectedSince).toBe(Date.now());
+    },
+  );
+
+  it('a switch whose reconnection fails ends the mark with the failure', async () => {
+    const made = await connected();
+    made.host.fail('connectVpn', { times: 1, message: '本地端口 10808 已被占用' });
+    await made.c.chooseMode(RoutingMode.global);
+    expect(made.c.switchingConnection).toBeNull();
+    expect(made.c.state).toBe(LinkState.disconnected);
+    expect(made.c.notice).toBe('本地端口 10808 已被占用');
+  });
+
+  it('a switch while disconnected is not marked', async () => {
+    const made = await started();
+    const marks: (string | null)[] = [];
+    made.c.subscribe(() => marks.push(made.c.switchingConnection));
+    await made.c.chooseMode(RoutingMode.global);
+    expect(marks.every((mark) => mark === null)).toBe(true);
+  });
+
+  it('knows since when the tunnel runs and that it forwards nothing, and forgets both when it stops', async () => {
+    const made = await started();
+    expect(made.c.tunnelInfo).toBeNull();
+    const before = Date.now();
+    await made.c.toggle();
+    expect(made.c.tunnelInfo?.connectedSince).toBe(before);
+    await until(() => made.c.tunnelInfo?.simulated === true, 'the host to say it is simulated');
+    await made.c.toggle();
+    expect(made.c.tunnelInfo).toBeNull();
   });
 
   it('a second blocking operation asked for while one runs is dropped', async () => {

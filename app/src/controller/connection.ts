@@ -14,19 +14,56 @@ import { sha256Hex } from '../core/sha256';
 import { ApiFailure } from '../services/api_failure';
 import { ConnectionLease } from '../services/connection_lease';
 import { AccountController } from './account';
+import { AttemptCancelled, AttemptGate } from './attempt_gate';
 import { LinkState } from './link_state';
 
 /** How long a lease release may take before it is given up. */
 export const releaseTimeoutMs = 3000;
 
+/** Which choice replaces a running connection: another route or another routing mode. */
+export type ConnectionSwitch = 'route' | 'mode';
+
 export abstract class ConnectionController extends AccountController {
+  /** The gate of the connection attempt in flight, through which a tap cancels it. */
+  private _attemptGate: AttemptGate | null = null;
+  /** A choice of route or mode is replacing a running connection. */
+  private _switching: ConnectionSwitch | null = null;
+
+  // State read by the screens -----------------------------------------------------
+
+  /**
+   * A choice of route or routing mode is replacing the connection that ran
+   * when it was made: from its stop until the new connection is made or has
+   * failed. Null otherwise.
+   */
+  get switchingConnection(): ConnectionSwitch | null {
+    return this._switching;
+  }
+
+  /** A connection attempt runs that the connect control can cancel. */
+  get canCancelConnect(): boolean {
+    return (
+      this._state === LinkState.connecting &&
+      this._attemptGate !== null &&
+      !this._attemptGate.cancelled
+    );
+  }
+
   // Operations for the screens ---------------------------------------------------
 
-  /** Connects, or disconnects when `needsDisconnect`; waits for start-up first. Never raises. */
+  /**
+   * Connects, or disconnects when `needsDisconnect`; waits for start-up first.
+   * While an attempt runs, cancels it. Never raises.
+   */
   async toggle(): Promise<void> {
+    if (this._disposed) return;
     // A tap while the app reconnects on its own means: stay disconnected.
     if (this._cancelReconnecting() && this._state === LinkState.disconnected) return;
-    if (this._disposed || this._busy || this._networkRecoveryPending || this._preparing) return;
+    if (this.canCancelConnect) {
+      await this._cancelConnect();
+      return;
+    }
+    if (this._busy || this._networkRecoveryPending || this._preparing) return;
     if (this._initializing && this._ready !== null) {
       this._preparing = true;
       this._notify();
@@ -70,16 +107,17 @@ export abstract class ConnectionController extends AccountController {
         const previousState = this._state;
         const previousIndex = this._selected;
         this._setRoutes(this._routes, index);
-        this._notify();
-        try {
-          await this.disconnect();
-        } catch (failure) {
-          this._setRoutes(this._routes, previousIndex);
-          this._notify();
-          throw failure;
-        }
-        await this._writeCachedMember();
-        if (previousState === LinkState.connected) await this._connect();
+        await this._switchWhile(previousState, 'route', async () => {
+          try {
+            await this.disconnect();
+          } catch (failure) {
+            this._setRoutes(this._routes, previousIndex);
+            this._notify();
+            throw failure;
+          }
+          await this._writeCachedMember();
+          if (previousState === LinkState.connected) await this._connect();
+        });
       },
       { authenticated: true },
     );
@@ -91,14 +129,98 @@ export abstract class ConnectionController extends AccountController {
       async () => {
         if (mode.name === this._mode.name) return;
         const previousState = this._state;
-        if (previousState !== LinkState.disconnected) await this.disconnect();
-        await this._host.saveRoutingMode(mode);
-        this._mode = mode;
-        this._notify();
-        if (previousState === LinkState.connected) await this._connect();
+        await this._switchWhile(previousState, 'mode', async () => {
+          if (previousState !== LinkState.disconnected) await this.disconnect();
+          await this._host.saveRoutingMode(mode);
+          this._mode = mode;
+          this._notify();
+          if (previousState === LinkState.connected) await this._connect();
+        });
       },
       { authenticated: true },
     );
+  }
+
+  /**
+   * Runs the stop and reconnection of a choice; when a connection ran
+   * (`previousState` is `connected`), marks the switch for the screens until
+   * the new connection is made or has failed. Notifies at both ends.
+   */
+  private async _switchWhile(
+    previousState: LinkState,
+    kind: ConnectionSwitch,
+    work: () => Promise<void>,
+  ): Promise<void> {
+    if (previousState === LinkState.connected) this._switching = kind;
+    this._notify();
+    try {
+      await work();
+    } finally {
+      if (this._switching === kind) {
+        this._switching = null;
+        this._notify();
+      }
+    }
+  }
+
+  // Cancel --------------------------------------------------------------------------
+
+  /**
+   * Cancels the attempt in flight the way a disconnect stops a connection:
+   * the stop is sent to the host (whatever it started is stopped) and a lease
+   * held for the attempt is released; the attempt's waits end at once, and
+   * what they bring later is undone. A stop the host refuses leaves recovery
+   * required and shows its failure. Never raises.
+   */
+  private async _cancelConnect(): Promise<void> {
+    const gate = this._attemptGate;
+    if (gate === null || gate.cancelled) return;
+    // The stop overtakes the attempt (it moves `_connectAttempt` on) before
+    // the gate lets the attempt's current wait go.
+    const stop = this.disconnect();
+    gate.cancel(this._connectAttempt);
+    try {
+      await stop;
+    } catch (failure) {
+      this._notice(this._failureText(failure), { isError: true });
+    }
+  }
+
+  /**
+   * A lease asked for by a cancelled attempt: once the service has answered,
+   * a grant (or an answer that may hide one) is released.
+   */
+  private _releaseLate(lease: ConnectionLease): {
+    value: (grant: unknown) => Promise<void>;
+    failure: (failure: unknown) => Promise<void>;
+  } {
+    return {
+      value: async (grant) => {
+        if (grant !== null) await this._release(lease);
+      },
+      failure: async (failure) => {
+        if (!isRefusal(failure)) await this._release(lease);
+      },
+    };
+  }
+
+  /**
+   * A tunnel start that a cancelled attempt no longer waits for: when the
+   * host reports it started after all, and nothing has started or stopped a
+   * connection since the cancel, it is stopped again.
+   */
+  private _stopLate(gate: AttemptGate): { value: () => Promise<void> } {
+    return {
+      value: async () => {
+        if (this._disconnecting !== null) await this._disconnecting.catch(() => undefined);
+        if (this._disposed || this._connectAttempt !== gate.cancelMark) return;
+        try {
+          await this.disconnect();
+        } catch (failure) {
+          this._notice(this._failureText(failure), { isError: true });
+        }
+      },
+    };
   }
 
   // Connection attempt --------------------------------------------------------------
@@ -120,6 +242,8 @@ export abstract class ConnectionController extends AccountController {
     const current = (): boolean => this._isCurrent(session) && this._connectAttempt === attempt;
     let lease: ConnectionLease | null = null;
     let startRequested = false;
+    const gate = new AttemptGate();
+    this._attemptGate = gate;
 
     this._state = LinkState.connecting;
     this._notify();
@@ -128,7 +252,8 @@ export abstract class ConnectionController extends AccountController {
       // Without a sign-in the service can only refuse the refresh (a 401 that
       // would end no session and show nothing), so the attempt fails at once.
       if (session !== null && (!this.canConnect || this.routes.length === 0)) {
-        await this._refresh();
+        // A refresh that the attempt gives up keeps running and applies itself.
+        await gate.wait(this._refresh());
         refreshed = true;
       }
       if (!current()) return;
@@ -152,7 +277,10 @@ export abstract class ConnectionController extends AccountController {
         () => idBytes[nextByte++] ?? 0,
       );
       const start = this._clock.now();
-      const grant = await this._api.acquireConnection(lease, member.leaseProtocol);
+      const grant = await gate.wait(
+        this._api.acquireConnection(lease, member.leaseProtocol),
+        this._releaseLate(lease),
+      );
       if (grant === null) {
         // An older service without leases: the connection goes on without one.
         lease = null;
@@ -175,7 +303,10 @@ export abstract class ConnectionController extends AccountController {
       this._lease = lease;
       this._connectedRoute = route;
       startRequested = true;
-      await this._tunnel.connect(route, holder.expiresAt, lease, this._mode);
+      await gate.wait(
+        this._tunnel.connect(route, holder.expiresAt, lease, this._mode),
+        this._stopLate(gate),
+      );
 
       if (
         current() &&
@@ -190,6 +321,10 @@ export abstract class ConnectionController extends AccountController {
       }
       await this.disconnect();
     } catch (failure) {
+      // A cancelled attempt was stopped by the cancel itself, which released
+      // the lease it held; a lease still being granted is released once the
+      // service answers.
+      if (failure instanceof AttemptCancelled) return;
       const wasCurrent = current();
       if (startRequested) {
         try {
@@ -213,6 +348,7 @@ export abstract class ConnectionController extends AccountController {
       }
       throw failure;
     } finally {
+      if (this._attemptGate === gate) this._attemptGate = null;
       if (this._state === LinkState.connecting) this._state = LinkState.disconnected;
       this._notify();
     }

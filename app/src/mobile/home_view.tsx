@@ -23,12 +23,16 @@ import {
   remainingFontSize,
   routesSyncing,
   routeText,
+  simulatedTunnelText,
+  statusSpinning,
   statusText,
 } from './shell_texts';
 
 export interface HomeViewProps {
   c: RivuzController;
   remaining: string;
+  /** Wall-clock ms of this drawing, for the time connected. */
+  now: number;
   onConnect: () => void;
   onRoutes: () => void;
   onMode: () => void;
@@ -36,9 +40,17 @@ export interface HomeViewProps {
 }
 
 /** The home view: remaining time, connect control, status, route, mode, notice and help. */
-export function HomeView({ c, remaining, onConnect, onRoutes, onMode, onHelp }: HomeViewProps) {
+export function HomeView({
+  c,
+  remaining,
+  now,
+  onConnect,
+  onRoutes,
+  onMode,
+  onHelp,
+}: HomeViewProps) {
   const noticeShown = errorNoticeShown(c);
-  const spinning = c.preparingConnection || c.state === LinkState.disconnecting;
+  const spinning = statusSpinning(c);
   const value = c.resolvingMembership
     ? c.refreshing === null
       ? '等待查询'
@@ -108,9 +120,17 @@ export function HomeView({ c, remaining, onConnect, onRoutes, onMode, onHelp }: 
           <CircularProgress size={14} thickness={5} sx={{ color: 'tarnix.red' }} aria-hidden />
         )}
         <Typography sx={{ fontSize: 16, fontWeight: 600, color: 'text.primary' }}>
-          {statusText(c)}
+          {statusText(c, now)}
         </Typography>
       </Box>
+      {c.tunnelInfo?.simulated === true && (
+        <Typography
+          data-testid="mobile-simulated"
+          sx={{ textAlign: 'center', fontSize: '0.75rem', color: 'text.secondary', mt: 0.25 }}
+        >
+          {simulatedTunnelText}
+        </Typography>
+      )}
       <Button
         data-testid="mobile-routes"
         variant="outlined"

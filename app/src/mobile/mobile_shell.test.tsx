@@ -10,7 +10,15 @@ import { loadAppVersion } from '../core/app_version';
 import type { JsonValue } from '../core/json';
 import { Member } from '../services/api';
 import { MobileShell } from './mobile_shell';
-import { helpEntries, remainingFontSize, remainingText } from './shell_texts';
+import {
+  connectedDuration,
+  helpEntries,
+  pictureOf,
+  remainingFontSize,
+  remainingText,
+  statusText,
+} from './shell_texts';
+import { RoutingMode } from '../core/routing_mode';
 import { NavigatorProvider } from './navigator';
 import { PlatformProvider } from './platform_context';
 import { tarnixTheme } from './tarnix_theme';
@@ -184,6 +192,22 @@ describe('remainingText', () => {
   });
 });
 
+describe('connectedDuration', () => {
+  it.each([
+    { ms: 0, text: '0:00' },
+    { ms: 999, text: '0:00' },
+    { ms: 5_000, text: '0:05' },
+    { ms: 12 * minute + 3_000, text: '12:03' },
+    { ms: hour - 1, text: '59:59' },
+    { ms: hour, text: '1:00:00' },
+    { ms: hour + 2 * minute + 3_000, text: '1:02:03' },
+    { ms: 30 * hour + 5_000, text: '30:00:05' },
+    { ms: -4_000, text: '0:00' },
+  ])('$ms ms reads $text', ({ ms, text }) => {
+    expect(connectedDuration(ms)).toBe(text);
+  });
+});
+
 describe('MobileShell', () => {
   it.each([
     { left: 3 * day + hour, label: '会员剩余', text: '3 天', size: '46px' },
@@ -227,7 +251,77 @@ describe('MobileShell', () => {
     expect(w.c.version).toBe(notifications);
   });
 
-  type Tap = 'connect' | 'disconnect' | 'redeem' | 'none';
+  it('counts the time connected each second while in the foreground, and not in the background', async () => {
+    const w = await started();
+    await act(() => w.c.toggle());
+    const clock = new ManualClock(now, 1_000);
+    const { platform } = show(w);
+    cleanup();
+    const shown = show(w, clock);
+    expect(statusRow().textContent).toBe('已连接 0:00');
+    await settled(() => w.c.tunnelInfo?.simulated === true, 'the host to say it is simulated');
+    expect(screen.getByTestId('mobile-simulated').textContent).toBe('演示隧道：不转发任何流量');
+    act(() => clock.advance(999));
+    expect(statusRow().textContent).toBe('已连接 0:00');
+    act(() => clock.advance(1));
+    expect(statusRow().textContent).toBe('已连接 0:01');
+    act(() => clock.advance(61_000));
+    expect(statusRow().textContent).toBe('已连接 1:02');
+
+    act(() => shown.platform.lifecycle.pass(false));
+    expect(clock.pendingDelays().filter((delay) => delay <= 1000)).toEqual([]);
+    act(() => clock.advance(30_000));
+    expect(statusRow().textContent).toBe('已连接 1:02');
+    act(() => shown.platform.lifecycle.pass(true));
+    expect(statusRow().textContent).toBe('已连接 1:32');
+    act(() => clock.advance(hour));
+    expect(statusRow().textContent).toBe('已连接 1:01:32');
+    // The shell shown first and taken away listens no more.
+    expect(platform.lifecycle.listeners).toBe(0);
+    await act(() => w.c.toggle());
+    expect(statusRow().textContent).toBe('未连接');
+    expect(screen.queryByTestId('mobile-simulated')).toBeNull();
+  });
+
+  it.each([
+    {
+      kind: 'mode',
+      act: (w: World) => w.c.chooseMode(RoutingMode.global),
+      text: '正在切换路由模式…',
+    },
+    { kind: 'route', act: (w: World) => w.c.choose(1), text: '正在切换线路…' },
+  ])(
+    'a $kind switch while connected keeps the connected picture and never reads "未连接"',
+    async ({ act: change, text }) => {
+      const w = await started();
+      await act(() => w.c.toggle());
+      show(w);
+      const frames: { status: string; picture: string }[] = [];
+      w.c.subscribe(() => {
+        const frame = { status: statusText(w.c, Date.now()), picture: pictureOf(w.c) };
+        const last = frames[frames.length - 1];
+        if (last?.status !== frame.status || last.picture !== frame.picture) frames.push(frame);
+      });
+      const held = w.host.hold('connectVpn');
+      let changing: Promise<void> = Promise.resolve();
+      await act(async () => {
+        changing = change(w);
+        await held.arrived;
+      });
+      expect(statusRow().textContent).toBe(text);
+      expect(within(statusRow()).getByRole('progressbar', { hidden: true })).toBeTruthy();
+      expect(shownPicture()).toBe('connected');
+      await act(async () => {
+        held.release();
+        await changing;
+      });
+      expect(statusRow().textContent).toBe('已连接 0:00');
+      expect(frames.map((frame) => frame.status)).toEqual(['已连接 0:00', text, '已连接 0:00']);
+      expect(frames.every((frame) => frame.picture === 'connected')).toBe(true);
+    },
+  );
+
+  type Tap = 'connect' | 'disconnect' | 'cancel' | 'redeem' | 'none';
   interface StateCase {
     name: string;
     options?: WorldSetUp;
@@ -258,7 +352,7 @@ describe('MobileShell', () => {
     {
       name: 'connected',
       stage: (w) => w.c.toggle(),
-      status: '已连接',
+      status: '已连接 0:00',
       spinner: false,
       label: '点击断开',
       picture: 'connected',
@@ -277,13 +371,13 @@ describe('MobileShell', () => {
           await toggling;
         };
       },
-      status: '已连接',
-      spinner: false,
-      label: '点击连接',
-      picture: 'connected',
+      status: '正在连接…',
+      spinner: true,
+      label: '取消连接',
+      picture: 'idle',
       value: '30 天',
       routeText: '线路 1',
-      tap: 'none',
+      tap: 'cancel',
     },
     {
       name: 'disconnecting',
@@ -330,7 +424,7 @@ describe('MobileShell', () => {
         await w.settle();
         vi.setSystemTime(now + day + minute);
       },
-      status: '已连接',
+      status: '已连接 24:01:00',
       spinner: false,
       label: '点击断开',
       picture: 'connected',
@@ -388,6 +482,13 @@ describe('MobileShell', () => {
           await settled(() => w.c.state === LinkState.disconnected, 'the stop');
           expect(w.host.count('disableProxy')).toBe(stops + 1);
           break;
+        case 'cancel':
+          await settled(() => w.c.state === LinkState.disconnected && !w.c.busy, 'the cancel');
+          expect(w.host.count('disableProxy')).toBe(stops + 1);
+          expect(w.host.count('connectVpn')).toBe(starts);
+          expect(statusRow().textContent).toBe('未连接');
+          expect(connect().getAttribute('aria-label')).toBe('点击连接');
+          break;
         case 'redeem':
           expect(redeems()).toBe(1);
           expect(w.host.count('connectVpn')).toBe(starts);
@@ -424,7 +525,7 @@ describe('MobileShell', () => {
       await initializing;
       await w.settle();
     });
-    expect(statusRow().textContent).toBe('已连接');
+    expect(statusRow().textContent).toBe('已连接 0:00');
     expect(w.host.count('connectVpn')).toBe(1);
   });
 

@@ -6,8 +6,9 @@
  * help pages are reached.
  *
  * Everything on it is derived from the controller at the moment of drawing;
- * the shell keeps only view state (whether the menu is visible) and a
- * 60-second redraw that keeps the remaining time current. Controls that
+ * the shell keeps only view state (whether the menu is visible), a 60-second
+ * redraw that keeps the remaining time current and, while connected and in
+ * the foreground, a redraw at every second of the time connected. Controls that
  * would start more work are disabled while the controller's flags say work
  * runs, so nothing is queued.
  */
@@ -32,6 +33,7 @@ import RedeemOutlined from '@mui/icons-material/RedeemOutlined';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import type { RivuzController } from '../controller/rivuz_controller';
+import type { TimerHandle } from '../platform/ports';
 import { appVersion } from '../core/app_version';
 import { MobileAccount } from './account_pages';
 import { showHelp } from './help_page';
@@ -57,7 +59,7 @@ export interface MobileShellProps {
 export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
   useStore(c);
   const nav = useNavigator();
-  const { haptics, tcp, udp } = usePlatform();
+  const { haptics, tcp, udp, lifecycle } = usePlatform();
   const clock = useClock();
   const menuKey = useRef<SlidingMenuState>(null);
   const [menuVisible, setMenuVisible] = useState(false);
@@ -72,6 +74,30 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
     let timer = clock.setTimer(clockRedrawMs, tick);
     return () => clock.clearTimer(timer);
   }, [clock]);
+
+  // While connected, the time connected is redrawn at every whole second of
+  // it, as long as the app is in the foreground; in the background nothing
+  // is drawn, and coming back redraws at once.
+  const since = c.tunnelInfo?.connectedSince ?? null;
+  const [foreground, setForeground] = useState(lifecycle.foreground !== false);
+  useEffect(() => lifecycle.onChange(setForeground), [lifecycle]);
+  useEffect(() => {
+    if (since === null || !foreground) return undefined;
+    let timer: TimerHandle | null = null;
+    const arm = (): void => {
+      const elapsed = clock.wallNow() - since;
+      const wait = elapsed < 0 ? 1000 : 1000 - (elapsed % 1000);
+      timer = clock.setTimer(wait, () => {
+        redraw();
+        arm();
+      });
+    };
+    redraw();
+    arm();
+    return () => {
+      if (timer !== null) clock.clearTimer(timer);
+    };
+  }, [clock, since, foreground]);
 
   const member = c.member;
   if (member === null) return null;
@@ -147,9 +173,10 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
         <HomeView
           c={c}
           remaining={remaining}
+          now={clock.wallNow()}
           onConnect={() => {
             haptics.lightImpact();
-            if (!usable && !c.needsDisconnect) redeem();
+            if (!usable && !c.needsDisconnect && !c.canCancelConnect) redeem();
             else void c.toggle();
           }}
           onRoutes={() => {

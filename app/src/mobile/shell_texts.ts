@@ -10,6 +10,9 @@ import type { Member } from '../services/api';
 /** How often the shell redraws so that the remaining time stays current, in ms. */
 export const clockRedrawMs = 60_000;
 
+/** The line under the status while a tunnel that forwards nothing runs. */
+export const simulatedTunnelText = '演示隧道：不转发任何流量';
+
 /** The two pictures of the connect control, with their dense-screen variants. */
 export const illustrationPaths = {
   idle: 'assets/illustrations/tarnix_duo_idle.png',
@@ -68,14 +71,39 @@ export function remainingFontSize(remaining: string): number {
   return remaining.length <= 8 ? 46 : 32;
 }
 
-/** The one-line connection status. */
-export function statusText(c: RivuzController): string {
+/**
+ * The time a connection has run, from `elapsedMs`: minutes and seconds
+ * ("12:03"), with the hours before them from one hour on ("1:02:03").
+ */
+export function connectedDuration(elapsedMs: number): string {
+  const seconds = Math.max(0, Math.floor(elapsedMs / 1000));
+  const hours = Math.floor(seconds / 3600);
+  const minutes = Math.floor(seconds / 60) % 60;
+  const two = (n: number): string => String(n).padStart(2, '0');
+  if (hours > 0) return `${hours}:${two(minutes)}:${two(seconds % 60)}`;
+  return `${minutes}:${two(seconds % 60)}`;
+}
+
+/**
+ * The one-line connection status at `nowMs` (wall-clock ms). While an attempt
+ * runs it says so; only a running tunnel reads "已连接", with the time it has
+ * run. A choice that replaces a running connection reads as switching from
+ * its stop until the new connection is made or has failed.
+ */
+export function statusText(c: RivuzController, nowMs: number): string {
+  if (c.preparing) return '正在准备线路…';
   if (c.reconnecting && c.state !== LinkState.connected) return '连接中断，正在重连…';
+  if (c.switchingConnection !== null && c.state !== LinkState.connected) {
+    return c.switchingConnection === 'route' ? '正在切换线路…' : '正在切换路由模式…';
+  }
   if (c.preparingConnection) return '正在准备线路…';
   switch (c.state) {
-    case LinkState.connected:
+    case LinkState.connected: {
+      const since = c.tunnelInfo?.connectedSince ?? null;
+      return since === null ? '已连接' : `已连接 ${connectedDuration(nowMs - since)}`;
+    }
     case LinkState.connecting:
-      return '已连接';
+      return '正在连接…';
     case LinkState.disconnecting:
       return '正在断开…';
     case LinkState.recoveryRequired:
@@ -90,9 +118,20 @@ export function membershipUsable(c: RivuzController): boolean {
   return c.resolvingMembership || c.canConnect;
 }
 
-/** The connect control takes no taps. */
+/** The small progress indicator stands before the status. */
+export function statusSpinning(c: RivuzController): boolean {
+  return (
+    c.preparingConnection ||
+    c.state === LinkState.connecting ||
+    c.state === LinkState.disconnecting ||
+    (c.reconnecting && c.state !== LinkState.connected) ||
+    (c.switchingConnection !== null && c.state !== LinkState.connected)
+  );
+}
+
+/** The connect control takes no taps; while an attempt runs, it takes the tap that cancels it. */
 export function blocked(c: RivuzController): boolean {
-  return c.busy || c.preparingConnection;
+  return (c.busy || c.preparingConnection) && !c.canCancelConnect;
 }
 
 /** The route list is empty while a refresh or a connection is getting it. */
@@ -107,19 +146,21 @@ export function errorNoticeShown(c: RivuzController): boolean {
 
 /** The accessibility label of the connect control. */
 export function connectLabel(c: RivuzController): string {
-  if (c.preparingConnection) return statusText(c);
+  if (c.canCancelConnect) return '取消连接';
+  if (c.preparingConnection) return '正在准备线路…';
   if (c.state === LinkState.recoveryRequired) return '重试断开，恢复网络';
   if (c.state === LinkState.connected) return '点击断开';
   if (membershipUsable(c)) return '点击连接';
   return '兑换激活码开通会员';
 }
 
-/** The picture of the connect control. */
+/**
+ * The picture of the connect control: the connected one while a tunnel runs,
+ * and while a choice replaces a running connection; the idle one otherwise,
+ * an attempt in progress included.
+ */
 export function pictureOf(c: RivuzController): Picture {
-  return c.state === LinkState.connected ||
-    (c.state === LinkState.connecting && !c.preparingConnection)
-    ? 'connected'
-    : 'idle';
+  return c.state === LinkState.connected || c.switchingConnection !== null ? 'connected' : 'idle';
 }
 
 /** The route button's text. */
