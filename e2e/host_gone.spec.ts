@@ -2,21 +2,11 @@
 // that the local host is not answering, with a reload; after the host started
 // anew (another launch token), the reloaded page says the same in place of
 // the sign-in form. Screenshots in both themes and at twice the text size.
-import type { Page } from '@playwright/test';
-import { join } from 'node:path';
 import { ensureDemoContent } from '../service/demo';
 import { expect, signIn, test } from './support/fixtures';
-import { screenshotsDir } from './support/paths';
+import { shot } from './support/screenshot';
 
 const gone = '本机服务没有响应，请重新打开 Tarnix';
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.mouse.move(195, 843);
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-  });
-  await page.screenshot({ path: join(screenshotsDir, name) });
-}
 
 for (const scheme of ['light', 'dark'] as const) {
   test.describe(`in the ${scheme} theme`, () => {

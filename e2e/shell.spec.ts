@@ -7,12 +7,10 @@
 // drags with a finger, through Chromium's touch input on a touch screen.
 // Also the screenshots of the shell at phone size.
 import type { CDPSession, Page } from '@playwright/test';
-import { join } from 'node:path';
 import { ensureDemoContent } from '../service/demo';
 import { expect, signIn, test } from './support/fixtures';
-import { screenshotsDir } from './support/paths';
+import { shot } from './support/screenshot';
 
-const screenshots = screenshotsDir;
 /** The status of a running connection, with the time it has run. */
 const connectedText = /^已连接 \d+:\d\d$/;
 /** The menu is 0.6 of the 390-pixel-wide screen. */
@@ -30,30 +28,6 @@ async function menuPosition(page: Page): Promise<number> {
 /** Waits until the menu rests open (1) or closed (0). */
 async function menuAt(page: Page, position: 0 | 1): Promise<void> {
   await expect.poll(() => menuPosition(page)).toBe(position);
-}
-
-/** Waits for the fonts, the plug pictures and running animations, so that a screenshot shows the screen at rest. */
-async function atRest(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    await Promise.all(
-      [...document.images].map((image) =>
-        image.complete ? Promise.resolve() : image.decode().catch(() => undefined),
-      ),
-    );
-    const ending = document
-      .getAnimations()
-      .filter((animation) => animation.effect?.getTiming().iterations !== Infinity);
-    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
-  });
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  // A phone has no hovering pointer: nothing shows a hover state or a tooltip.
-  await page.mouse.move(195, 843);
-  await page.locator('[role="tooltip"]').waitFor({ state: 'detached' });
-  await atRest(page);
-  await page.screenshot({ path: join(screenshots, name) });
 }
 
 /** A real mouse drag on the screen from `fromX` to `toX`, in `steps` moves of `stepMs` each. */

@@ -2,11 +2,9 @@
 // the scheme when the app opens and switches it while the app runs. The
 // shell, its open menu and the routes page are photographed in both schemes,
 // with the plug picture drawn for the scheme's page.
-import type { Page } from '@playwright/test';
-import { join } from 'node:path';
 import { ensureDemoContent } from '../service/demo';
 import { expect, signIn, test } from './support/fixtures';
-import { screenshotsDir } from './support/paths';
+import { shot } from './support/screenshot';
 
 type TarnixSchemeName = 'light' | 'dark';
 
@@ -28,25 +26,6 @@ const drawn = {
     illustrationSuffix: '_dark',
   },
 } as const;
-
-/** Waits for the fonts, the pictures and running animations, then photographs the screen. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.mouse.move(195, 843);
-  await page.locator('[role="tooltip"]').waitFor({ state: 'detached' });
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    await Promise.all(
-      [...document.images].map((image) =>
-        image.complete ? Promise.resolve() : image.decode().catch(() => undefined),
-      ),
-    );
-    const ending = document
-      .getAnimations()
-      .filter((animation) => animation.effect?.getTiming().iterations !== Infinity);
-    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
-  });
-  await page.screenshot({ path: join(screenshotsDir, name) });
-}
 
 const schemes: TarnixSchemeName[] = ['light', 'dark'];
 

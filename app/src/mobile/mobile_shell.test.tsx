@@ -26,6 +26,7 @@ import { testPlatform, type TestPlatform } from './testing/test_platform';
 import type { Clock } from '../platform/ports';
 import { systemClock } from '../platform/system_clock';
 import { ManualClock } from '../platform/testing/manual_clock';
+import { reduceMotion } from './testing/reduced_motion';
 
 const transport = createNodeHttpTransport();
 const worlds = controllerWorlds(transport, (work) => act(work));
@@ -68,19 +69,6 @@ async function settled(predicate: () => boolean, what: string): Promise<void> {
   await act(async () => {
     await until(predicate, what);
   });
-}
-
-function reduceMotion(): void {
-  vi.stubGlobal(
-    'matchMedia',
-    (query: string) =>
-      ({
-        matches: query === '(prefers-reduced-motion: reduce)',
-        media: query,
-        addEventListener: () => undefined,
-        removeEventListener: () => undefined,
-      }) as unknown as MediaQueryList,
-  );
 }
 
 beforeEach(() => {

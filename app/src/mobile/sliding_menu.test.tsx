@@ -3,6 +3,7 @@ import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorProvider, useNavigator, type Navigator } from './navigator';
 import { SlidingMenu, type SlidingMenuState } from './sliding_menu';
+import { reduceMotion } from './testing/reduced_motion';
 
 /** The surface's width in these tests; the menu is 0.6 of it. */
 const screenWidth = 400;
@@ -256,16 +257,7 @@ describe('SlidingMenu', () => {
   });
 
   it('jumps to the end position when the platform asks for no animations', () => {
-    vi.stubGlobal(
-      'matchMedia',
-      (query: string) =>
-        ({
-          matches: query === '(prefers-reduced-motion: reduce)',
-          media: query,
-          addEventListener: () => undefined,
-          removeEventListener: () => undefined,
-        }) as unknown as MediaQueryList,
-    );
+    reduceMotion();
     const { menu, visibility } = mount();
     act(() => menu.toggle());
     expect(position()).toBe(1);
