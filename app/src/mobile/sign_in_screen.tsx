@@ -91,9 +91,15 @@ export function SignInScreen({
     };
   }, [clock]);
 
-  // After a failed sign-in the notice is scrolled fully into view.
+  // After a failed sign-in the code stays, selected and focused, so that
+  // typing the right one replaces it; the notice is scrolled fully into view.
   useEffect(() => {
     if (failedSignIns === 0) return;
+    const field = codeInput.current;
+    if (field !== null) {
+      field.focus({ preventScroll: true });
+      field.select();
+    }
     noticeBox.current?.scrollIntoView({
       block: 'end',
       behavior: reducedMotion ? 'auto' : 'smooth',
