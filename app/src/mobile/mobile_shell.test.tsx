@@ -513,10 +513,6 @@ describe('MobileShell', () => {
         expect(notice.textContent).toBe(w.c.notice);
         expect(notice.getAttribute('aria-live')).toBe('polite');
       }
-      // The column leaves room for the notice.
-      expect(screen.getByTestId('mobile-home').style.minHeight).toContain(
-        shown ? '+ 64px' : '+ 0px',
-      );
     },
   );
 

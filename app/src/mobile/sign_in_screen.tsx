@@ -33,6 +33,7 @@ import type { Clock, TimerHandle } from '../platform/ports';
 import { usePrefersReducedMotion } from './motion';
 import { useClock } from './platform_context';
 import { TarnixWordmark } from './tarnix_wordmark';
+import { rem } from './text_size';
 
 /** A press of the sign-in button held this long counts without lifting the finger, in ms. */
 export const loginHoldMs = 280;
@@ -220,10 +221,10 @@ export function SignInScreen({
       onSubmit={(e) => e.preventDefault()}
     >
       <Box sx={{ pt: 1 }}>
-        <Typography component="h1" sx={{ fontSize: 30, fontWeight: 600, lineHeight: 1.25 }}>
+        <Typography component="h1" sx={{ fontSize: rem(30), fontWeight: 600, lineHeight: 1.25 }}>
           欢迎回来
         </Typography>
-        <Typography sx={{ mt: 1, fontSize: 15, color: secondaryText }}>
+        <Typography sx={{ mt: 1, fontSize: rem(15), color: secondaryText }}>
           用邮箱验证码登录，新邮箱会自动创建账号。
         </Typography>
       </Box>
@@ -274,12 +275,12 @@ export function SignInScreen({
           disabled={busy}
           onClick={loginClick}
           data-testid="sign-in"
-          sx={{ fontSize: 16 }}
+          sx={{ fontSize: rem(16) }}
         >
           {busy ? '登录中…' : '登录'}
         </Button>
       </Box>
-      <Typography sx={{ textAlign: 'center', fontSize: 13, color: secondaryText }}>
+      <Typography sx={{ textAlign: 'center', fontSize: rem(13), color: secondaryText }}>
         登录后输入激活码，即可开通会员。
       </Typography>
     </Stack>
@@ -295,10 +296,10 @@ export function SignInScreen({
   } else if (c.networkRecoveryPending) {
     body = (
       <Stack spacing={2} data-testid="recovery-view" sx={{ pt: 1 }}>
-        <Typography component="h1" sx={{ fontSize: 28, fontWeight: 600, lineHeight: 1.25 }}>
+        <Typography component="h1" sx={{ fontSize: rem(28), fontWeight: 600, lineHeight: 1.25 }}>
           先恢复网络设置
         </Typography>
-        <Typography sx={{ fontSize: 15, color: secondaryText }}>
+        <Typography sx={{ fontSize: rem(15), color: secondaryText }}>
           上次退出后的网络恢复尚未完成。恢复成功后即可继续使用。
         </Typography>
         <Button
@@ -369,7 +370,7 @@ export function SignInScreen({
                 borderRadius: '12px',
                 px: 2,
                 py: 1.5,
-                fontSize: 14,
+                fontSize: rem(14),
                 lineHeight: 1.5,
                 wordBreak: 'break-word',
                 bgcolor: colors.panel,
@@ -382,7 +383,7 @@ export function SignInScreen({
         </Box>
         <Typography
           component="footer"
-          sx={{ mt: 'auto', textAlign: 'center', fontSize: 12, color: secondaryText }}
+          sx={{ mt: 'auto', textAlign: 'center', fontSize: rem(12), color: secondaryText }}
         >
           轻松连接，安心出发
         </Typography>

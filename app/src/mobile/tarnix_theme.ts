@@ -296,6 +296,17 @@ export function tarnixTheme(name: TarnixSchemeName = 'light'): Theme {
         styleOverrides: { root: { backgroundImage: 'none' } },
       },
       MuiTextField: { defaultProps: { variant: 'outlined' } },
+      MuiInputLabel: {
+        styleOverrides: {
+          // The floating label sits on the outline at any text size: its lift
+          // is relative to its own size, as the outline's gap is.
+          root: {
+            '&.MuiInputLabel-outlined.MuiInputLabel-shrink': {
+              transform: 'translate(14px, -0.5625em) scale(0.75)',
+            },
+          },
+        },
+      },
       MuiInputBase: {
         styleOverrides: {
           // MUI fades the text colour for placeholders; the muted tone reads.
