@@ -201,6 +201,8 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
         display: 'flex',
         flexDirection: 'column',
         color: 'tarnix.panelText',
+        // The panel is dark in both schemes: the focus ring takes its text colour.
+        '& .Mui-focusVisible': { outlineColor: 'currentColor' },
       }}
     >
       <Typography

@@ -359,9 +359,13 @@ describe('SlidingMenu', () => {
     // 83 of 240 pixels: just below 35 %.
     const finger = drag(steady(80, 400), { lift: false }).move(3, 40);
     expect(screen.getByTestId('mobile-menu-panel').hasAttribute('inert')).toBe(true);
-    expect(screen.queryByRole('button', { name: '面板按钮' })).toBeNull();
+    expect(
+      screen.getByRole('button', { name: '面板按钮', hidden: true }).closest('[inert]'),
+    ).not.toBeNull();
     expect(screen.getByTestId('mobile-home-translation').hasAttribute('inert')).toBe(true);
-    expect(screen.queryByRole('button', { name: '页面按钮' })).toBeNull();
+    expect(
+      screen.getByRole('button', { name: '页面按钮', hidden: true }).closest('[inert]'),
+    ).not.toBeNull();
 
     finger.move(1, 40);
     expect(position()).toBe(0.35);

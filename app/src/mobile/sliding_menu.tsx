@@ -265,8 +265,8 @@ interface Tracked {
 /**
  * The side menu. `panel` lies under `page`; the menu opens by `toggle`, by
  * a drag to the right anywhere on the screen or a fling, and closes by
- * `close`, a drag or fling to the left, a tap on the dimmed page, or the back
- * action.
+ * `close`, a drag or fling to the left, a tap on the dimmed page, the Escape
+ * key or the back action.
  */
 export function SlidingMenu({ panel, page, onVisibilityChanged, ref }: SlidingMenuProps) {
   const [motion] = useState(() => new MenuMotion());
@@ -472,6 +472,12 @@ export function SlidingMenu({ panel, page, onVisibilityChanged, ref }: SlidingMe
       onPointerCancel={onPointerCancel}
       onLostPointerCapture={onLostPointerCapture}
       onClickCapture={onClickCapture}
+      onKeyDown={(event) => {
+        // Escape closes an open menu, as the back action does.
+        if (event.key !== 'Escape' || !visible || event.defaultPrevented) return;
+        event.preventDefault();
+        motion.close();
+      }}
       sx={{
         position: 'relative',
         width: '100%',
@@ -490,7 +496,6 @@ export function SlidingMenu({ panel, page, onVisibilityChanged, ref }: SlidingMe
           data-testid="mobile-menu-panel"
           tabIndex={-1}
           inert={!panelActive}
-          aria-hidden={panelActive ? undefined : true}
           sx={{
             position: 'absolute',
             inset: 0,
@@ -521,7 +526,6 @@ export function SlidingMenu({ panel, page, onVisibilityChanged, ref }: SlidingMe
         ref={pageLayer}
         data-testid="mobile-home-translation"
         inert={visible}
-        aria-hidden={visible ? true : undefined}
         sx={{
           position: 'absolute',
           inset: 0,
