@@ -302,7 +302,7 @@ export function NavigatorProvider({ children }: { children?: ReactNode }) {
   const open = pages.filter((page) => !page.leaving);
   const depth = open.length;
   const top = open.at(-1)?.id ?? 0;
-  const layers = useRef(new Map<number, HTMLElement>());
+  const [layers] = useState(() => new Map<number, HTMLElement>());
   const shownTop = useRef({ id: 0, depth: 0 });
 
   // The keyboard focus follows the top page: a page that opens takes it on
@@ -313,7 +313,7 @@ export function NavigatorProvider({ children }: { children?: ReactNode }) {
     const before = shownTop.current;
     shownTop.current = { id: top, depth };
     if (before.id === top) return;
-    const layer = layers.current.get(top);
+    const layer = layers.get(top);
     if (layer === undefined) return;
     if (depth > before.depth) {
       focusFirst(layer);
@@ -326,7 +326,7 @@ export function NavigatorProvider({ children }: { children?: ReactNode }) {
       if (document.activeElement === opener) return;
     }
     focusFirst(layer);
-  }, [top, depth, pages]);
+  }, [top, depth, pages, layers]);
 
   const value = useMemo(
     () => ({
@@ -344,7 +344,7 @@ export function NavigatorProvider({ children }: { children?: ReactNode }) {
   return (
     <NavigatorContext.Provider value={value}>
       <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
-        <PageLayer depth={0} covered={depth > 0} layers={layers.current} id={0}>
+        <PageLayer depth={0} covered={depth > 0} layers={layers} id={0}>
           {children}
         </PageLayer>
         {pages.map((page, at) => (
@@ -366,7 +366,7 @@ export function NavigatorProvider({ children }: { children?: ReactNode }) {
               <PageLayer
                 depth={at + 1}
                 covered={page.id !== top || page.leaving}
-                layers={layers.current}
+                layers={layers}
                 id={page.id}
                 onEscape={() => stack.pop()}
               >
