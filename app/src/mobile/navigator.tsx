@@ -421,7 +421,6 @@ function PageLayer({
 }) {
   return (
     <PageDepthContext.Provider value={depth}>
-      {/* An inert layer is hidden from assistive technology as well. */}
       <Box
         ref={(element: HTMLDivElement | null) => {
           if (element === null) {
@@ -434,6 +433,7 @@ function PageLayer({
           };
         }}
         inert={covered}
+        aria-hidden={covered ? true : undefined}
         onKeyDown={(event) => {
           if (event.key !== 'Escape' || event.defaultPrevented || covered) return;
           if (onEscape === undefined) return;

@@ -359,13 +359,9 @@ describe('SlidingMenu', () => {
     // 83 of 240 pixels: just below 35 %.
     const finger = drag(steady(80, 400), { lift: false }).move(3, 40);
     expect(screen.getByTestId('mobile-menu-panel').hasAttribute('inert')).toBe(true);
-    expect(
-      screen.getByRole('button', { name: '面板按钮', hidden: true }).closest('[inert]'),
-    ).not.toBeNull();
+    expect(screen.queryByRole('button', { name: '面板按钮' })).toBeNull();
     expect(screen.getByTestId('mobile-home-translation').hasAttribute('inert')).toBe(true);
-    expect(
-      screen.getByRole('button', { name: '页面按钮', hidden: true }).closest('[inert]'),
-    ).not.toBeNull();
+    expect(screen.queryByRole('button', { name: '页面按钮' })).toBeNull();
 
     finger.move(1, 40);
     expect(position()).toBe(0.35);
@@ -418,13 +414,22 @@ describe('SlidingMenu', () => {
     pageButton.focus();
     act(() => menu.toggle());
     advance(16);
-    // One frame in, not yet 35 % open: the focus has not moved.
+    // One frame in, not yet 35 % open: the page is hidden and the focus waits on the scrim.
     expect(position()).toBeLessThan(0.35);
-    expect(document.activeElement).toBe(pageButton);
+    expect(document.activeElement).toBe(screen.getByTestId('mobile-menu-dismiss'));
     advance(184);
     expect(document.activeElement).toBe(screen.getByTestId('mobile-menu-panel'));
     act(() => menu.close());
     advance(200);
+    expect(document.activeElement).toBe(pageButton);
+
+    // Escape closes the open menu, and the focus comes back the same way.
+    act(() => menu.toggle());
+    advance(200);
+    expect(position()).toBe(1);
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    advance(200);
+    expect(position()).toBe(0);
     expect(document.activeElement).toBe(pageButton);
   });
 

@@ -344,13 +344,26 @@ export function SlidingMenu({ panel, page, onVisibilityChanged, ref }: SlidingMe
   // Layers that appear, or a new width, take the current position at once.
   useLayoutEffect(() => paint(motion.position), [paint, motion, visible, menuWidth]);
 
+  // While the menu is partly open neither the page nor the panel takes
+  // input: the focus waits on the scrim, which closes the menu. It moves in
+  // the commit that hides the layer it was in, so no hidden layer keeps it.
+  useLayoutEffect(() => {
+    if (!visible || panelActive) return;
+    const focused = document.activeElement;
+    const hidden =
+      pageLayer.current?.contains(focused) === true ||
+      panelLayer.current?.contains(focused) === true;
+    if (hidden) scrim.current?.focus({ preventScroll: true });
+  }, [visible, panelActive]);
+
   // Keyboard focus follows the menu: into the panel once it takes input,
   // back to where it was on the page once the menu has closed.
   useEffect(() => {
     const focused = document.activeElement;
     const lost = focused === null || focused === document.body;
+    const onScrim = focused !== null && focused === scrim.current;
     if (panelActive) {
-      if (lost || pageLayer.current?.contains(focused) === true) {
+      if (lost || onScrim || pageLayer.current?.contains(focused) === true) {
         panelLayer.current?.focus({ preventScroll: true });
       }
       return;
@@ -359,7 +372,7 @@ export function SlidingMenu({ panel, page, onVisibilityChanged, ref }: SlidingMe
     const target = returnFocus.current;
     returnFocus.current = null;
     const inPanel = focused !== null && panelLayer.current?.contains(focused) === true;
-    if (target !== null && target.isConnected && (lost || inPanel)) {
+    if (target !== null && target.isConnected && (lost || inPanel || onScrim)) {
       target.focus({ preventScroll: true });
     }
   }, [panelActive, visible]);
@@ -496,6 +509,7 @@ export function SlidingMenu({ panel, page, onVisibilityChanged, ref }: SlidingMe
           data-testid="mobile-menu-panel"
           tabIndex={-1}
           inert={!panelActive}
+          aria-hidden={panelActive ? undefined : true}
           sx={{
             position: 'absolute',
             inset: 0,
@@ -526,6 +540,7 @@ export function SlidingMenu({ panel, page, onVisibilityChanged, ref }: SlidingMe
         ref={pageLayer}
         data-testid="mobile-home-translation"
         inert={visible}
+        aria-hidden={visible ? true : undefined}
         sx={{
           position: 'absolute',
           inset: 0,
