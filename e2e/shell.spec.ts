@@ -10,6 +10,7 @@ import type { CDPSession, Page } from '@playwright/test';
 import { ensureDemoContent } from '../service/demo';
 import { expect, signIn, test } from './support/fixtures';
 import { shot } from './support/screenshot';
+import { setTextSize } from './support/layout';
 
 /** The status of a running connection, with the time it has run. */
 const connectedText = /^已连接 \d+:\d\d$/;
@@ -358,24 +359,23 @@ test('the home view grows with the text size and scrolls', async ({ page, system
   system.grantMembership(email, 30);
   await signIn(page, system, email);
   const home = page.getByTestId('mobile-home');
-  await expect(page.getByTestId('mobile-status')).toHaveText('未连接');
-  // At the default text size the column fills the 844-pixel screen below the title bar.
-  const normal = (await home.boundingBox())!.height;
-  expect(normal).toBeGreaterThanOrEqual(630);
-  expect(normal).toBeLessThan(844);
-  // Text at twice the size: at least 1260 pixels, so the body scrolls; three times is held at 2.
-  for (const [size, least] of [
-    ['200%', 1260],
-    ['300%', 1260],
-  ] as const) {
-    await page.evaluate((value) => {
-      document.documentElement.style.fontSize = value;
-    }, size);
-    const height = (await home.boundingBox())!.height;
-    expect(height).toBeGreaterThanOrEqual(least);
-    expect(height).toBeLessThan(least + 1);
-  }
   const main = page.locator('main').filter({ has: home });
+  const help = page.getByRole('button', { name: '使用帮助' }).first();
+  await expect(page.getByTestId('mobile-status')).toHaveText('未连接');
+  // At the default text size and at twice that the column fills the screen
+  // below the title bar and the help button is on it, without scrolling.
+  for (const size of ['', '200%']) {
+    await setTextSize(page, size);
+    const height = (await home.boundingBox())!.height;
+    expect(height).toBeLessThan(844);
+    expect(await main.evaluate((element) => element.scrollHeight <= element.clientHeight)).toBe(
+      true,
+    );
+    await expect(help).toBeInViewport({ ratio: 1 });
+  }
+  // Three times the size: the column is as tall as its content and scrolls to the help button.
+  await setTextSize(page, '300%');
+  expect(await main.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true);
   await main.evaluate((element) => element.scrollTo(0, element.scrollHeight));
-  await expect(page.getByRole('button', { name: '使用帮助' }).first()).toBeInViewport();
+  await expect(help).toBeInViewport({ ratio: 1 });
 });

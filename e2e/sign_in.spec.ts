@@ -62,7 +62,14 @@ test('a wrong code shows the service error in the notice box', async ({ page, sy
     'polite',
   );
   await expect(page.getByTestId('sign-in')).toHaveText('登录');
-  await page.getByLabel('验证码').blur();
+  // The wrong code stays, selected in the focused field.
+  const field = page.getByLabel('验证码');
+  await expect(field).toBeFocused();
+  await expect(field).toHaveValue(wrong);
+  expect(await field.evaluate((e: HTMLInputElement) => [e.selectionStart, e.selectionEnd])).toEqual(
+    [0, 6],
+  );
+  await field.blur();
   await page.screenshot({ path: join(screenshots, 'sign_in_error.png') });
 
   // The right code still signs in.

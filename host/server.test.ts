@@ -1,7 +1,7 @@
 import { request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
-import { writeFile } from 'node:fs/promises';
+import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tokenHeader } from '../app/src/platform/bridge_wire';
 import { FilesFailure, HostFailure, TransportFailure } from '../app/src/platform/ports';
@@ -217,6 +217,56 @@ describe('static files', () => {
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
     await expect(host.platform.assets.readText('assets/fonts/missing.txt')).rejects.toThrow();
     await expect(host.platform.assets.readText('../data/session')).rejects.toThrow();
+  });
+});
+
+describe('caching of the app files', () => {
+  const get = (path: string, headers: OutgoingHttpHeaders = {}) =>
+    raw(host!.server.port, {
+      method: 'GET',
+      path,
+      headers: { host: `127.0.0.1:${host!.server.port}`, ...headers },
+    });
+
+  it.each([
+    ['/static/index-B3x_9aQz.js', 'public, max-age=31536000, immutable'],
+    ['/static/nested/chunk-Zq81-x0P.css', 'public, max-age=31536000, immutable'],
+    ['/static/unhashed.js', 'no-cache'],
+    ['/assets/illustrations/plug-12345678.png', 'no-cache'],
+    ['/index.html', 'no-cache'],
+  ])('%s is kept as %s', async (path, cache) => {
+    host = await startBridgeTestHost();
+    await mkdir(dirname(join(host.staticDir, path)), { recursive: true });
+    await writeFile(join(host.staticDir, path), 'content');
+    const answer = await get(path);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['cache-control']).toBe(cache);
+    expect(answer.headers.etag).toMatch(/^W\/"[0-9a-f]+-[0-9a-f]+"$/);
+  });
+
+  it('answers a matching If-None-Match with 304 and no body, and a changed file in full', async () => {
+    host = await startBridgeTestHost();
+    const file = join(host.staticDir, 'assets', 'fonts', 'x.woff2');
+    await writeFile(file, 'font');
+    const first = await get('/assets/fonts/x.woff2');
+    const tag = String(first.headers.etag);
+    expect(first.body).toBe('font');
+
+    for (const header of [tag, tag.replace(/^W\//, ''), `"other", ${tag}`, '*']) {
+      const again = await get('/assets/fonts/x.woff2', { 'if-none-match': header });
+      expect(again.status).toBe(304);
+      expect(again.body).toBe('');
+      expect(again.headers.etag).toBe(tag);
+      expect(again.headers['cache-control']).toBe('no-cache');
+    }
+    expect((await get('/assets/fonts/x.woff2', { 'if-none-match': '"other"' })).status).toBe(200);
+
+    await writeFile(file, 'a new font');
+    await utimes(file, new Date(), new Date(Date.now() + 5000));
+    const changed = await get('/assets/fonts/x.woff2', { 'if-none-match': tag });
+    expect(changed.status).toBe(200);
+    expect(changed.body).toBe('a new font');
+    expect(changed.headers.etag).not.toBe(tag);
   });
 });
 

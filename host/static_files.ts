@@ -1,8 +1,10 @@
 /**
  * The built app's files, served as they are from one directory: GET and HEAD
  * only, no path outside the directory, a content type by extension, the
- * page's content security policy on HTML, and long caching for Vite's hashed
- * output under /static/.
+ * page's content security policy on HTML. Vite's output under /static/, whose
+ * names carry a hash of the content, may be kept for a year without asking
+ * again; every other file is revalidated on each use against its ETag (size
+ * and modification time), so an unchanged file costs a 304 and no body.
  */
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -41,6 +43,30 @@ const contentSecurityPolicy = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** Vite's hashed output: "/static/<name>-<8 hash characters>.<extension>". */
+const hashedName = /^\/static\/(?:[^/]+\/)*[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+/** The cache lifetime of `relative`, a normalised path from the directory's root. */
+export function cacheControlOf(relative: string): string {
+  return hashedName.test(relative) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** A weak validator from what changes when the file does: its size and modification time. */
+export function entityTagOf(size: number, modifiedMs: number): string {
+  return `W/"${size.toString(16)}-${Math.floor(modifiedMs).toString(16)}"`;
+}
+
+/** Whether an If-None-Match header names `tag` (weak comparison, as a GET asks). */
+export function matchesEntityTag(header: string | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  const bare = (value: string) => value.trim().replace(/^W\//, '');
+  const wanted = bare(tag);
+  return header.split(',').some((candidate) => {
+    const value = candidate.trim();
+    return value === '*' || bare(value) === wanted;
+  });
+}
+
 /** The endpoint that serves the files under `directory`. */
 export function staticFiles(directory: string): Endpoint {
   const staticRoot = resolve(directory);
@@ -72,18 +98,24 @@ export function staticFiles(directory: string): Endpoint {
       return;
     }
     const extension = extname(path).toLowerCase();
-    // Vite's output under /static/ carries content hashes; the rest may change.
-    const cache = relative.startsWith('/static/')
-      ? 'public, max-age=31536000, immutable'
-      : 'no-cache';
-    response.writeHead(200, {
+    const tag = entityTagOf(found.size, found.mtimeMs);
+    const headers = {
       ...commonHeaders,
-      'content-type': contentTypes[extension] ?? 'application/octet-stream',
-      'content-length': String(found.size),
-      'cache-control': cache,
+      'cache-control': cacheControlOf(relative),
+      etag: tag,
       ...(extension === '.html'
         ? { 'content-security-policy': contentSecurityPolicy, 'x-frame-options': 'DENY' }
         : {}),
+    };
+    if (matchesEntityTag(request.headers['if-none-match'], tag)) {
+      response.writeHead(304, headers);
+      response.end();
+      return;
+    }
+    response.writeHead(200, {
+      ...headers,
+      'content-type': contentTypes[extension] ?? 'application/octet-stream',
+      'content-length': String(found.size),
     });
     if (request.method === 'HEAD') {
       response.end();

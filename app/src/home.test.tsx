@@ -393,6 +393,15 @@ describe('the notice box', () => {
     expect(scrolls).toEqual([{ block: 'end', behavior: 'smooth' }]);
   });
 
+  it('keeps a wrong code selected in the focused field, so that typing replaces it', async () => {
+    const m = mount();
+    await afterOneFailedSignIn(m);
+    const field = codeField();
+    await until(() => document.activeElement === field, 'the focus on the code field');
+    expect(field.value).toBe('000000');
+    expect([field.selectionStart, field.selectionEnd]).toEqual([0, 6]);
+  });
+
   it('shows a success in dark green on light green', async () => {
     const account = signedInAccount(service.service, newAddress());
     const host = new FakeHost();

@@ -2,13 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { createNodeAssets } from '../../host/assets';
 import { assetLicenseSource, LicenseRegistry } from './licenses';
 
+// In bundle order, as the build writes it.
 const bundled = JSON.stringify([
   { name: 'react', version: '19.0.0', license: 'MIT', text: 'MIT License\n\nCopyright Meta' },
   { name: 'no-text', version: '1.0.0', license: 'ISC', text: '' },
+  { name: '@mui/material', version: '7.0.0', license: 'MIT', text: 'MIT (MUI)' },
+  { name: 'React-dom', version: '19.0.0', license: 'MIT', text: 'MIT (dom)' },
+  { name: '@emotion/react', version: '11.0.0', license: 'MIT', text: 'MIT (emotion)' },
 ]);
 
 describe('licence registry', () => {
-  it('lists the bundled packages, then the two entries of the app, read only when asked', async () => {
+  it('lists the bundled packages by name, then the two entries of the app, read only when asked', async () => {
     const assets = createNodeAssets();
     const read: string[] = [];
     const registry = new LicenseRegistry();
@@ -22,15 +26,18 @@ describe('licence registry', () => {
 
     const entries = await registry.load(() => Promise.resolve(bundled));
     expect(entries.map((e) => e.packageName)).toEqual([
-      'react',
+      '@emotion/react',
+      '@mui/material',
       'no-text',
+      'react',
+      'React-dom',
       'APNIC routing data',
       'Nunito',
     ]);
     expect(read).toEqual(['assets/routing/APNIC-NOTICE.txt', 'assets/fonts/OFL-Nunito.txt']);
-    expect(entries[1]!.text).toBe('ISC');
-    expect(entries[3]!.text).toContain('SIL OPEN FONT LICENSE Version 1.1');
-    expect(entries[3]!.text.split('\n').length).toBeGreaterThan(20);
+    expect(entries[2]!.text).toBe('ISC');
+    expect(entries[6]!.text).toContain('SIL OPEN FONT LICENSE Version 1.1');
+    expect(entries[6]!.text.split('\n').length).toBeGreaterThan(20);
   });
 
   it.each([

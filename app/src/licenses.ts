@@ -1,7 +1,7 @@
 /**
  * The licence registry behind the about box: the licences of the packages
  * bundled into the app (gathered when the app is built, into "licenses.json"),
- * followed by the entries of every registered source, in the order the
+ * sorted by package name, followed by the entries of every registered source, in the order the
  * sources were registered. Sources are asked only when the licence page loads
  * them, so their texts are read lazily.
  */
@@ -32,7 +32,8 @@ export class LicenseRegistry {
   }
 
   /**
-   * The bundled packages' licences, then every registered source's entries.
+   * The bundled packages' licences by package name, then every registered
+   * source's entries in their own order.
    * `readBundled` gives the build's "licenses.json"; a failing or unreadable
    * list gives no bundled entries. A failing source fails the whole loading.
    */
@@ -44,6 +45,8 @@ export class LicenseRegistry {
     return entries;
   }
 }
+
+const byName = new Intl.Collator('en', { sensitivity: 'base', numeric: true });
 
 async function bundledLicenses(read: () => Promise<string>): Promise<LicenseEntry[]> {
   let list: unknown;
@@ -64,7 +67,8 @@ async function bundledLicenses(read: () => Promise<string>): Promise<LicenseEntr
           : '';
     entries.push({ packageName: item.name, text });
   }
-  return entries;
+  // The build lists packages in bundle order, which means nothing to a reader.
+  return entries.sort((a, b) => byName.compare(a.packageName, b.packageName));
 }
 
 /** The app's registry. */

@@ -7,6 +7,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import Autocomplete from '@mui/material/Autocomplete';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
+import { rem } from '../mobile/text_size';
 
 /** Mainland web-mail services listed before the international ones. */
 const domesticLeading = ['qq.com', '163.com', '126.com'] as const;
@@ -145,7 +146,7 @@ export function EmailAddressField({ value, onChange, onNext, disabled }: EmailAd
                 overflow: 'hidden',
                 textOverflow: 'ellipsis',
                 whiteSpace: 'nowrap',
-                fontSize: 15,
+                fontSize: rem(15),
               }}
             >
               {option}
@@ -153,7 +154,7 @@ export function EmailAddressField({ value, onChange, onNext, disabled }: EmailAd
             <Box
               component="span"
               aria-hidden="true"
-              sx={{ flex: '0 0 auto', color: 'text.secondary', fontSize: 13 }}
+              sx={{ flex: '0 0 auto', color: 'text.secondary', fontSize: rem(13) }}
             >
               {domainPart}
             </Box>

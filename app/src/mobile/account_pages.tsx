@@ -31,6 +31,7 @@ import { MobilePage } from './mobile_page';
 import { useNavigator } from './navigator';
 import { usePageShown } from './page_presence';
 import { useStore } from './use_store';
+import { rem } from './text_size';
 
 /** Colours of the account and redeem pages, as the theme's palette paths. */
 export const accountColours = {
@@ -124,7 +125,7 @@ export function MobileAccount({ controller: c, onRedeem }: MobileAccountProps) {
             sx={{
               px: 1,
               py: 1,
-              fontSize: 14,
+              fontSize: rem(14),
               color: c.isError ? 'tarnix.redText' : accountColours.muted,
             }}
           >
@@ -202,7 +203,7 @@ export function MobileRedeem({ controller: c }: { controller: RivuzController })
         }}
       >
         <RedeemOutlined sx={{ fontSize: 64, color: 'tarnix.red', alignSelf: 'center' }} />
-        <Typography sx={{ textAlign: 'center', fontSize: 15 }}>
+        <Typography sx={{ textAlign: 'center', fontSize: rem(15) }}>
           {member?.expiryLabel ?? '登录已失效，请返回登录'}
         </Typography>
         <TextField
@@ -222,7 +223,7 @@ export function MobileRedeem({ controller: c }: { controller: RivuzController })
             },
           }}
         />
-        <Typography sx={{ fontSize: 13, color: accountColours.muted }}>
+        <Typography sx={{ fontSize: rem(13), color: accountColours.muted }}>
           会员时长由激活码决定。有效会员续期会接着原到期时间累加。
         </Typography>
         <Button variant="contained" type="submit" disabled={!enabled} fullWidth>
@@ -233,7 +234,7 @@ export function MobileRedeem({ controller: c }: { controller: RivuzController })
             <Typography
               sx={{
                 textAlign: 'center',
-                fontSize: 14,
+                fontSize: rem(14),
                 color: c.isError ? 'tarnix.redText' : accountColours.success,
               }}
             >

@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { MobilePage } from './mobile_page';
 import type { Navigator } from './navigator';
 import { helpEntries } from './shell_texts';
+import { rem } from './text_size';
 
 /** Pushes the help page; resolves when it closes. */
 export function showHelp(nav: Navigator): Promise<void> {
@@ -21,10 +22,10 @@ function HelpPage() {
         {helpEntries.map(([title, body]) => (
           <Card key={title}>
             <CardContent sx={{ '&:last-child': { pb: 2 } }}>
-              <Typography component="h2" sx={{ fontSize: 16, fontWeight: 600, mb: 0.75 }}>
+              <Typography component="h2" sx={{ fontSize: rem(16), fontWeight: 600, mb: 0.75 }}>
                 {title}
               </Typography>
-              <Typography sx={{ fontSize: 14, lineHeight: 1.6, color: 'text.secondary' }}>
+              <Typography sx={{ fontSize: rem(14), lineHeight: 1.6, color: 'text.secondary' }}>
                 {body}
               </Typography>
             </CardContent>

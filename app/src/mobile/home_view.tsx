@@ -27,6 +27,7 @@ import {
   statusSpinning,
   statusText,
 } from './shell_texts';
+import { rem } from './text_size';
 
 export interface HomeViewProps {
   c: RivuzController;
@@ -71,15 +72,13 @@ export function HomeView({
         pb: 2,
         boxSizing: 'border-box',
       }}
-      // As tall as the screen, and at least 630 pixels scaled by the text
-      // size (the root font size against its default, 1 to 2 times), plus
-      // room for the notice when it shows; the body scrolls below that.
-      style={{
-        minHeight: `max(100%, calc(clamp(630px, ${630 / 16}rem, 1260px) + ${noticeShown ? 64 : 0}px))`,
-      }}
+      // As tall as the screen, and as tall as its content when that is more
+      // (large text): the body scrolls then. The flexible spaces give way
+      // first, so the help button stays on a screen the content fits.
+      style={{ minHeight: '100%' }}
     >
       <Box sx={{ flexGrow: 2 }} />
-      <Typography sx={{ textAlign: 'center', fontSize: 15, color: 'text.secondary' }}>
+      <Typography sx={{ textAlign: 'center', fontSize: rem(15), color: 'text.secondary' }}>
         {c.canConnect ? '会员剩余' : '会员状态'}
       </Typography>
       <Typography
@@ -92,7 +91,7 @@ export function HomeView({
           mt: 0.5,
           mb: 1,
         }}
-        style={{ fontSize: remainingFontSize(remaining) }}
+        style={{ fontSize: rem(remainingFontSize(remaining)) }}
       >
         {value}
       </Typography>
@@ -119,7 +118,7 @@ export function HomeView({
         {spinning && (
           <CircularProgress size={14} thickness={5} sx={{ color: 'tarnix.red' }} aria-hidden />
         )}
-        <Typography sx={{ fontSize: 16, fontWeight: 600, color: 'text.primary' }}>
+        <Typography sx={{ fontSize: rem(16), fontWeight: 600, color: 'text.primary' }}>
           {statusText(c, now)}
         </Typography>
       </Box>
@@ -181,7 +180,7 @@ export function HomeView({
         <Typography
           aria-live="polite"
           data-testid="mobile-notice"
-          sx={{ mt: 1, textAlign: 'center', fontSize: 13, color: 'tarnix.redText' }}
+          sx={{ mt: 1, textAlign: 'center', fontSize: rem(13), color: 'tarnix.redText' }}
         >
           {c.notice}
         </Typography>

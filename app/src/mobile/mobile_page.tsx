@@ -11,6 +11,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { useNavigator } from './navigator';
+import { rem } from './text_size';
 
 export { useBottomMessage, type ShowBottomMessage } from './bottom_message';
 
@@ -38,40 +39,59 @@ export function MobilePage({ title, background, actions, children }: MobilePageP
       }}
     >
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
+        {/* Three columns: the back control, the title and the actions. The
+            title keeps to the middle while the sides leave it room, and is
+            cut with an ellipsis before it reaches either side. */}
         <Toolbar
-          sx={{ position: 'relative', minHeight: 56, px: 0.5 }}
+          sx={{
+            display: 'grid',
+            gridTemplateColumns:
+              'minmax(max-content, 1fr) minmax(0, max-content) minmax(max-content, 1fr)',
+            columnGap: 0.5,
+            minHeight: 56,
+            px: 0.5,
+          }}
           variant="dense"
           disableGutters
         >
-          <IconButton
-            color="inherit"
-            aria-label="返回"
-            edge="start"
-            onClick={() => nav.pop()}
-            sx={{ ml: 0.5 }}
-          >
-            <ArrowBack />
-          </IconButton>
+          <Box sx={{ justifySelf: 'start' }}>
+            <IconButton
+              color="inherit"
+              aria-label="返回"
+              edge="start"
+              onClick={() => nav.pop()}
+              sx={{ ml: 0.5 }}
+            >
+              <ArrowBack />
+            </IconButton>
+          </Box>
           <Typography
             component="h1"
             variant="h6"
             noWrap
+            tabIndex={-1}
+            data-page-heading
             sx={{
-              position: 'absolute',
-              left: 64,
-              right: 64,
+              minWidth: 0,
               textAlign: 'center',
-              fontSize: 20,
+              fontSize: rem(20),
               fontWeight: 500,
-              pointerEvents: 'none',
+              outline: 'none',
             }}
           >
             {title}
           </Typography>
-          <Box sx={{ flex: 1 }} />
-          {actions !== undefined && (
-            <Box sx={{ display: 'flex', alignItems: 'center', mr: 0.5 }}>{actions}</Box>
-          )}
+          <Box
+            sx={{
+              justifySelf: 'end',
+              display: 'flex',
+              alignItems: 'center',
+              whiteSpace: 'nowrap',
+              mr: 0.5,
+            }}
+          >
+            {actions}
+          </Box>
         </Toolbar>
       </AppBar>
       <Box

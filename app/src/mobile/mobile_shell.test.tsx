@@ -198,14 +198,14 @@ describe('connectedDuration', () => {
 
 describe('MobileShell', () => {
   it.each([
-    { left: 3 * day + hour, label: '会员剩余', text: '3 天', size: '46px' },
+    { left: 3 * day + hour, label: '会员剩余', text: '3 天', size: '2.875rem' },
     {
       left: 5 * hour + 7 * minute + 50_000,
       label: '会员剩余',
       text: '5 小时 7 分钟',
-      size: '32px',
+      size: '2rem',
     },
-    { left: 40_000, label: '会员剩余', text: '不足 1 分钟', size: '46px' },
+    { left: 40_000, label: '会员剩余', text: '不足 1 分钟', size: '2.875rem' },
   ])('draws $text at $size', async ({ left, label, text, size }) => {
     const w = await world();
     w.service.service.db.setMembership(w.account.email, 'valid', now + left);
@@ -602,10 +602,6 @@ describe('MobileShell', () => {
         expect(notice.textContent).toBe(w.c.notice);
         expect(notice.getAttribute('aria-live')).toBe('polite');
       }
-      // The column leaves room for the notice.
-      expect(screen.getByTestId('mobile-home').style.minHeight).toContain(
-        shown ? '+ 64px' : '+ 0px',
-      );
     },
   );
 

@@ -48,6 +48,7 @@ import { clockRedrawMs, membershipUsable, remainingText } from './shell_texts';
 import { SlidingMenu, type SlidingMenuState } from './sliding_menu';
 import { TarnixWordmark } from './tarnix_wordmark';
 import { useStore } from './use_store';
+import { rem } from './text_size';
 
 export interface MobileShellProps {
   controller: RivuzController;
@@ -144,14 +145,29 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
               <MenuRounded />
             </IconButton>
           </Tooltip>
-          <TarnixWordmark size={34} />
-          <Box sx={{ flex: 1 }} />
+          {/* The title gives way before the button: it is cut, the button never wraps. */}
+          <Box
+            sx={{
+              flex: '1 1 auto',
+              minWidth: 0,
+              overflow: 'hidden',
+              whiteSpace: 'nowrap',
+              textOverflow: 'ellipsis',
+              '& > [data-testid="tarnix-wordmark"]': {
+                display: 'block',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              },
+            }}
+          >
+            <TarnixWordmark size={34} />
+          </Box>
           <Button
             data-testid="mobile-redeem"
             variant="contained"
             disabled={c.backgroundBusy}
             onClick={redeem}
-            sx={{ mr: 1 }}
+            sx={{ mr: 1, flexShrink: 0, whiteSpace: 'nowrap' }}
           >
             兑换
           </Button>
@@ -212,17 +228,19 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
         display: 'flex',
         flexDirection: 'column',
         color: 'tarnix.panelText',
+        // The panel is dark in both schemes: the focus ring takes its text colour.
+        '& .Mui-focusVisible': { outlineColor: 'currentColor' },
       }}
     >
       <Typography
-        sx={{ fontSize: 30, fontWeight: 900, color: 'tarnix.panelText', lineHeight: 1.2 }}
+        sx={{ fontSize: rem(30), fontWeight: 900, color: 'tarnix.panelText', lineHeight: 1.2 }}
       >
         Tarnix
       </Typography>
-      <Typography sx={{ mt: 1.5, fontSize: 16, fontWeight: 600, color: 'tarnix.tan' }}>
+      <Typography sx={{ mt: 1.5, fontSize: rem(16), fontWeight: 600, color: 'tarnix.tan' }}>
         {c.canConnect ? `会员剩余 ${remaining}` : remaining}
       </Typography>
-      <Typography sx={{ mt: 0.5, fontSize: 12, color: 'tarnix.panelSoft' }}>
+      <Typography sx={{ mt: 0.5, fontSize: rem(12), color: 'tarnix.panelSoft' }}>
         {member.expiryLabel}
       </Typography>
       <List sx={{ mt: 3 }} disablePadding>
@@ -253,7 +271,7 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
         />
       </List>
       <Box sx={{ flex: 1, minHeight: 32 }} />
-      <Typography sx={{ fontSize: 12, color: 'tarnix.panelFaint' }}>
+      <Typography sx={{ fontSize: rem(12), color: 'tarnix.panelFaint' }}>
         {`Tarnix ${appVersion}`}
       </Typography>
     </Box>
@@ -279,7 +297,7 @@ function MenuRow({
       <ListItemIcon sx={{ minWidth: 40, color: 'tarnix.panelText' }}>
         <Icon sx={{ fontSize: 23 }} />
       </ListItemIcon>
-      <ListItemText primary={title} slotProps={{ primary: { sx: { fontSize: 16 } } }} />
+      <ListItemText primary={title} slotProps={{ primary: { sx: { fontSize: rem(16) } } }} />
     </ListItemButton>
   );
 }

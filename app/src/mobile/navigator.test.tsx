@@ -96,6 +96,47 @@ describe('NavigatorProvider', () => {
     expect(screen.getByText('first page · depth 0').closest('[inert]')).toBeNull();
   });
 
+  it('moves the focus to a page’s heading, closes the top page on Escape and gives the focus back', async () => {
+    const user = userEvent.setup();
+    function Opener() {
+      const caught = useNavigator();
+      return (
+        <>
+          <button onClick={() => void caught.push(() => <Page name="account" />)}>opener</button>
+          <Catch />
+        </>
+      );
+    }
+    render(
+      <NavigatorProvider>
+        <Opener />
+      </NavigatorProvider>,
+    );
+    await waitFor(() => expect(entryIndex()).toBe(0));
+    const opener = screen.getByRole('button', { name: 'opener' });
+    await user.click(opener);
+    const heading = await screen.findByRole('heading', { name: 'account' });
+    expect(document.activeElement).toBe(heading);
+
+    // A second page opened from the keyboard; Escape closes the top page only.
+    await user.tab({ shift: true });
+    const back = screen.getByRole('button', { name: '返回' });
+    expect(document.activeElement).toBe(back);
+    act(() => void nav.push(() => <Page name="redeem" />));
+    await waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'redeem' })),
+    );
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(document.activeElement).toBe(back));
+    expect(entryIndex()).toBe(1);
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(document.activeElement).toBe(opener));
+    expect(entryIndex()).toBe(0);
+    // Escape on the first page does nothing.
+    await user.keyboard('{Escape}');
+    expect(entryIndex()).toBe(0);
+  });
+
   it('closes every pushed page at once with popToFirst', async () => {
     renderNavigator();
     const closes: string[] = [];

@@ -16,6 +16,7 @@ import {
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -48,6 +49,8 @@ interface StackPage {
   readonly render: () => ReactNode;
   readonly closed: () => void;
   readonly leaving: boolean;
+  /** The control that had the keyboard focus when the page was pushed; it gets it back. */
+  readonly opener: HTMLElement | null;
 }
 
 type HistoryEntry = { kind: 'page'; id: number } | { kind: 'guard' };
@@ -128,12 +131,14 @@ class PageStack implements Observable<readonly StackPage[]> {
   }
 
   push(render: () => ReactNode): Promise<void> {
+    const focused = typeof document === 'undefined' ? null : document.activeElement;
+    const opener = focused instanceof HTMLElement && focused !== document.body ? focused : null;
     return new Promise<void>((closed) => {
       this._enqueue(() => {
         const id = this._nextId++;
         this._entries.push({ kind: 'page', id });
         this._pushState();
-        this._pages = [...this._pages, { id, render, closed, leaving: false }];
+        this._pages = [...this._pages, { id, render, closed, leaving: false, opener }];
         this._emit();
       });
     });
@@ -297,6 +302,31 @@ export function NavigatorProvider({ children }: { children?: ReactNode }) {
   const open = pages.filter((page) => !page.leaving);
   const depth = open.length;
   const top = open.at(-1)?.id ?? 0;
+  const [layers] = useState(() => new Map<number, HTMLElement>());
+  const shownTop = useRef({ id: 0, depth: 0 });
+
+  // The keyboard focus follows the top page: a page that opens takes it on
+  // its heading; one that closes gives it back to the control that opened
+  // it, or to the page below. It moves in the same commit that makes the
+  // page beneath inert, so it never stays in a hidden page.
+  useLayoutEffect(() => {
+    const before = shownTop.current;
+    shownTop.current = { id: top, depth };
+    if (before.id === top) return;
+    const layer = layers.get(top);
+    if (layer === undefined) return;
+    if (depth > before.depth) {
+      focusFirst(layer);
+      return;
+    }
+    const closed = pages.find((page) => page.id === before.id);
+    const opener = closed?.opener ?? null;
+    if (opener !== null && opener.isConnected && layer.contains(opener)) {
+      opener.focus({ preventScroll: true });
+      if (document.activeElement === opener) return;
+    }
+    focusFirst(layer);
+  }, [top, depth, pages, layers]);
 
   const value = useMemo(
     () => ({
@@ -314,7 +344,7 @@ export function NavigatorProvider({ children }: { children?: ReactNode }) {
   return (
     <NavigatorContext.Provider value={value}>
       <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
-        <PageLayer depth={0} covered={depth > 0}>
+        <PageLayer depth={0} covered={depth > 0} layers={layers} id={0}>
           {children}
         </PageLayer>
         {pages.map((page, at) => (
@@ -333,7 +363,13 @@ export function NavigatorProvider({ children }: { children?: ReactNode }) {
               style={{ zIndex: at + 1 }}
               data-testid="navigator-page"
             >
-              <PageLayer depth={at + 1} covered={page.id !== top || page.leaving}>
+              <PageLayer
+                depth={at + 1}
+                covered={page.id !== top || page.leaving}
+                layers={layers}
+                id={page.id}
+                onEscape={() => stack.pop()}
+              >
                 <PageBody render={page.render} />
               </PageLayer>
             </Box>
@@ -348,20 +384,62 @@ function PageBody({ render }: { render: () => ReactNode }) {
   return <>{render()}</>;
 }
 
+/** Controls and headings that can take the keyboard focus. */
+const focusableSelector = [
+  'button:not([disabled])',
+  '[href]',
+  'input:not([disabled])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  '[tabindex]:not([tabindex="-1"])',
+].join(', ');
+
+/** Focuses the page heading of `layer`, or its first control. */
+function focusFirst(layer: HTMLElement): void {
+  const target =
+    layer.querySelector<HTMLElement>('[data-page-heading]') ??
+    layer.querySelector<HTMLElement>(focusableSelector);
+  target?.focus({ preventScroll: true });
+}
+
 function PageLayer({
   depth,
   covered,
+  layers,
+  id,
+  onEscape,
   children,
 }: {
   depth: number;
   covered: boolean;
+  /** Where the layer's element is kept, under `id`, for the focus to find it. */
+  layers: Map<number, HTMLElement>;
+  id: number;
+  /** The Escape key on the top page: the back action. */
+  onEscape?: () => void;
   children?: ReactNode;
 }) {
   return (
     <PageDepthContext.Provider value={depth}>
       <Box
+        ref={(element: HTMLDivElement | null) => {
+          if (element === null) {
+            layers.delete(id);
+            return;
+          }
+          layers.set(id, element);
+          return () => {
+            layers.delete(id);
+          };
+        }}
         inert={covered}
         aria-hidden={covered ? true : undefined}
+        onKeyDown={(event) => {
+          if (event.key !== 'Escape' || event.defaultPrevented || covered) return;
+          if (onEscape === undefined) return;
+          event.preventDefault();
+          onEscape();
+        }}
         sx={{
           position: 'absolute',
           inset: 0,

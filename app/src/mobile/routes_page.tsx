@@ -34,6 +34,7 @@ import {
 } from './route_measurements';
 import { routeRegion } from './route_probe';
 import { useStore } from './use_store';
+import { rem } from './text_size';
 
 export interface MobileRoutesPageProps {
   controller: RivuzController;
@@ -253,7 +254,9 @@ function RouteList({
           }}
         />
       </Box>
-      <Typography sx={{ px: 2.5, pt: 0.5, pb: 1, fontSize: 12, color: routesPageColours.muted }}>
+      <Typography
+        sx={{ px: 2.5, pt: 0.5, pb: 1, fontSize: rem(12), color: routesPageColours.muted }}
+      >
         延迟表示线路入口响应，仅供选线参考。
       </Typography>
       {groups.length === 0 && (
@@ -320,7 +323,7 @@ function RegionHeading({ region }: { region: string }) {
         px: 2.5,
         pt: 1.5,
         pb: 0.75,
-        fontSize: 14,
+        fontSize: rem(14),
         fontWeight: 600,
         color: routesPageColours.muted,
       }}
@@ -449,13 +452,19 @@ const RouteRow = memo(function RouteRow({
               wordBreak: 'break-word',
             },
           },
-          secondary: { sx: { color: 'tarnix.redText', fontSize: 12 } },
+          secondary: { sx: { color: 'tarnix.redText', fontSize: rem(12) } },
         }}
       />
       <Typography
         component="span"
         data-testid="route-latency"
-        sx={{ color: latency.colour, fontSize: 12, ml: 1.5, flexShrink: 0, whiteSpace: 'nowrap' }}
+        sx={{
+          color: latency.colour,
+          fontSize: rem(12),
+          ml: 1.5,
+          flexShrink: 0,
+          whiteSpace: 'nowrap',
+        }}
       >
         {latency.text}
       </Typography>

@@ -222,7 +222,7 @@ describe('MobileSettings', () => {
     await waitFor(() => expect(harness.nav.depth).toBe(2));
   });
 
-  it('the about box names the app and leads to the licences, read only when asked', async () => {
+  it('the about box names the app and leads to the licences by name, read only when asked', async () => {
     const w = await world();
     const { harness, platform } = await open(w, 'settings');
     fireEvent.click(row('关于 Tarnix'));
@@ -237,7 +237,7 @@ describe('MobileSettings', () => {
     const names = within(list)
       .getAllByRole('button')
       .map((b) => b.querySelector('.MuiListItemText-primary')?.textContent);
-    expect(names).toEqual(['react', 'left-pad', 'APNIC routing data', 'Nunito']);
+    expect(names).toEqual(['left-pad', 'react', 'APNIC routing data', 'Nunito']);
     expect(platform.assetsRead).toEqual([
       'licenses.json',
       'assets/routing/APNIC-NOTICE.txt',

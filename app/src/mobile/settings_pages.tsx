@@ -36,6 +36,7 @@ import { useNavigator, type Navigator } from './navigator';
 import { usePageShown } from './page_presence';
 import { usePlatform } from './platform_context';
 import { useStore } from './use_store';
+import { rem } from './text_size';
 
 /** The message when the host cannot open the battery settings. */
 export const batterySettingsFailure = '无法打开系统设置，请在系统应用信息里关闭电池优化';
@@ -91,11 +92,14 @@ export function MobileRoutingMode({ controller: c }: { controller: RivuzControll
             ))}
           </List>
         </Card>
-        <Typography sx={{ px: 1, py: 1, fontSize: 13, color: accountColours.muted }}>
+        <Typography sx={{ px: 1, py: 1, fontSize: rem(13), color: accountColours.muted }}>
           {modeNote}
         </Typography>
         {c.isError && c.notice !== '' && (
-          <Typography role="status" sx={{ px: 1, py: 1, fontSize: 14, color: 'tarnix.redText' }}>
+          <Typography
+            role="status"
+            sx={{ px: 1, py: 1, fontSize: rem(14), color: 'tarnix.redText' }}
+          >
             {c.notice}
           </Typography>
         )}
@@ -142,8 +146,15 @@ export function MobileSettings({ controller: c }: { controller: RivuzController 
                 void showMode(nav, c);
               }}
             >
-              <ListItemText primary="路由模式" />
-              <Typography sx={{ color: accountColours.muted, fontSize: 14 }}>
+              <ListItemText primary="路由模式" sx={{ flex: '0 0 auto', mr: 2 }} />
+              <Typography
+                sx={{
+                  flex: '1 1 auto',
+                  textAlign: 'right',
+                  color: accountColours.muted,
+                  fontSize: rem(14),
+                }}
+              >
                 {modeText(c.mode)}
               </Typography>
               <Chevron />
@@ -199,7 +210,7 @@ export function MobileSettings({ controller: c }: { controller: RivuzController 
           </List>
         </Card>
         {c.notice !== '' && (
-          <Typography role="status" sx={{ px: 1, py: 1, fontSize: 14, color: 'text.primary' }}>
+          <Typography role="status" sx={{ px: 1, py: 1, fontSize: rem(14), color: 'text.primary' }}>
             {c.notice}
           </Typography>
         )}
@@ -232,11 +243,11 @@ function AboutTarnix({
         Tarnix
       </DialogTitle>
       <DialogContent>
-        <Typography sx={{ color: accountColours.muted, fontSize: 14, mb: 2 }}>
+        <Typography sx={{ color: accountColours.muted, fontSize: rem(14), mb: 2 }}>
           {appVersion}
         </Typography>
-        <Typography sx={{ fontSize: 14 }}>邮箱登录，兑换开通，一键连接。</Typography>
-        <Typography sx={{ fontSize: 14 }}>本版本暂不支持自动更新。</Typography>
+        <Typography sx={{ fontSize: rem(14) }}>邮箱登录，兑换开通，一键连接。</Typography>
+        <Typography sx={{ fontSize: rem(14) }}>本版本暂不支持自动更新。</Typography>
       </DialogContent>
       <DialogActions sx={{ px: 2, pb: 2 }}>
         <Button onClick={onLicenses}>查看许可</Button>
@@ -291,8 +302,10 @@ function LicensesPage({ readBundled }: { readBundled: () => Promise<string> }) {
   return (
     <MobilePage title="许可" background={accountColours.background}>
       <Box sx={{ textAlign: 'center', pt: 3, pb: 1.5 }}>
-        <Typography sx={{ fontSize: 22, fontWeight: 600 }}>Tarnix</Typography>
-        <Typography sx={{ color: accountColours.muted, fontSize: 14 }}>{appVersion}</Typography>
+        <Typography sx={{ fontSize: rem(22), fontWeight: 600 }}>Tarnix</Typography>
+        <Typography sx={{ color: accountColours.muted, fontSize: rem(14) }}>
+          {appVersion}
+        </Typography>
       </Box>
       {loaded.kind === 'loading' && (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
@@ -337,7 +350,7 @@ function LicenseTexts({ pkg }: { pkg: LicensePackage }) {
               sx={{
                 m: 0,
                 fontFamily: 'inherit',
-                fontSize: 13,
+                fontSize: rem(13),
                 whiteSpace: 'pre-wrap',
                 wordBreak: 'break-word',
               }}

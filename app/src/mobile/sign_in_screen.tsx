@@ -34,6 +34,7 @@ import { HostUnreachableView, ReloadButton } from './host_unreachable';
 import { usePrefersReducedMotion } from './motion';
 import { useClock } from './platform_context';
 import { TarnixWordmark } from './tarnix_wordmark';
+import { rem } from './text_size';
 
 /** A press of the sign-in button held this long counts without lifting the finger, in ms. */
 export const loginHoldMs = 280;
@@ -92,9 +93,15 @@ export function SignInScreen({
     };
   }, [clock]);
 
-  // After a failed sign-in the notice is scrolled fully into view.
+  // After a failed sign-in the code stays, selected and focused, so that
+  // typing the right one replaces it; the notice is scrolled fully into view.
   useEffect(() => {
     if (failedSignIns === 0) return;
+    const field = codeInput.current;
+    if (field !== null) {
+      field.focus({ preventScroll: true });
+      field.select();
+    }
     noticeBox.current?.scrollIntoView({
       block: 'end',
       behavior: reducedMotion ? 'auto' : 'smooth',
@@ -215,10 +222,10 @@ export function SignInScreen({
       onSubmit={(e) => e.preventDefault()}
     >
       <Box sx={{ pt: 1 }}>
-        <Typography component="h1" sx={{ fontSize: 30, fontWeight: 600, lineHeight: 1.25 }}>
+        <Typography component="h1" sx={{ fontSize: rem(30), fontWeight: 600, lineHeight: 1.25 }}>
           欢迎回来
         </Typography>
-        <Typography sx={{ mt: 1, fontSize: 15, color: secondaryText }}>
+        <Typography sx={{ mt: 1, fontSize: rem(15), color: secondaryText }}>
           用邮箱验证码登录，新邮箱会自动创建账号。
         </Typography>
       </Box>
@@ -269,12 +276,12 @@ export function SignInScreen({
           disabled={busy}
           onClick={loginClick}
           data-testid="sign-in"
-          sx={{ fontSize: 16 }}
+          sx={{ fontSize: rem(16) }}
         >
           {busy ? '登录中…' : '登录'}
         </Button>
       </Box>
-      <Typography sx={{ textAlign: 'center', fontSize: 13, color: secondaryText }}>
+      <Typography sx={{ textAlign: 'center', fontSize: rem(13), color: secondaryText }}>
         登录后输入激活码，即可开通会员。
       </Typography>
     </Stack>
@@ -294,10 +301,10 @@ export function SignInScreen({
   } else if (c.networkRecoveryPending) {
     body = (
       <Stack spacing={2} data-testid="recovery-view" sx={{ pt: 1 }}>
-        <Typography component="h1" sx={{ fontSize: 28, fontWeight: 600, lineHeight: 1.25 }}>
+        <Typography component="h1" sx={{ fontSize: rem(28), fontWeight: 600, lineHeight: 1.25 }}>
           先恢复网络设置
         </Typography>
-        <Typography sx={{ fontSize: 15, color: secondaryText }}>
+        <Typography sx={{ fontSize: rem(15), color: secondaryText }}>
           上次退出后的网络恢复尚未完成。恢复成功后即可继续使用。
         </Typography>
         <Button
@@ -372,7 +379,7 @@ export function SignInScreen({
                 borderRadius: '12px',
                 px: 2,
                 py: 1.5,
-                fontSize: 14,
+                fontSize: rem(14),
                 lineHeight: 1.5,
                 wordBreak: 'break-word',
                 bgcolor: colors.panel,
@@ -390,7 +397,7 @@ export function SignInScreen({
         </Box>
         <Typography
           component="footer"
-          sx={{ mt: 'auto', textAlign: 'center', fontSize: 12, color: secondaryText }}
+          sx={{ mt: 'auto', textAlign: 'center', fontSize: rem(12), color: secondaryText }}
         >
           轻松连接，安心出发
         </Typography>

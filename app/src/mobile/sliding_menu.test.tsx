@@ -406,13 +406,22 @@ describe('SlidingMenu', () => {
     pageButton.focus();
     act(() => menu.toggle());
     advance(16);
-    // One frame in, not yet 35 % open: the focus has not moved.
+    // One frame in, not yet 35 % open: the page is hidden and the focus waits on the scrim.
     expect(position()).toBeLessThan(0.35);
-    expect(document.activeElement).toBe(pageButton);
+    expect(document.activeElement).toBe(screen.getByTestId('mobile-menu-dismiss'));
     advance(184);
     expect(document.activeElement).toBe(screen.getByTestId('mobile-menu-panel'));
     act(() => menu.close());
     advance(200);
+    expect(document.activeElement).toBe(pageButton);
+
+    // Escape closes the open menu, and the focus comes back the same way.
+    act(() => menu.toggle());
+    advance(200);
+    expect(position()).toBe(1);
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    advance(200);
+    expect(position()).toBe(0);
     expect(document.activeElement).toBe(pageButton);
   });
 

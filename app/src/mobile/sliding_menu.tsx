@@ -265,8 +265,8 @@ interface Tracked {
 /**
  * The side menu. `panel` lies under `page`; the menu opens by `toggle`, by
  * a drag to the right anywhere on the screen or a fling, and closes by
- * `close`, a drag or fling to the left, a tap on the dimmed page, or the back
- * action.
+ * `close`, a drag or fling to the left, a tap on the dimmed page, the Escape
+ * key or the back action.
  */
 export function SlidingMenu({ panel, page, onVisibilityChanged, ref }: SlidingMenuProps) {
   const [motion] = useState(() => new MenuMotion());
@@ -344,13 +344,26 @@ export function SlidingMenu({ panel, page, onVisibilityChanged, ref }: SlidingMe
   // Layers that appear, or a new width, take the current position at once.
   useLayoutEffect(() => paint(motion.position), [paint, motion, visible, menuWidth]);
 
+  // While the menu is partly open neither the page nor the panel takes
+  // input: the focus waits on the scrim, which closes the menu. It moves in
+  // the commit that hides the layer it was in, so no hidden layer keeps it.
+  useLayoutEffect(() => {
+    if (!visible || panelActive) return;
+    const focused = document.activeElement;
+    const hidden =
+      pageLayer.current?.contains(focused) === true ||
+      panelLayer.current?.contains(focused) === true;
+    if (hidden) scrim.current?.focus({ preventScroll: true });
+  }, [visible, panelActive]);
+
   // Keyboard focus follows the menu: into the panel once it takes input,
   // back to where it was on the page once the menu has closed.
   useEffect(() => {
     const focused = document.activeElement;
     const lost = focused === null || focused === document.body;
+    const onScrim = focused !== null && focused === scrim.current;
     if (panelActive) {
-      if (lost || pageLayer.current?.contains(focused) === true) {
+      if (lost || onScrim || pageLayer.current?.contains(focused) === true) {
         panelLayer.current?.focus({ preventScroll: true });
       }
       return;
@@ -359,7 +372,7 @@ export function SlidingMenu({ panel, page, onVisibilityChanged, ref }: SlidingMe
     const target = returnFocus.current;
     returnFocus.current = null;
     const inPanel = focused !== null && panelLayer.current?.contains(focused) === true;
-    if (target !== null && target.isConnected && (lost || inPanel)) {
+    if (target !== null && target.isConnected && (lost || inPanel || onScrim)) {
       target.focus({ preventScroll: true });
     }
   }, [panelActive, visible]);
@@ -472,6 +485,12 @@ export function SlidingMenu({ panel, page, onVisibilityChanged, ref }: SlidingMe
       onPointerCancel={onPointerCancel}
       onLostPointerCapture={onLostPointerCapture}
       onClickCapture={onClickCapture}
+      onKeyDown={(event) => {
+        // Escape closes an open menu, as the back action does.
+        if (event.key !== 'Escape' || !visible || event.defaultPrevented) return;
+        event.preventDefault();
+        motion.close();
+      }}
       sx={{
         position: 'relative',
         width: '100%',

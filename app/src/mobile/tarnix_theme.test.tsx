@@ -179,7 +179,7 @@ describe('TarnixWordmark', () => {
       );
       const mark = screen.getByRole('img', { name: 'Tarnix' });
       const style = getComputedStyle(mark);
-      expect(style.fontSize).toBe('36px');
+      expect(style.fontSize).toBe('2.25rem');
       expect(style.fontWeight).toBe('900');
       expect(style.letterSpacing).toBe('-1.5px');
       expect(style.fontFamily).toMatch(/^"?Nunito"?/);

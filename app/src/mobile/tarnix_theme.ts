@@ -260,6 +260,23 @@ declare module '@mui/material/styles' {
   }
 }
 
+/** The smallest side of a touch target, in pixels. */
+export const touchTargetPx = 48;
+
+/**
+ * A control's hit area of at least {@link touchTargetPx} on each side around
+ * its centre, drawn nowhere: the control keeps its size on screen.
+ */
+const touchTarget = {
+  content: '""',
+  position: 'absolute',
+  left: '50%',
+  top: '50%',
+  width: `max(100%, ${touchTargetPx}px)`,
+  height: `max(100%, ${touchTargetPx}px)`,
+  transform: 'translate(-50%, -50%)',
+} as const;
+
 /**
  * The app's theme in scheme `name`. Its colours are the constants of
  * tarnix_palettes.ts, which hold what {@link tarnixScheme} and
@@ -267,6 +284,7 @@ declare module '@mui/material/styles' {
  */
 export function tarnixTheme(name: TarnixSchemeName = 'light'): Theme {
   const { scheme, tokens: t } = tarnixPalettes[name];
+  const focusRing = scheme.onSurface;
   return createTheme({
     scheme,
     palette: {
@@ -291,6 +309,18 @@ export function tarnixTheme(name: TarnixSchemeName = 'light'): Theme {
     shape: { borderRadius: 12 },
     typography: { button: { textTransform: 'none', fontWeight: 600 } },
     components: {
+      MuiButtonBase: {
+        styleOverrides: {
+          // A ring for the keyboard's focus only: MUI marks it, not a touch or a click.
+          root: {
+            '&.Mui-focusVisible': { outline: `2px solid ${focusRing}`, outlineOffset: 2 },
+          },
+        },
+      },
+      MuiIconButton: { styleOverrides: { root: { '&::after': touchTarget } } },
+      MuiListItemButton: {
+        styleOverrides: { root: { '&.Mui-focusVisible': { outlineOffset: -2 } } },
+      },
       MuiCssBaseline: {
         styleOverrides: {
           body: { backgroundColor: t.page, color: scheme.onSurface },
@@ -300,6 +330,17 @@ export function tarnixTheme(name: TarnixSchemeName = 'light'): Theme {
         styleOverrides: { root: { backgroundImage: 'none' } },
       },
       MuiTextField: { defaultProps: { variant: 'outlined' } },
+      MuiInputLabel: {
+        styleOverrides: {
+          // The floating label sits on the outline at any text size: its lift
+          // is relative to its own size, as the outline's gap is.
+          root: {
+            '&.MuiInputLabel-outlined.MuiInputLabel-shrink': {
+              transform: 'translate(14px, -0.5625em) scale(0.75)',
+            },
+          },
+        },
+      },
       MuiInputBase: {
         styleOverrides: {
           // MUI fades the text colour for placeholders; the muted tone reads.
@@ -325,7 +366,7 @@ export function tarnixTheme(name: TarnixSchemeName = 'light'): Theme {
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {
-          root: { borderRadius: 24, paddingLeft: 24, paddingRight: 24 },
+          root: { borderRadius: 24, paddingLeft: 24, paddingRight: 24, '&::after': touchTarget },
           contained: {
             minHeight: 48,
             backgroundColor: brand.red,
@@ -342,6 +383,8 @@ export function tarnixTheme(name: TarnixSchemeName = 'light'): Theme {
         defaultProps: { elevation: 0, color: 'inherit' },
         styleOverrides: {
           root: {
+            // Title bars have their own colours; the ring takes their text colour.
+            '& .Mui-focusVisible': { outlineColor: 'currentColor' },
             backgroundColor: t.titleBar,
             color: t.titleBarText,
             backgroundImage: 'none',

@@ -5,6 +5,7 @@
  */
 import Box from '@mui/material/Box';
 import { brand } from './tarnix_theme';
+import { rem } from './text_size';
 
 /** The font family of the wordmark, shipped with the app's assets. */
 export const wordmarkFontFamily = 'Nunito';
@@ -29,7 +30,7 @@ export function TarnixWordmark({ size }: { size: number }) {
         userSelect: 'none',
         color: 'text.primary',
       }}
-      style={{ fontSize: size }}
+      style={{ fontSize: rem(size) }}
     >
       <span aria-hidden="true" style={{ color: brand.red }}>
         Ta
