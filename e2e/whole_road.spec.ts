@@ -2,72 +2,14 @@
 // launched the same way (without a window): sign in with the code the
 // terminal prints, redeem the demo activation code, see the membership, see
 // measured latencies on the routes page, connect, let the health check run,
+// reload the page and find it still connected,
 // switch the routing mode while connected, disconnect, find the rule sets
 // npm start published installed by the app's first update check, and sign out.
 import { expect, test, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-
-const projectRoot = join(import.meta.dirname, '..');
-
-/** What the launcher printed, as it arrives. */
-class Launcher {
-  readonly lines: string[] = [];
-  private readonly waiters: Array<() => void> = [];
-  readonly child: ChildProcess;
-
-  constructor(home: string) {
-    this.child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(projectRoot, 'tools', 'launcher.ts')],
-      {
-        cwd: projectRoot,
-        env: {
-          ...process.env,
-          TARNIX_HOME: home,
-          TARNIX_NO_BROWSER: '1',
-          TARNIX_SERVICE_PORT: process.env.TARNIX_E2E_LAUNCHER_PORT ?? '18444',
-        },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    createInterface({ input: this.child.stdout! }).on('line', (line) => {
-      this.lines.push(line);
-      for (const wake of this.waiters.splice(0)) wake();
-    });
-  }
-
-  /** The first printed line that matches, waiting for it. */
-  async line(pattern: RegExp, timeoutMs = 90_000): Promise<{ line: string; index: number }> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const index = this.lines.findIndex((l) => pattern.test(l));
-      if (index >= 0) return { line: this.lines[index]!, index };
-      if (this.child.exitCode !== null) throw new Error('npm start stopped early');
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`npm start printed no line matching ${pattern}`);
-      await new Promise<void>((wake) => {
-        const timer = setTimeout(wake, left);
-        this.waiters.push(() => {
-          clearTimeout(timer);
-          wake();
-        });
-      });
-    }
-  }
-
-  async stop(): Promise<number | null> {
-    if (this.child.exitCode !== null) return this.child.exitCode;
-    const exited = new Promise<number | null>((done) =>
-      this.child.once('exit', (code) => done(code)),
-    );
-    this.child.kill('SIGINT');
-    return exited;
-  }
-}
+import { Launcher } from './support/launcher';
 
 async function signIn(page: Page, launcher: Launcher, email: string): Promise<void> {
   await page.getByRole('combobox', { name: '邮箱地址' }).fill(email);
@@ -83,7 +25,7 @@ async function signIn(page: Page, launcher: Launcher, email: string): Promise<vo
 test('a new user walks the whole road on what npm start runs', async ({ page }) => {
   test.setTimeout(300_000);
   const home = mkdtempSync(join(tmpdir(), 'tarnix-home-'));
-  const launcher = new Launcher(home);
+  const launcher = new Launcher(home, { TARNIX_NO_BROWSER: '1' });
   try {
     const address = (await launcher.line(/^http:\/\/127\.0\.0\.1:[0-9]+\/#/)).line;
     const demoHeading = await launcher.line(/^Demo activation code/);
@@ -122,6 +64,13 @@ test('a new user walks the whole road on what npm start runs', async ({ page }) 
     await expect(page.getByText('已连接')).toBeVisible();
     await page.waitForTimeout(6_500);
     await expect(page.getByText('已连接')).toBeVisible();
+
+    // The page closes and opens again while the tunnel runs: it takes the
+    // tunnel over, with its route, instead of dropping it.
+    await page.reload();
+    await expect(page.getByTestId('mobile-status')).toHaveText('已连接');
+    await expect(page.getByTestId('mobile-connect')).toHaveAccessibleName('点击断开');
+    await expect(page.getByTestId('mobile-routes')).toContainText('日本 东京 演示');
 
     // Switching the mode while connected reconnects with the new mode.
     await page.getByTestId('mobile-mode').click();
