@@ -2,6 +2,7 @@
 // launched the same way (without a window): sign in with the code the
 // terminal prints, redeem the demo activation code, see the membership, see
 // measured latencies on the routes page, connect, let the health check run,
+// reload the page and find it still connected,
 // switch the routing mode while connected, disconnect, find the rule sets
 // npm start published installed by the app's first update check, and sign out.
 import { expect, test, type Page } from '@playwright/test';
@@ -63,6 +64,13 @@ test('a new user walks the whole road on what npm start runs', async ({ page }) 
     await expect(page.getByText(/^已连接 \d+:\d\d$/)).toBeVisible();
     await page.waitForTimeout(6_500);
     await expect(page.getByText(/^已连接 \d+:\d\d$/)).toBeVisible();
+
+    // The page closes and opens again while the tunnel runs: it takes the
+    // tunnel over, with its route, instead of dropping it.
+    await page.reload();
+    await expect(page.getByTestId('mobile-status')).toHaveText(/^已连接 \d+:\d\d$/);
+    await expect(page.getByTestId('mobile-connect')).toHaveAccessibleName('点击断开');
+    await expect(page.getByTestId('mobile-routes')).toContainText('日本 东京 演示');
 
     // Switching the mode while connected reconnects with the new mode.
     await page.getByTestId('mobile-mode').click();

@@ -328,6 +328,17 @@ describe('connectVpn with the simulated tunnel', () => {
     expect(await channel.invoke('proxyAlive')).toBe(true);
   });
 
+  it('reports a tunnel asked for while its start is in progress, once it runs', async () => {
+    const routeKey = 'cd'.repeat(32);
+    const start = channel.invoke('connectVpn', {
+      ...connectMap({ port: await freePort(), expiresAt: clock.wallNow() + 9e5, mode: 'global' }),
+      routeKey,
+    });
+    const report = channel.invoke('tunnelReport');
+    await start;
+    expect(await report).toMatchObject({ routeKey, mode: 'global', simulated: true });
+  });
+
   it('a second connectVpn replaces the running tunnel', async () => {
     const first = await freePort();
     const second = await freePort();

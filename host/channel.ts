@@ -218,11 +218,16 @@ class DesktopChannel implements DesktopHostChannel {
       await this._openAddress(address);
       return null;
     }),
-    tunnelReport: handler('tunnelReport', () => {
-      const session = this._session;
-      if (session === null || session.report === null) return null;
-      return { ...session.report, expiresAt: session.expiresAt };
-    }),
+    // Answered after the starts and stops in progress: a page opened while
+    // the tunnel starts finds it once it runs, instead of taking the host for
+    // idle and stopping the tunnel with its start-up recovery.
+    tunnelReport: handler('tunnelReport', () =>
+      this._enqueue(() => {
+        const session = this._session;
+        if (session === null || session.report === null) return Promise.resolve(null);
+        return Promise.resolve({ ...session.report, expiresAt: session.expiresAt });
+      }),
+    ),
     tunnelStopReason: handler('tunnelStopReason', () => this._stopReason),
     networkReport: handler('networkReport', () => {
       const report = networkReport(this._network);

@@ -64,6 +64,8 @@ export interface TarnixSystem {
   createActivationCode(days: number): Promise<string>;
   /** Makes the account `email` a member in force for `days` days. */
   grantMembership(email: string, days: number): void;
+  /** Whether the host runs a tunnel, asked past the page (not counted in `faults.calls`). */
+  tunnelRunning(): Promise<boolean>;
   /** Stops the desktop host's server under the page, as when the host quits. */
   stopHost(): Promise<void>;
   /** Serves again on the same port with a new launch token, as a host started anew does. */
@@ -144,6 +146,7 @@ export async function startSystem(): Promise<TarnixSystem> {
     host = await serveHost();
     const port = host.port;
     const running = service;
+    const runningChannel = channel;
     return {
       appUrl: host.address,
       hostOrigin: host.origin,
@@ -165,6 +168,9 @@ export async function startSystem(): Promise<TarnixSystem> {
       },
       grantMembership(email, days) {
         running.db.setMembership(email, 'valid', Date.now() + days * 24 * 3600 * 1000);
+      },
+      async tunnelRunning() {
+        return (await runningChannel.invoke('proxyAlive', null)) === true;
       },
       async stopHost() {
         await host?.close();
