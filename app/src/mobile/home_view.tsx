@@ -30,12 +30,24 @@ export interface HomeViewProps {
   remaining: string;
   onConnect: () => void;
   onRoutes: () => void;
+  /** The name of the recommended route when switching to it is worth offering, else null. */
+  offer?: string | null;
+  onChooseOffer?: () => void;
   onMode: () => void;
   onHelp: () => void;
 }
 
 /** The home view: remaining time, connect control, status, route, mode, notice and help. */
-export function HomeView({ c, remaining, onConnect, onRoutes, onMode, onHelp }: HomeViewProps) {
+export function HomeView({
+  c,
+  remaining,
+  onConnect,
+  onRoutes,
+  offer = null,
+  onChooseOffer,
+  onMode,
+  onHelp,
+}: HomeViewProps) {
   const member = c.member;
   const noticeShown = errorNoticeShown(c);
   const spinning = c.preparingConnection || c.state === LinkState.disconnecting;
@@ -149,6 +161,30 @@ export function HomeView({ c, remaining, onConnect, onRoutes, onMode, onHelp }: 
           <ChevronRightRounded sx={{ color: 'tarnix.muted' }} />
         )}
       </Button>
+      {offer !== null && (
+        <Button
+          data-testid="mobile-recommended"
+          variant="text"
+          disabled={isBlocked}
+          onClick={onChooseOffer}
+          aria-label={`选择推荐线路：${offer}`}
+          sx={{
+            mt: 0.5,
+            alignSelf: 'center',
+            maxWidth: '100%',
+            color: 'tarnix.redText',
+            fontWeight: 600,
+            fontSize: 14,
+          }}
+        >
+          <Box
+            component="span"
+            sx={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+          >
+            选择推荐线路
+          </Box>
+        </Button>
+      )}
       <Button
         data-testid="mobile-mode"
         variant="text"

@@ -8,11 +8,12 @@ import { answer, routeUri } from '../controller/testing/service_fixture';
 import { RuveRoute } from '../core/ruve_config';
 import { ManualClock } from '../platform/testing/manual_clock';
 import { probeLimitMs } from './route_measurements';
-import { groupRoutes, MobileRoutesPage, routeGoneMessage } from './routes_page';
+import { groupRoutes, routeGoneMessage } from './routes_page';
 import {
   controllableProbe,
   firstPageText,
   renderHarness,
+  RoutesPageWith,
   type ControllableProbe,
   type PageHarness,
 } from './testing/pages_harness';
@@ -47,7 +48,7 @@ async function openRoutes(
 ): Promise<Opened> {
   const harness = renderHarness(testPlatform({ channel: w.host }), clock);
   const { closed } = await harness.open(() => (
-    <MobileRoutesPage controller={w.c} probe={probe.probe} />
+    <RoutesPageWith controller={w.c} probe={probe.probe} />
   ));
   screen.getByText('选择线路');
   return { w, harness, probe, closed };
@@ -173,10 +174,8 @@ describe('measurement', () => {
 
     expect(latencyOf('A 199')).toEqual({ text: '199 ms', colour: 'rgb(38, 116, 97)' });
     expect(latencyOf('B 200')).toEqual({ text: '200 ms', colour: 'rgb(153, 102, 34)' });
-    expect(latencyOf('C unreachable')).toEqual({
-      text: '暂不可达',
-      colour: 'rgb(122, 106, 100)',
-    });
+    // A miss is red, not grey.
+    expect(latencyOf('C unreachable')).toEqual({ text: '暂不可达', colour: 'rgb(218, 11, 35)' });
     expect(latencyOf('D failing').text).toBe('暂不可达');
     expect(latencyOf('E waiting')).toEqual({ text: '检测中', colour: 'rgb(122, 106, 100)' });
 
@@ -268,14 +267,16 @@ describe('measurement', () => {
     w.service.service.db.addRoute(routeUri(5, '线路 5'));
     await act(async () => w.c.refresh());
     await waitFor(() => expect(rows()).toHaveLength(5));
-    expect(probe.calls).toHaveLength(6);
-    // The first pass's probes answer late: nothing of theirs is recorded, and
+    // The new pass waits: the first pass's probes still hold the three slots.
+    expect(probe.calls).toHaveLength(3);
+    expect(probe.maxInFlight).toBe(3);
+    // The first pass's probes answer late: nothing of theirs shows, and
     // their workers stop instead of probing the fourth route.
     await act(async () => {
       for (const call of probe.calls.slice(0, 3)) call.resolve(1);
     });
     await flush();
-    expect(probe.calls).toHaveLength(6);
+    expect(probe.names.slice(3)).toEqual(['线路 1', '线路 2', '线路 3']);
     expect(latencyOf('线路 1').text).toBe('检测中');
     await act(async () => probe.calls[3]!.resolve(77));
     await flush();
@@ -335,7 +336,7 @@ describe('choosing a route', () => {
     const platform = testPlatform({ channel: w.host });
     const harness = renderHarness(platform);
     await harness.open(() => (
-      <MobileRoutesPage controller={w.c} probe={() => new Promise<null>(() => undefined)} />
+      <RoutesPageWith controller={w.c} probe={() => new Promise<null>(() => undefined)} />
     ));
     const row = rowOf('线路 2');
 
@@ -365,7 +366,7 @@ describe('choosing a route', () => {
     const platform = testPlatform({ channel: w.host });
     const harness = renderHarness(platform);
     await harness.open(() => (
-      <MobileRoutesPage controller={w.c} probe={() => Promise.resolve(9)} />
+      <RoutesPageWith controller={w.c} probe={() => Promise.resolve(9)} />
     ));
     await screen.findByText('线路 2');
     const held = w.host.hold('connectVpn');

@@ -4,11 +4,15 @@
  * one. A tap hands the choice to the controller and closes the page.
  *
  * Latencies come from the page's own measurements (route_measurements.ts),
- * which run while the page is shown; each result redraws only its row.
+ * which run while the page is shown, and from the routes' quality record:
+ * once a route has enough results its median shows instead of the last
+ * sample, misses show in red, an unstable route carries a mark, and the best
+ * route is marked "推荐". Each result redraws only its row.
  */
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -18,25 +22,33 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import PublicIcon from '@mui/icons-material/Public';
 import SearchIcon from '@mui/icons-material/Search';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import SortRounded from '@mui/icons-material/SortRounded';
+import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import type { RivuzController } from '../controller/rivuz_controller';
 import type { RuveRoute } from '../core/ruve_config';
 import type { Observable } from '../core/observable';
 import { MobilePage, useBottomMessage } from './mobile_page';
 import { useNavigator } from './navigator';
 import { usePageOpen } from './page_presence';
-import { useClock, usePlatform } from './platform_context';
+import { usePlatform } from './platform_context';
 import {
   RouteMeasurements,
-  type RouteLatency,
-  type RouteProbeFunction,
+  searchEntries,
+  searchMatches,
+  shownFigure,
+  shownVia,
+  type RouteSearchEntry,
+  type RowView,
 } from './route_measurements';
-import { routeRegion } from './route_probe';
+import type { RouteQuality } from './route_quality_store';
+import { unstable } from '../core/route_quality';
 import { useStore } from './use_store';
 
 export interface MobileRoutesPageProps {
   controller: RivuzController;
-  /** The shell passes `(route) => probeRoute(route, platform.tcp)`. */
-  probe: RouteProbeFunction;
+  /** The shell's quality record of the routes, through which every probe runs. */
+  quality: RouteQuality;
 }
 
 /** Colours of the page. */
@@ -45,19 +57,23 @@ export const routesPageColours = {
   muted: 'tarnix.muted',
   fast: 'tarnix.fast',
   slow: 'tarnix.slow',
+  miss: 'tarnix.redText',
 } as const;
 
 /** The message shown when the tapped route is no longer offered. */
 export const routeGoneMessage = '线路已更新，请重新选择';
 
-/** A latency's text and colour, from the entry of the current pass (undefined: not measured). */
+/**
+ * A latency's text and colour, from the figure a row shows (undefined: not
+ * measured; null: a miss, in red).
+ */
 export function latencyLabel(
   entry: number | null | undefined,
   measuring: boolean,
 ): { text: string; colour: string } {
   if (entry === undefined)
     return { text: measuring ? '检测中' : '', colour: routesPageColours.muted };
-  if (entry === null) return { text: '暂不可达', colour: routesPageColours.muted };
+  if (entry === null) return { text: '暂不可达', colour: routesPageColours.miss };
   return {
     text: `${entry} ms`,
     colour: entry < 200 ? routesPageColours.fast : routesPageColours.slow,
@@ -73,26 +89,43 @@ export interface RouteGroup {
 /**
  * Groups the routes that match `filter` by region. A route matches when its
  * name, a space and its region name, in lower case, contain the lower-cased
- * filter (not trimmed; empty matches all). Groups come in the order of their
- * first matching route.
+ * filter (not trimmed; empty matches all), or when the filter is the short
+ * name of its region, such as "hk". Groups come in the order of their first matching route.
+ * With `figure`, each group lists its routes by that figure, the fastest
+ * first, misses and unmeasured routes last, and list order among equals.
  */
-export function groupRoutes(routes: readonly RuveRoute[], filter: string): RouteGroup[] {
+export function groupRoutes(
+  routes: readonly RuveRoute[],
+  filter: string,
+  options: {
+    entries?: readonly RouteSearchEntry[];
+    figure?: (index: number) => number | null | undefined;
+  } = {},
+): RouteGroup[] {
   const wanted = filter.toLowerCase();
+  const entries = options.entries ?? searchEntries(routes);
   const groups = new Map<string, number[]>();
-  routes.forEach((route, index) => {
-    const region = routeRegion(route.name);
-    if (!`${route.name} ${region}`.toLowerCase().includes(wanted)) return;
+  entries.forEach((entry, index) => {
+    if (index >= routes.length || !searchMatches(entry, wanted)) return;
+    const region = entry.region;
     const group = groups.get(region);
     if (group === undefined) groups.set(region, [index]);
     else group.push(index);
   });
-  return [...groups].map(([region, indexes]) => ({ region, indexes }));
+  const figure = options.figure;
+  const result = [...groups].map(([region, indexes]) => ({ region, indexes }));
+  if (figure === undefined) return result;
+  const rank = (index: number): number => figure(index) ?? Number.POSITIVE_INFINITY;
+  for (const group of result) {
+    const ranks = new Map(group.indexes.map((index) => [index, rank(index)]));
+    group.indexes.sort((a, b) => ranks.get(a)! - ranks.get(b)! || a - b);
+  }
+  return result;
 }
 
 /** The page on which the user picks the route to connect through. */
-export function MobileRoutesPage({ controller, probe }: MobileRoutesPageProps) {
-  const clock = useClock();
-  const [page] = useState(() => new RouteMeasurements(controller, probe, clock));
+export function MobileRoutesPage({ controller, quality }: MobileRoutesPageProps) {
+  const [page] = useState(() => new RouteMeasurements(controller, quality));
   useStore(page);
   const platform = usePlatform();
   const nav = useNavigator();
@@ -108,14 +141,31 @@ export function MobileRoutesPage({ controller, probe }: MobileRoutesPageProps) {
   const c = controller;
   const actions =
     routes.length > 0 ? (
-      <Button
+      <>
+        <IconButton
+          color="inherit"
+          aria-label="按延迟排序"
+          aria-pressed={page.sortByLatency}
+          data-testid="routes-sort"
+          onClick={() => page.setSortByLatency(!page.sortByLatency)}
+          sx={{
+            bgcolor: page.sortByLatency ? 'rgba(255, 255, 255, 0.2)' : 'transparent',
+            '&:hover': {
+              bgcolor: page.sortByLatency ? 'rgba(255, 255, 255, 0.28)' : 'rgba(255,255,255,0.08)',
+            },
+          }}
+        >
+          <SortRounded />
+        </IconButton>
+        <Button
         color="inherit"
         disabled={page.measuring}
         onClick={() => void page.measure()}
         sx={{ px: 1.5, '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.5)' } }}
       >
         {page.measuring ? '检测中…' : '刷新延迟'}
-      </Button>
+        </Button>
+      </>
     ) : undefined;
 
   return (
@@ -184,7 +234,10 @@ function RouteList({
   onSelect: (route: RuveRoute) => void;
 }) {
   const routes = page.routes;
-  const groups = groupRoutes(routes, page.filter);
+  const groups = groupRoutes(routes, page.filter, {
+    entries: page.searchEntries,
+    ...(page.sortByLatency ? { figure: (index: number) => page.figure(index) } : {}),
+  });
   const controllerRoutes = c.routes;
   // Compared as routes, so that drawing the list computes no route key.
   const currentRoute = controllerRoutes.length > 0 ? (controllerRoutes[c.selected] ?? null) : null;
@@ -217,6 +270,19 @@ function RouteList({
                   <SearchIcon sx={{ color: routesPageColours.muted }} />
                 </InputAdornment>
               ),
+              endAdornment:
+                page.filter === '' ? undefined : (
+                  <InputAdornment position="end">
+                    <IconButton
+                      aria-label="清除搜索"
+                      edge="end"
+                      size="small"
+                      onClick={() => page.setFilter('')}
+                    >
+                      <CloseRounded fontSize="small" />
+                    </IconButton>
+                  </InputAdornment>
+                ),
             },
           }}
         />
@@ -269,7 +335,7 @@ function RouteList({
   );
 }
 
-/** One route: its name, the current mark and its latency, redrawn alone when its result arrives. */
+/** One route: its name, its marks and its latency, redrawn alone when its result or record changes. */
 function RouteRow({
   result,
   measuring,
@@ -278,14 +344,41 @@ function RouteRow({
   disabled,
   onSelect,
 }: {
-  result: Observable<RouteLatency>;
+  result: Observable<RowView>;
   measuring: boolean;
   route: RuveRoute;
   current: boolean;
   disabled: boolean;
   onSelect: (route: RuveRoute) => void;
 }) {
-  const latency = latencyLabel(useStore(result), measuring);
+  const view = useStore(result);
+  const latency = latencyLabel(shownFigure(view), measuring);
+  const via = shownVia(view);
+  const shaky = unstable(view.summary);
+  const marks =
+    current || view.recommended ? (
+      <Box component="span" sx={{ display: 'inline-flex', gap: 1, alignItems: 'center' }}>
+        {current && <span>当前线路</span>}
+        {view.recommended && (
+          <Box
+            component="span"
+            data-testid="route-recommended"
+            sx={{
+              color: 'tarnix.fast',
+              border: 1,
+              borderColor: 'tarnix.fast',
+              borderRadius: 1,
+              px: 0.5,
+              fontSize: 11,
+              lineHeight: 1.5,
+              fontWeight: 600,
+            }}
+          >
+            推荐
+          </Box>
+        )}
+      </Box>
+    ) : undefined;
   return (
     <ListItemButton
       data-testid="route-row"
@@ -302,7 +395,7 @@ function RouteRow({
       </ListItemIcon>
       <ListItemText
         primary={route.name}
-        secondary={current ? '当前线路' : undefined}
+        secondary={marks}
         slotProps={{
           primary: {
             sx: {
@@ -317,13 +410,43 @@ function RouteRow({
           secondary: { sx: { color: 'tarnix.redText', fontSize: 12 } },
         }}
       />
-      <Typography
-        component="span"
-        data-testid="route-latency"
-        sx={{ color: latency.colour, fontSize: 12, ml: 1.5, flexShrink: 0, whiteSpace: 'nowrap' }}
+      <Box
+        sx={{ display: 'flex', alignItems: 'center', gap: 0.5, ml: 1.5, flexShrink: 0 }}
       >
-        {latency.text}
-      </Typography>
+        {shaky && (
+          <WarningAmberRounded
+            data-testid="route-unstable"
+            role="img"
+            aria-label={`不稳定，${Math.round(view.summary.missShare * 100)}% 未响应`}
+            sx={{ fontSize: 14, color: 'tarnix.slow' }}
+          />
+        )}
+        {via === 'udp' && (
+          <Typography
+            component="span"
+            data-testid="route-via"
+            sx={{
+              fontSize: 10,
+              fontWeight: 600,
+              lineHeight: 1.4,
+              color: 'tarnix.muted',
+              border: 1,
+              borderColor: 'divider',
+              borderRadius: 0.75,
+              px: 0.5,
+            }}
+          >
+            UDP
+          </Typography>
+        )}
+        <Typography
+          component="span"
+          data-testid="route-latency"
+          sx={{ color: latency.colour, fontSize: 12, whiteSpace: 'nowrap' }}
+        >
+          {latency.text}
+        </Typography>
+      </Box>
     </ListItemButton>
   );
 }
