@@ -100,8 +100,7 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
     menuKey.current?.close();
     void onRedeem();
   };
-  const openRoutes = (): void =>
-    open(() => <MobileRoutesPage controller={c} quality={quality} />);
+  const openRoutes = (): void => open(() => <MobileRoutesPage controller={c} quality={quality} />);
   const connect = async (): Promise<void> => {
     // With the setting on, a clearly better route is chosen before connecting;
     // a running connection is never switched by it.

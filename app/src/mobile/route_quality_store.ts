@@ -13,7 +13,7 @@
  */
 import { LinkState } from '../controller/link_state';
 import type { RivuzController } from '../controller/rivuz_controller';
-import type { RouteQualityStorage } from '../controller/controller_state';
+import type { RouteQualityStorage } from '../controller/rivuz_controller';
 import { Listeners, type Observable } from '../core/observable';
 import {
   decodeQuality,
@@ -106,9 +106,13 @@ export class RouteQuality implements Observable<number> {
   private _running = 0;
   private _keyRoutesRunning = false;
   /** The recommendation of the last route list and record seen. */
-  private _recommendation: { routes: readonly RuveRoute[]; version: number; key: string | null } =
-    { routes: [], version: -1, key: null };
+  private _recommendation: { routes: readonly RuveRoute[]; version: number; key: string | null } = {
+    routes: [],
+    version: -1,
+    key: null,
+  };
   private _recommendedKey: string | null = null;
+  private _ready: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _source: QualitySource,
@@ -140,8 +144,7 @@ export class RouteQuality implements Observable<number> {
     this._started = true;
     this._storage = this._source.host.routeQuality();
     const unsubscribe = this._source.subscribe(() => this._routesChanged());
-    void this._load();
-    void this._source.host.readAutoRoute().then(
+    const setting = this._source.host.readAutoRoute().then(
       (on) => {
         if (!this._started || on === this._autoRoute) return;
         this._autoRoute = on;
@@ -149,6 +152,7 @@ export class RouteQuality implements Observable<number> {
       },
       () => {},
     );
+    this._ready = Promise.all([this._load(), setting]).then(() => undefined);
     return () => {
       this._started = false;
       unsubscribe();
@@ -156,6 +160,11 @@ export class RouteQuality implements Observable<number> {
       this._saveTimer = null;
       if (this._dirty) void this._save();
     };
+  }
+
+  /** Settles when the stored record and the setting have been read (or failed to be). */
+  get ready(): Promise<void> {
+    return this._ready;
   }
 
   /** Whether the app picks the recommended route itself at connect time. */

@@ -129,6 +129,14 @@ describe('grouping and filtering', () => {
       want: [['美国', ['US Seattle']]],
     },
     { name: 'a trailing space is kept and can match nothing', filter: '日本 ', want: [] },
+    {
+      name: 'the short name of a region finds its routes',
+      filter: 'JP',
+      want: [['日本', ['Tokyo-01', 'Osaka 02']]],
+    },
+    { name: 'hk finds the routes of 香港', filter: 'hk', want: [['香港', ['香港 01', '香港 02']]] },
+    { name: 'us finds the routes of 美国', filter: 'us', want: [['美国', ['US Seattle']]] },
+    { name: 'a short name matches whole, not in part', filter: 'j', want: [] },
     { name: 'a filter that matches nothing gives no group', filter: '伦敦', want: [] },
   ])('$name', ({ filter, want }) => {
     expect(named(groupRoutes(routes, filter))).toEqual(want);
@@ -151,6 +159,77 @@ describe('grouping and filtering', () => {
     expect(screen.getByText('延迟表示线路入口响应，仅供选线参考。')).toBeTruthy();
     // Filtering is drawing only: it starts no probes.
     expect(probe.calls).toHaveLength(3);
+  });
+});
+
+describe('quality record', () => {
+  it('marks a QUIC figure, shows the median from three results, and marks the best and the unstable', async () => {
+    const w = await world({ names: ['香港 UDP', '日本 TCP', '美国 shaky'] });
+    const { probe } = await openRoutes(w);
+    const answerPass = async (answers: (number | { ms: number; via: 'udp' } | null)[]) => {
+      const start = probe.calls.length - answers.length;
+      for (let i = 0; i < answers.length; i += 1) {
+        await act(async () => probe.calls[start + i]!.resolve(answers[i]!));
+        await flush();
+      }
+    };
+    await answerPass([{ ms: 30, via: 'udp' }, 80, null]);
+    expect(latencyOf('香港 UDP').text).toBe('30 ms');
+    expect(within(rowOf('香港 UDP')).getByTestId('route-via').textContent).toBe('UDP');
+    expect(within(rowOf('日本 TCP')).queryByTestId('route-via')).toBeNull();
+    // A miss is red; one miss of one result is unstable already.
+    expect(latencyOf('美国 shaky').colour).toBe('rgb(218, 11, 35)');
+    expect(within(rowOf('美国 shaky')).getByTestId('route-unstable').textContent).toBe(
+      '不稳定，100% 未响应',
+    );
+    expect(screen.queryAllByTestId('route-recommended')).toHaveLength(0);
+
+    fireEvent.click(measureButton());
+    await answerPass([{ ms: 50, via: 'udp' }, 90, 150]);
+    fireEvent.click(measureButton());
+    await answerPass([{ ms: 40, via: 'udp' }, 400, 100]);
+    // Three results: the median shows, not the last sample.
+    expect(latencyOf('香港 UDP').text).toBe('40 ms');
+    expect(latencyOf('日本 TCP')).toEqual({ text: '90 ms', colour: 'rgb(38, 116, 97)' });
+    expect(latencyOf('美国 shaky').text).toBe('125 ms');
+    expect(within(rowOf('美国 shaky')).getByTestId('route-unstable')).toBeTruthy();
+    // The lowest median is recommended; a third of misses keeps 美国 out anyway.
+    expect(within(rowOf('香港 UDP')).getByTestId('route-recommended').textContent).toBe('推荐');
+    expect(screen.getAllByTestId('route-recommended')).toHaveLength(1);
+  });
+
+  it('sorts each region by latency on request, and the clear button empties the search', async () => {
+    const w = await world({ names: ['日本 1', '日本 2', '日本 3', '香港 1'] });
+    const { probe } = await openRoutes(w);
+    for (const [i, ms] of [300, null, 100].entries()) {
+      await act(async () => probe.calls[i]!.resolve(ms));
+      await flush();
+    }
+    await act(async () => probe.calls[3]!.resolve(20));
+    await flush();
+    expect(drawnGroups()).toEqual([
+      ['日本', ['日本 1', '日本 2', '日本 3']],
+      ['香港', ['香港 1']],
+    ]);
+    const sort = screen.getByRole('button', { name: '按延迟排序' });
+    expect(sort.getAttribute('aria-pressed')).toBe('false');
+    fireEvent.click(sort);
+    expect(sort.getAttribute('aria-pressed')).toBe('true');
+    // Within the region, fastest first, the miss last; the regions keep their order.
+    expect(drawnGroups()).toEqual([
+      ['日本', ['日本 3', '日本 1', '日本 2']],
+      ['香港', ['香港 1']],
+    ]);
+    fireEvent.click(sort);
+    expect(drawnGroups()[0]![1]).toEqual(['日本 1', '日本 2', '日本 3']);
+
+    const field = screen.getByRole('textbox', { name: '搜索地区或线路' });
+    expect(screen.queryByRole('button', { name: '清除搜索' })).toBeNull();
+    fireEvent.change(field, { target: { value: 'hk' } });
+    expect(drawnGroups()).toEqual([['香港', ['香港 1']]]);
+    fireEvent.click(screen.getByRole('button', { name: '清除搜索' }));
+    expect((field as HTMLInputElement).value).toBe('');
+    expect(rows()).toHaveLength(4);
   });
 });
 
@@ -365,9 +444,7 @@ describe('choosing a route', () => {
     const w = await world({ names: ['线路 1', '线路 2'] });
     const platform = testPlatform({ channel: w.host });
     const harness = renderHarness(platform);
-    await harness.open(() => (
-      <RoutesPageWith controller={w.c} probe={() => Promise.resolve(9)} />
-    ));
+    await harness.open(() => <RoutesPageWith controller={w.c} probe={() => Promise.resolve(9)} />);
     await screen.findByText('线路 2');
     const held = w.host.hold('connectVpn');
     const connecting = w.c.toggle();

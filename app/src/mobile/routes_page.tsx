@@ -158,12 +158,12 @@ export function MobileRoutesPage({ controller, quality }: MobileRoutesPageProps)
           <SortRounded />
         </IconButton>
         <Button
-        color="inherit"
-        disabled={page.measuring}
-        onClick={() => void page.measure()}
-        sx={{ px: 1.5, '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.5)' } }}
-      >
-        {page.measuring ? '检测中…' : '刷新延迟'}
+          color="inherit"
+          disabled={page.measuring}
+          onClick={() => void page.measure()}
+          sx={{ px: 1.5, '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.5)' } }}
+        >
+          {page.measuring ? '检测中…' : '刷新延迟'}
         </Button>
       </>
     ) : undefined;
@@ -335,6 +335,22 @@ function RouteList({
   );
 }
 
+/** Kept for screen readers, not drawn. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+} as const;
+
+/** The words of the stability mark: the share of probes that got no answer. */
+export function unstableText(missShare: number): string {
+  return `不稳定，${Math.round(missShare * 100)}% 未响应`;
+}
+
 /** One route: its name, its marks and its latency, redrawn alone when its result or record changes. */
 function RouteRow({
   result,
@@ -410,16 +426,20 @@ function RouteRow({
           secondary: { sx: { color: 'tarnix.redText', fontSize: 12 } },
         }}
       />
-      <Box
-        sx={{ display: 'flex', alignItems: 'center', gap: 0.5, ml: 1.5, flexShrink: 0 }}
-      >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, ml: 1.5, flexShrink: 0 }}>
         {shaky && (
-          <WarningAmberRounded
+          <Box
+            component="span"
             data-testid="route-unstable"
-            role="img"
-            aria-label={`不稳定，${Math.round(view.summary.missShare * 100)}% 未响应`}
-            sx={{ fontSize: 14, color: 'tarnix.slow' }}
-          />
+            title={unstableText(view.summary.missShare)}
+            sx={{ display: 'inline-flex', position: 'relative' }}
+          >
+            <WarningAmberRounded aria-hidden sx={{ fontSize: 14, color: 'tarnix.slow' }} />
+            {/* Read out with the row's name; the mark alone says nothing. */}
+            <Box component="span" sx={visuallyHidden}>
+              {unstableText(view.summary.missShare)}
+            </Box>
+          </Box>
         )}
         {via === 'udp' && (
           <Typography

@@ -166,7 +166,10 @@ export function MobileSettings({
             {quality !== undefined && (
               <>
                 <Divider component="li" sx={{ ml: 2 }} />
-                <AutoRouteRow quality={quality} onFailure={() => showMessage(autoRouteFailure, 4000)} />
+                <AutoRouteRow
+                  quality={quality}
+                  onFailure={() => showMessage(autoRouteFailure, 4000)}
+                />
               </>
             )}
           </List>

@@ -75,14 +75,14 @@ export function renderHarness(platform: Platform, clock: Clock = systemClock()):
 /** One probe call the test answers by hand. */
 export interface ProbeCall {
   route: RuveRoute;
-  resolve(latency: number | null): void;
+  resolve(latency: number | RouteLatency | null): void;
   reject(failure: unknown): void;
   readonly settled: boolean;
 }
 
 /** A probe that records its calls and answers only when the test says so. */
 export interface ControllableProbe {
-  readonly probe: (route: RuveRoute) => Promise<number | null>;
+  readonly probe: (route: RuveRoute) => Promise<number | RouteLatency | null>;
   readonly calls: ProbeCall[];
   /** Calls not answered yet. */
   readonly inFlight: number;
@@ -108,7 +108,7 @@ export function controllableProbe(): ControllableProbe {
       return calls.map((call) => call.route.name);
     },
     probe: (route) =>
-      new Promise<number | null>((resolve, reject) => {
+      new Promise<number | RouteLatency | null>((resolve, reject) => {
         inFlight += 1;
         maxInFlight = Math.max(maxInFlight, inFlight);
         const call: ProbeCall = {
