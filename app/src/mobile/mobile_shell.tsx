@@ -65,11 +65,13 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
   });
   useStore(quality);
   useEffect(() => quality.start(), [quality]);
-  // Back in the foreground the network may be another: the key routes are measured again.
+  // Back in the foreground the network may be another: the key routes are measured
+  // again. Going to the background, where the app may be ended, writes the record.
   useEffect(
     () =>
       lifecycle.onChange((foreground) => {
         if (foreground) void quality.measureKeyRoutes();
+        else quality.flush();
       }),
     [lifecycle, quality],
   );

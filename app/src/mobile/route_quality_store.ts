@@ -167,6 +167,14 @@ export class RouteQuality implements Observable<number> {
     return this._ready;
   }
 
+  /** Writes a pending save now: the app goes to the background, where it may be ended. */
+  flush(): void {
+    if (!this._dirty || !this._started) return;
+    if (this._saveTimer !== null) this._clock.clearTimer(this._saveTimer);
+    this._saveTimer = null;
+    void this._save();
+  }
+
   /** Whether the app picks the recommended route itself at connect time. */
   get autoRoute(): boolean {
     return this._autoRoute;
