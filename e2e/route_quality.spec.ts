@@ -50,7 +50,7 @@ for (const scheme of ['light', 'dark'] as const) {
       // A Hysteria 2 server that answers only QUIC, and a server that does not exist.
       const quicOnly = await listenVersionNegotiation('127.0.0.5', 0);
       system.service.adopt(quicOnly);
-      const port = (quicOnly.address()).port;
+      const port = quicOnly.address().port;
       system.service.db.addRoute(
         `hysteria2://${'ab'.repeat(8)}@127.0.0.5:${port}?sni=quic.tarnix.invalid#${encodeURIComponent('日本 仅 QUIC')}`,
       );

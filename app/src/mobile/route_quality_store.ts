@@ -113,6 +113,8 @@ export class RouteQuality implements Observable<number> {
   };
   private _recommendedKey: string | null = null;
   private _ready: Promise<void> = Promise.resolve();
+  /** The route list the records were last matched against. */
+  private _prunedFor: readonly RuveRoute[] | null = null;
 
   constructor(
     private readonly _source: QualitySource,
@@ -355,7 +357,8 @@ export class RouteQuality implements Observable<number> {
   /** Drops the records of routes that left a non-empty route list. */
   private _routesChanged(): void {
     const routes = this._source.routes;
-    if (this._loaded && routes.length > 0) {
+    if (this._loaded && routes.length > 0 && routes !== this._prunedFor) {
+      this._prunedFor = routes;
       const kept = new Set(routes.map((route) => route.routeKey));
       const gone = [...this._records.keys()].filter((key) => !kept.has(key));
       if (gone.length > 0) {
