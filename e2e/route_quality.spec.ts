@@ -91,6 +91,15 @@ for (const scheme of ['light', 'dark'] as const) {
         (await recommended.locator('.MuiListItemText-primary').textContent()) ?? '';
       expect(recommendedName).not.toBe('美国 不存在');
       await shot(page, `route_quality_${scheme}.png`);
+      // At twice the text size the marks stay beside their figures.
+      await page.evaluate(() => {
+        document.documentElement.style.fontSize = '200%';
+      });
+      await expect(quic.getByTestId('route-via')).toBeInViewport();
+      await shot(page, `route_quality_${scheme}_text200.png`);
+      await page.evaluate(() => {
+        document.documentElement.style.fontSize = '';
+      });
 
       // Sorted by latency, within each region.
       await page.getByRole('button', { name: '按延迟排序' }).click();

@@ -149,19 +149,25 @@ export function MobileRoutesPage({ controller, quality }: MobileRoutesPageProps)
           data-testid="routes-sort"
           onClick={() => page.setSortByLatency(!page.sortByLatency)}
           sx={{
+            // In pixels like the title, so that the bar's controls never reach it.
+            p: '9px',
             bgcolor: page.sortByLatency ? 'rgba(255, 255, 255, 0.2)' : 'transparent',
             '&:hover': {
               bgcolor: page.sortByLatency ? 'rgba(255, 255, 255, 0.28)' : 'rgba(255,255,255,0.08)',
             },
           }}
         >
-          <SortRounded />
+          <SortRounded sx={{ fontSize: 22 }} />
         </IconButton>
         <Button
           color="inherit"
           disabled={page.measuring}
           onClick={() => void page.measure()}
-          sx={{ px: 1.5, '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.5)' } }}
+          sx={{
+            px: '12px',
+            fontSize: 14,
+            '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.5)' },
+          }}
         >
           {page.measuring ? '检测中…' : '刷新延迟'}
         </Button>
