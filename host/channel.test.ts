@@ -93,25 +93,31 @@ describe('storage', () => {
     expect(await channel.invoke(read)).toBeNull();
   });
 
-  it('files the route cache under the digest of the session, never the token', async () => {
-    const other = 'b2'.repeat(24);
-    await channel.invoke('saveRouteCache', { session: testSession, json: '[1]' });
-    await channel.invoke('saveRouteCache', { session: other, json: '[2]' });
-    expect(await channel.invoke('readRouteCache', { session: testSession })).toBe('[1]');
-    expect(await channel.invoke('readRouteCache', { session: other })).toBe('[2]');
-    expect(await channel.invoke('readRouteCache', { session: 'c3'.repeat(24) })).toBeNull();
+  it.each([
+    { read: 'readRouteCache', save: 'saveRouteCache', directory: 'route-cache' },
+    { read: 'readRouteQuality', save: 'saveRouteQuality', directory: 'route-quality' },
+  ])(
+    'files $directory under the digest of the session, never the token',
+    async ({ read, save, directory }) => {
+      const other = 'b2'.repeat(24);
+      await channel.invoke(save, { session: testSession, json: '[1]' });
+      await channel.invoke(save, { session: other, json: '[2]' });
+      expect(await channel.invoke(read, { session: testSession })).toBe('[1]');
+      expect(await channel.invoke(read, { session: other })).toBe('[2]');
+      expect(await channel.invoke(read, { session: 'c3'.repeat(24) })).toBeNull();
 
-    const digest = createHash('sha256').update(testSession).digest('hex');
-    const names = await readdir(join(dataDir(), 'route-cache'));
-    expect(names).toContain(`${digest}.json`);
-    expect(names.join()).not.toContain(testSession);
-    const mode = (await stat(join(dataDir(), 'route-cache', `${digest}.json`))).mode & 0o777;
-    expect(mode).toBe(0o600);
+      const digest = createHash('sha256').update(testSession).digest('hex');
+      const names = await readdir(join(dataDir(), directory));
+      expect(names).toContain(`${digest}.json`);
+      expect(names.join()).not.toContain(testSession);
+      const mode = (await stat(join(dataDir(), directory, `${digest}.json`))).mode & 0o777;
+      expect(mode).toBe(0o600);
 
-    await channel.invoke('saveRouteCache', { session: testSession, json: null });
-    expect(await channel.invoke('readRouteCache', { session: testSession })).toBeNull();
-    expect(await channel.invoke('readRouteCache', { session: other })).toBe('[2]');
-  });
+      await channel.invoke(save, { session: testSession, json: null });
+      expect(await channel.invoke(read, { session: testSession })).toBeNull();
+      expect(await channel.invoke(read, { session: other })).toBe('[2]');
+    },
+  );
 
   it('survives a restart: a new channel on the same directory reads what was stored', async () => {
     await channel.invoke('saveSession', testSession);
@@ -150,7 +156,7 @@ describe('argument checks', () => {
   ])('$method refuses $argument with a message', async ({ method, argument }) => {
     const failure = await failureOf(channel.invoke(method, argument));
     expect(failure.hostMessage).toMatch(/\S/);
-    expect(await readdir(dataDir())).toEqual(['route-cache']);
+    expect((await readdir(dataDir())).sort()).toEqual(['route-cache', 'route-quality']);
   });
 });
 
@@ -252,7 +258,7 @@ describe('connectVpn with the simulated tunnel', () => {
       '连接参数无效：mode',
     );
     expect(await channel.invoke('proxyAlive')).toBe(false);
-    expect(await readdir(dataDir())).toEqual(['route-cache']);
+    expect((await readdir(dataDir())).sort()).toEqual(['route-cache', 'route-quality']);
     expect(logged.join('\n')).not.toMatch(/secret-password|h\.example|a1a1/);
   });
 

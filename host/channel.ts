@@ -155,8 +155,10 @@ class DesktopChannel implements DesktopHostChannel {
     this._ready = (async () => {
       await ensurePrivateDirectory(dataDir);
       await ensurePrivateDirectory(join(dataDir, 'route-cache'));
+      await ensurePrivateDirectory(join(dataDir, 'route-quality'));
       await removeStaleTemporaries(dataDir);
       await removeStaleTemporaries(join(dataDir, 'route-cache'));
+      await removeStaleTemporaries(join(dataDir, 'route-quality'));
     })();
     // Settled here so that an early failure does not go unhandled; every call
     // awaits it again and reports it.
@@ -192,6 +194,17 @@ class DesktopChannel implements DesktopHostChannel {
     saveRouteCache: handler('saveRouteCache', ({ session, json }) =>
       this._save(this._routeCacheName(session), json),
     ),
+    readRouteQuality: handler('readRouteQuality', ({ session }) =>
+      this._read(this._sessionFileName('route-quality', session)),
+    ),
+    saveRouteQuality: handler('saveRouteQuality', ({ session, json }) =>
+      this._save(this._sessionFileName('route-quality', session), json),
+    ),
+    readAutoRoute: handler('readAutoRoute', async () => {
+      const text = await this._read('auto-route');
+      return text === null ? null : text === 'on';
+    }),
+    saveAutoRoute: handler('saveAutoRoute', (on) => this._save('auto-route', on ? 'on' : 'off')),
     readRoutingMode: handler('readRoutingMode', () => this._read('routing-mode')),
     saveRoutingMode: handler('saveRoutingMode', (mode) => this._save('routing-mode', mode)),
     connectVpn: handler('connectVpn', async (args) => {
@@ -265,10 +278,12 @@ class DesktopChannel implements DesktopHostChannel {
   // Storage
 
   private _routeCacheName(session: string): string {
-    return join(
-      'route-cache',
-      `${createHash('sha256').update(session, 'utf8').digest('hex')}.json`,
-    );
+    return this._sessionFileName('route-cache', session);
+  }
+
+  /** A session's file in `directory`, named by the digest of the session, never by the token. */
+  private _sessionFileName(directory: string, session: string): string {
+    return join(directory, `${createHash('sha256').update(session, 'utf8').digest('hex')}.json`);
   }
 
   private async _read(name: string): Promise<string | null> {

@@ -11,6 +11,8 @@ import { ArgumentError, parseConnectArguments } from './connect_arguments';
 
 /** The largest text the host stores, in UTF-16 code units. */
 export const largestStoredText = 8 * 1024 * 1024;
+/** The largest quality record the host stores, in UTF-16 code units. */
+export const largestQualityText = 2 * 1024 * 1024;
 /** The longest download address the host opens. */
 export const largestAddress = 2048;
 
@@ -77,6 +79,22 @@ export const channelArguments: { [M in HostMethod]: (argument: Raw) => HostArgum
       session: session('saveRouteCache', fields.session),
       json: textOrNull('saveRouteCache', fields.json),
     };
+  },
+  readRouteQuality: (argument) => ({
+    session: session('readRouteQuality', map('readRouteQuality', argument, ['session']).session),
+  }),
+  saveRouteQuality: (argument) => {
+    const fields = map('saveRouteQuality', argument, ['session', 'json']);
+    const json = textOrNull('saveRouteQuality', fields.json);
+    if (json !== null && json.length > largestQualityText) {
+      throw new HostFailure('要保存的内容过大');
+    }
+    return { session: session('saveRouteQuality', fields.session), json };
+  },
+  readAutoRoute: none('readAutoRoute'),
+  saveAutoRoute: (argument) => {
+    if (typeof argument !== 'boolean') throw invalid('saveAutoRoute');
+    return argument;
   },
   readRoutingMode: none('readRoutingMode'),
   saveRoutingMode: (argument) => {

@@ -176,6 +176,41 @@ export function describeHostChannelContract(
       );
     });
 
+    it('keeps the route quality record per session, and refuses one too large', async () => {
+      await channel.invoke('saveRouteQuality', { session: sessionA, json: '{"version":1}' });
+      await channel.invoke('saveRouteQuality', { session: sessionB, json: '{"version":2}' });
+      expect(await channel.invoke('readRouteQuality', { session: sessionA })).toBe('{"version":1}');
+      expect(await channel.invoke('readRouteQuality', { session: sessionB })).toBe('{"version":2}');
+      // The route cache of the same session is another document.
+      expect(await channel.invoke('readRouteCache', { session: sessionA })).toBeNull();
+      await channel.invoke('saveRouteQuality', { session: sessionA, json: null });
+      expect(await channel.invoke('readRouteQuality', { session: sessionA })).toBeNull();
+      expect(await channel.invoke('readRouteQuality', { session: sessionB })).toBe('{"version":2}');
+      expect(
+        await refusal(
+          channel.invoke('saveRouteQuality', {
+            session: sessionA,
+            json: 'x'.repeat(2 * 1024 * 1024 + 1),
+          }),
+        ),
+      ).toBe('要保存的内容过大');
+      expect(await refusal(channel.invoke('readRouteQuality', { session: '' }))).toBe(
+        'readRouteQuality 的参数无效',
+      );
+      expect(
+        await refusal(channel.invoke('saveRouteQuality', { session: sessionA, json: 7 })),
+      ).toBe('saveRouteQuality 的参数无效');
+    });
+
+    it('stores the choice of the recommended route at connect time', async () => {
+      expect(await channel.invoke('readAutoRoute', null)).toBeNull();
+      await channel.invoke('saveAutoRoute', true);
+      expect(await channel.invoke('readAutoRoute', null)).toBe(true);
+      await channel.invoke('saveAutoRoute', false);
+      expect(await channel.invoke('readAutoRoute', null)).toBe(false);
+      expect(await refusal(channel.invoke('saveAutoRoute', 'on'))).toBe('saveAutoRoute 的参数无效');
+    });
+
     it('stores the session, the profile cache and the routing mode, and deletes with null', async () => {
       expect(await channel.invoke('readSession', null)).toBeNull();
       await channel.invoke('saveSession', sessionA);

@@ -327,6 +327,11 @@ export abstract class AccountController extends ControllerState {
       } catch {
         // A route cache left behind belongs to a token the service no longer accepts.
       }
+      try {
+        await this._host.saveRouteQuality(session, null);
+      } catch {
+        // Likewise the routes' quality record.
+      }
     }
     await this._writeCachedMember({ clear: true });
     try {

@@ -88,12 +88,26 @@ export function memberOf(fields: Record<string, string | boolean>): Member {
   return Member.fromJson(new Map<string, JsonValue>(Object.entries(fields)));
 }
 
+/** The stored quality record of one session's routes. */
+export interface RouteQualityStorage {
+  read(): Promise<string | null>;
+  save(text: string | null): Promise<void>;
+}
+
 /**
  * The part of the host that the screens may call themselves: the settings
- * page opens the battery-optimisation settings. Everything else reaches the
+ * page opens the battery-optimisation settings and stores whether the
+ * recommended route is chosen at connect time, and the routes' quality
+ * record is kept for the signed-in session. Everything else reaches the
  * host through the controller's operations.
  */
-export type ScreenHost = Pick<DesktopHost, 'openBatterySettings'>;
+export interface ScreenHost extends Pick<
+  DesktopHost,
+  'openBatterySettings' | 'readAutoRoute' | 'saveAutoRoute'
+> {
+  /** The quality record of the session signed in now; null while signed out. */
+  routeQuality(): RouteQualityStorage | null;
+}
 
 export abstract class ControllerState {
   /** The host bridge of the controller's own operations. */
@@ -209,6 +223,20 @@ export abstract class ControllerState {
   /** What the screens may ask of the host directly, and nothing more. */
   readonly host: ScreenHost = Object.freeze({
     openBatterySettings: () => this._host.openBatterySettings(),
+    readAutoRoute: () => this._host.readAutoRoute(),
+    saveAutoRoute: (on: boolean) => this._host.saveAutoRoute(on),
+    routeQuality: (): RouteQualityStorage | null => {
+      const session = this._api.session;
+      if (session === null) return null;
+      // Bound to this session: what is saved after a sign-out cannot land in another's record.
+      return {
+        read: () =>
+          this._isCurrent(session) ? this._host.readRouteQuality(session) : Promise.resolve(null),
+        save: async (text) => {
+          if (this._isCurrent(session)) await this._host.saveRouteQuality(session, text);
+        },
+      };
+    },
   });
 
   /** Membership of the signed-in account; null when signed out. */

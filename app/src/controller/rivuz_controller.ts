@@ -10,7 +10,7 @@
  */
 import { TimerController } from './timer';
 
-export type { ControllerDeps, ScreenHost } from './controller_state';
+export type { ControllerDeps, RouteQualityStorage, ScreenHost } from './controller_state';
 
 /**
  * The app's controller: `new RivuzController(ruleSync, deps)`, started with

@@ -36,6 +36,9 @@ export interface HomeViewProps {
   now: number;
   onConnect: () => void;
   onRoutes: () => void;
+  /** The name of the recommended route when switching to it is worth offering, else null. */
+  offer?: string | null;
+  onChooseOffer?: () => void;
   onMode: () => void;
   onHelp: () => void;
 }
@@ -47,6 +50,8 @@ export function HomeView({
   now,
   onConnect,
   onRoutes,
+  offer = null,
+  onChooseOffer,
   onMode,
   onHelp,
 }: HomeViewProps) {
@@ -168,6 +173,30 @@ export function HomeView({
           <ChevronRightRounded sx={{ color: 'tarnix.muted' }} />
         )}
       </Button>
+      {offer !== null && (
+        <Button
+          data-testid="mobile-recommended"
+          variant="text"
+          disabled={isBlocked}
+          onClick={onChooseOffer}
+          aria-label={`选择推荐线路：${offer}`}
+          sx={{
+            mt: 0.5,
+            alignSelf: 'center',
+            maxWidth: '100%',
+            color: 'tarnix.redText',
+            fontWeight: 600,
+            fontSize: 14,
+          }}
+        >
+          <Box
+            component="span"
+            sx={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+          >
+            选择推荐线路
+          </Box>
+        </Button>
+      )}
       <Button
         data-testid="mobile-mode"
         variant="text"

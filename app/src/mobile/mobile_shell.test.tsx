@@ -23,7 +23,8 @@ import { NavigatorProvider } from './navigator';
 import { PlatformProvider } from './platform_context';
 import { tarnixTheme } from './tarnix_theme';
 import { testPlatform, type TestPlatform } from './testing/test_platform';
-import type { Clock } from '../platform/ports';
+import type { Clock, TcpProbe } from '../platform/ports';
+import { encodeQuality, type QualitySample } from '../core/route_quality';
 import { systemClock } from '../platform/system_clock';
 import { ManualClock } from '../platform/testing/manual_clock';
 import { reduceMotion } from './testing/reduced_motion';
@@ -44,8 +45,8 @@ interface Shown {
   redeems: () => number;
 }
 
-function show(w: World, clock: Clock = systemClock()): Shown {
-  const platform = testPlatform({ channel: w.host });
+function show(w: World, clock: Clock = systemClock(), tcp?: TcpProbe): Shown {
+  const platform = testPlatform({ channel: w.host, ...(tcp === undefined ? {} : { tcp }) });
   let redeems = 0;
   render(
     <ThemeProvider theme={tarnixTheme()}>
@@ -739,5 +740,91 @@ describe('MobileShell', () => {
       const panel = screen.getByTestId('mobile-menu-panel');
       expect(within(panel).getByText('Tarnix 2.4.1')).toBeTruthy();
     });
+  });
+});
+
+describe('the recommended route', () => {
+  /** Stores a quality record for the session: each route's latencies (null: a miss). */
+  function storeRecord(w: World, latencies: (number | null)[][]): void {
+    const records = new Map<string, QualitySample[]>();
+    w.c.routes.forEach((route, i) => {
+      records.set(
+        route.routeKey,
+        (latencies[i] ?? []).map((ms, n) => ({ at: now + n, ms, via: 'tcp' })),
+      );
+    });
+    w.host.routeQualities.set(w.host.session!, encodeQuality(records));
+  }
+
+  /** A TCP probe that counts its calls by port and answers at once. */
+  function countingProbe() {
+    const ports: number[] = [];
+    const tcp: TcpProbe = {
+      connect: (_host, port) => {
+        ports.push(port);
+        return Promise.resolve(20);
+      },
+    };
+    return { ports, tcp };
+  }
+
+  it('offers the clearly better route on the home screen, and one tap chooses it', async () => {
+    const w = await started({ routes: 3 });
+    storeRecord(w, [
+      [200, 210, 190],
+      [100, 90, 95],
+      [80, null, null],
+    ]);
+    show(w);
+    const offer = await screen.findByTestId('mobile-recommended');
+    expect(offer.textContent).toBe('选择推荐线路');
+    await act(async () => fireEvent.click(offer));
+    await settled(() => w.c.selected === 1, 'the recommended route chosen');
+    expect(screen.queryByTestId('mobile-recommended')).toBeNull();
+  });
+
+  it('with the setting on, connects through the recommended route; off, through the selected', async () => {
+    for (const on of [false, true]) {
+      const w = await started({ routes: 2 });
+      storeRecord(w, [
+        [300, 300, 300],
+        [50, 60, 55],
+      ]);
+      w.host.autoRoute = on;
+      show(w);
+      await screen.findByTestId('mobile-recommended');
+      await act(async () => fireEvent.click(screen.getByTestId('mobile-connect')));
+      await settled(() => w.c.state === LinkState.connected, 'connected');
+      expect(w.c.selected).toBe(on ? 1 : 0);
+      expect(w.host.count('connectVpn')).toBe(1);
+      cleanup();
+    }
+  });
+
+  it('measures the selected and the recommended route when the app returns, never while connected', async () => {
+    const w = await started({ routes: 3 });
+    storeRecord(w, [
+      [200, 210, 190],
+      [100, 90, 95],
+      [150, 150, 150],
+    ]);
+    const probe = countingProbe();
+    const { platform } = show(w, systemClock(), probe.tcp);
+    await screen.findByTestId('mobile-recommended');
+    const portOf = (i: number): number => w.c.routes[i]!.serverPort;
+    await act(async () => {
+      platform.lifecycle.pass(false);
+      platform.lifecycle.pass(true);
+    });
+    await settled(() => probe.ports.length === 2, 'two probes');
+    expect(probe.ports.sort()).toEqual([portOf(0), portOf(1)].sort());
+
+    await act(async () => w.c.toggle());
+    await settled(() => w.c.state === LinkState.connected, 'connected');
+    await act(async () => {
+      platform.lifecycle.pass(false);
+      platform.lifecycle.pass(true);
+    });
+    expect(probe.ports).toHaveLength(2);
   });
 });

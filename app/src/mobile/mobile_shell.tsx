@@ -41,7 +41,7 @@ import { HomeView } from './home_view';
 import { useNavigator } from './navigator';
 import { useClock, usePlatform } from './platform_context';
 import { probeRoute } from './route_probe';
-import type { RouteProbeFunction } from './route_measurements';
+import { RouteQuality, type RouteProbeFunction } from './route_quality_store';
 import { MobileRoutesPage } from './routes_page';
 import { MobileSettings, showMode } from './settings_pages';
 import { clockRedrawMs, membershipUsable, remainingText } from './shell_texts';
@@ -62,6 +62,24 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
   const nav = useNavigator();
   const { haptics, tcp, udp, lifecycle } = usePlatform();
   const clock = useClock();
+  const [quality] = useState(() => {
+    const probe: RouteProbeFunction = (route) => probeRoute(route, tcp, udp);
+    return new RouteQuality(c, probe, clock);
+  });
+  useStore(quality);
+  useEffect(() => quality.start(), [quality]);
+  // Back in the foreground the network may be another: the key routes are measured
+  // again. Going to the background, where the app may be ended, writes the record.
+  useEffect(
+    () =>
+      lifecycle.onChange((foreground) => {
+        if (foreground) void quality.measureKeyRoutes();
+        else quality.flush();
+      }),
+    [lifecycle, quality],
+  );
+  // A change of network the host reports: the route in use is measured again.
+  useEffect(() => c.onNetworkChange(() => void quality.measureAfterNetworkChange()), [c, quality]);
   const menuKey = useRef<SlidingMenuState>(null);
   const [menuVisible, setMenuVisible] = useState(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -103,9 +121,6 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
   const member = c.member;
   if (member === null) return null;
 
-  const probe: RouteProbeFunction = (route) =>
-    probeRoute(route, tcp, udp).then((latency) => latency?.ms ?? null);
-
   const open = (page: () => ReactNode): void => {
     haptics.selectionClick();
     menuKey.current?.close();
@@ -116,7 +131,18 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
     menuKey.current?.close();
     void onRedeem();
   };
-  const openRoutes = (): void => open(() => <MobileRoutesPage controller={c} probe={probe} />);
+  const openRoutes = (): void => open(() => <MobileRoutesPage controller={c} quality={quality} />);
+  const connect = async (): Promise<void> => {
+    // With the setting on, a clearly better route is chosen before connecting;
+    // a running connection is never switched by it.
+    const pick = c.needsDisconnect ? null : quality.connectChoice();
+    if (pick !== null) {
+      await c.choose(pick);
+      if (c.selected !== pick) return;
+    }
+    await c.toggle();
+  };
+  const offer = quality.offer();
 
   const remaining = remainingText(member, clock.wallNow());
   const usable = membershipUsable(c);
@@ -193,7 +219,13 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
           onConnect={() => {
             haptics.lightImpact();
             if (!usable && !c.needsDisconnect && !c.canCancelConnect) redeem();
-            else void c.toggle();
+            else void connect();
+          }}
+          offer={offer === null ? null : offer.name}
+          onChooseOffer={() => {
+            haptics.selectionClick();
+            const current = quality.offer();
+            if (current !== null) void c.choose(current.index);
           }}
           onRoutes={() => {
             if (c.routes.length > 0 || usable) {
@@ -258,7 +290,7 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
         <MenuRow
           icon={SettingsOutlined}
           title="设置"
-          action={() => open(() => <MobileSettings controller={c} />)}
+          action={() => open(() => <MobileSettings controller={c} quality={quality} />)}
         />
         <MenuRow
           icon={HelpOutlineRounded}

@@ -5,6 +5,8 @@ import { routeUri } from '../controller/testing/service_fixture';
 import type { RuveRoute } from '../core/ruve_config';
 import { ManualClock } from '../platform/testing/manual_clock';
 import { probeLimitMs, probeWorkers, RouteMeasurements } from './route_measurements';
+import { qualitySaveDelayMs, RouteQuality } from './route_quality_store';
+import { asProbe } from './testing/pages_harness';
 
 const transport = createNodeHttpTransport();
 const worlds: World[] = [];
@@ -30,6 +32,19 @@ function heldProbe() {
   return { calls, probe };
 }
 
+/** The page's measurements over a quality record of their own, as the shell gives them. */
+async function measurements(
+  w: World,
+  probe: (route: RuveRoute) => Promise<number | null>,
+  clock: ManualClock,
+): Promise<RouteMeasurements> {
+  const quality = new RouteQuality(w.c, asProbe(probe), clock);
+  quality.start();
+  // The stored record is read before the page shows.
+  await w.settle();
+  return new RouteMeasurements(w.c, quality);
+}
+
 const tick = async (): Promise<void> => {
   for (let i = 0; i < 5; i += 1) await Promise.resolve();
 };
@@ -49,7 +64,7 @@ describe('RouteMeasurements', () => {
   it('runs a pass with three probes at once; a result notifies only its own row', async () => {
     const w = await world(['东京 1', '东京 2', '香港 3', '香港 4']);
     const { calls, probe } = heldProbe();
-    const m = new RouteMeasurements(w.c, probe, new ManualClock());
+    const m = await measurements(w, probe, new ManualClock());
     const stop = m.show();
     expect(m.measuring).toBe(true);
     expect(calls).toHaveLength(probeWorkers);
@@ -58,8 +73,8 @@ describe('RouteMeasurements', () => {
 
     calls[1]!.answer(42);
     await tick();
-    expect(m.latency(1)).toBe(42);
-    expect(m.row(1).getSnapshot()).toBe(42);
+    expect(m.latency(1)).toEqual({ ms: 42, via: 'tcp' });
+    expect(m.row(1).getSnapshot().latency).toEqual({ ms: 42, via: 'tcp' });
     expect(rows.map((row) => row.count)).toEqual([0, 1, 0, 0]);
     expect(whole.count).toBe(0);
     // The freed worker goes on with the next route.
@@ -68,7 +83,7 @@ describe('RouteMeasurements', () => {
     for (const call of calls) call.answer(null);
     await tick();
     expect(m.latency(0)).toBeNull();
-    expect(m.latency(1)).toBe(42);
+    expect(m.latency(1)?.ms).toBe(42);
     expect(m.measuring).toBe(false);
     expect(whole.count).toBe(1);
     stop();
@@ -78,7 +93,7 @@ describe('RouteMeasurements', () => {
     const w = await world(['慢 1']);
     const clock = new ManualClock();
     const { calls, probe } = heldProbe();
-    const m = new RouteMeasurements(w.c, probe, clock);
+    const m = await measurements(w, probe, clock);
     const stop = m.show();
     clock.advance(probeLimitMs - 1);
     await tick();
@@ -87,7 +102,8 @@ describe('RouteMeasurements', () => {
     await tick();
     expect(m.latency(0)).toBeNull();
     expect(m.measuring).toBe(false);
-    expect(clock.pendingDelays()).toEqual([]);
+    // The probe's limit is gone; only the record's save waits.
+    expect(clock.pendingDelays()).toEqual([qualitySaveDelayMs]);
     calls[0]!.answer(5);
     await tick();
     expect(m.latency(0)).toBeNull();
@@ -97,7 +113,7 @@ describe('RouteMeasurements', () => {
   it('records nothing once the page has gone, and starts no further probe', async () => {
     const w = await world(['线路 1', '线路 2', '线路 3', '线路 4']);
     const { calls, probe } = heldProbe();
-    const m = new RouteMeasurements(w.c, probe, new ManualClock());
+    const m = await measurements(w, probe, new ManualClock());
     const stop = m.show();
     const row = counter(m.row(0).subscribe);
     stop();

@@ -6,27 +6,24 @@
  * are in flight, and each result is published the moment it arrives. A
  * generation number guards every pass: a new pass, a changed route list or
  * the page going away bumps it, and a worker that finds it changed after a
- * probe records nothing and stops. A probe that takes longer than
- * {@link probeLimitMs} (on the store's clock) counts as unreachable.
+ * probe records nothing and stops. The probes themselves run through the
+ * routes' quality record (route_quality_store.ts), which bounds them, times
+ * them out and keeps their results across passes and restarts.
  *
  * Readers subscribe at two levels: the whole store (the route list, the
- * filter, whether a pass runs), and one row (the result of one route), so
- * that a probe result redraws only the row it belongs to.
+ * filter, the order, whether a pass runs), and one row (the result of one
+ * route, its record and whether it is recommended), so that a probe result
+ * redraws only the rows it concerns.
  */
 import { LinkState } from '../controller/link_state';
 import type { RivuzController } from '../controller/rivuz_controller';
 import { Listeners, type Observable } from '../core/observable';
+import { qualityMinimum, type QualitySummary } from '../core/route_quality';
 import type { RuveRoute } from '../core/ruve_config';
-import type { Clock } from '../platform/ports';
+import { routeRegion, type RouteLatency as ProbeResult } from './route_probe';
+import { probeWorkers, type RouteQuality } from './route_quality_store';
 
-/** Measures one route: its latency in ms, or null when it is unreachable. */
-export type RouteProbeFunction = (route: RuveRoute) => Promise<number | null>;
-
-/** The page's outer limit for one probe, in ms; a probe that takes longer counts as unreachable. */
-export const probeLimitMs = 4000;
-
-/** How many probes a pass runs at once. */
-export const probeWorkers = 3;
+export { probeLimitMs, probeWorkers, type RouteProbeFunction } from './route_quality_store';
 
 /** What the measurements read of the controller, and the two things they ask of it. */
 export type MeasuredRoutesSource = Pick<
@@ -45,8 +42,71 @@ export type MeasuredRoutesSource = Pick<
   | 'choose'
 >;
 
-/** The result of one route in the current pass: ms, null (unreachable), or undefined (not measured). */
-export type RouteLatency = number | null | undefined;
+/** The result of one route in the current pass: a latency, null (unreachable), or undefined (not measured). */
+export type RouteLatency = ProbeResult | null | undefined;
+
+/** What one row draws: the pass's result, the route's record and its recommendation. */
+export interface RowView {
+  readonly latency: RouteLatency;
+  readonly summary: QualitySummary;
+  readonly recommended: boolean;
+}
+
+/**
+ * The figure a row shows, for sorting and colouring: the median once the
+ * record holds enough results, else the pass's result (ms, null for a miss,
+ * undefined when not measured).
+ */
+export function shownFigure(view: RowView): number | null | undefined {
+  if (view.summary.count >= qualityMinimum) return view.summary.median;
+  return view.latency === undefined ? undefined : (view.latency?.ms ?? null);
+}
+
+/** The probe a row's figure comes from, or null when it shows no latency. */
+export function shownVia(view: RowView): 'udp' | 'tcp' | null {
+  if (view.summary.count >= qualityMinimum) {
+    return view.summary.median === null ? null : view.summary.via;
+  }
+  return view.latency?.via ?? null;
+}
+
+/** The short names that find the routes of a region in the search. */
+export const regionShortNames: Readonly<Record<string, string>> = {
+  香港: 'hk',
+  台湾: 'tw',
+  日本: 'jp',
+  新加坡: 'sg',
+  美国: 'us',
+  韩国: 'kr',
+  德国: 'de',
+  英国: 'uk',
+};
+
+/** What the search looks in for one route, lower-cased: its name and region, and the region's short name. */
+export interface RouteSearchEntry {
+  readonly region: string;
+  /** The name, a space and the region. */
+  readonly text: string;
+  /** The region's short name, such as "hk"; "" for the other routes. */
+  readonly short: string;
+}
+
+/** Whether a route matches the lower-cased search text: within its text, or as its region's short name. */
+export function searchMatches(entry: RouteSearchEntry, wanted: string): boolean {
+  return entry.text.includes(wanted) || (entry.short !== '' && entry.short === wanted);
+}
+
+/** The search entries of a list, computed once per list. */
+export function searchEntries(routes: readonly RuveRoute[]): RouteSearchEntry[] {
+  return routes.map((route) => {
+    const region = routeRegion(route.name);
+    return {
+      region,
+      text: `${route.name} ${region}`.toLowerCase(),
+      short: regionShortNames[region] ?? '',
+    };
+  });
+}
 
 /** Whether two route lists count as the same: the same object, or pairwise the same routes. */
 function sameRouteList(a: readonly RuveRoute[], b: readonly RuveRoute[]): boolean {
@@ -54,49 +114,39 @@ function sameRouteList(a: readonly RuveRoute[], b: readonly RuveRoute[]): boolea
   return a.length === b.length && a.every((route, i) => route.sameRouteAs(b[i]!));
 }
 
-/** Resolves with the probe's result, or null when it fails or takes longer than the limit. */
-function limitedProbe(
-  probe: RouteProbeFunction,
-  route: RuveRoute,
-  clock: Clock,
-): Promise<number | null> {
-  return new Promise((resolve) => {
-    const timer = clock.setTimer(probeLimitMs, () => resolve(null));
-    const settle = (value: number | null): void => {
-      clock.clearTimer(timer);
-      resolve(value);
-    };
-    let pending: Promise<number | null>;
-    try {
-      pending = probe(route);
-    } catch {
-      settle(null);
-      return;
-    }
-    pending.then(
-      (value) => settle(typeof value === 'number' && Number.isFinite(value) ? value : null),
-      () => settle(null),
-    );
-  });
-}
-
 /** One row's view of the store: the result of the route at one index of the list. */
-class RowMeasurement implements Observable<RouteLatency> {
+class RowMeasurement implements Observable<RowView> {
   readonly listeners = new Listeners();
+  private _view: RowView | null = null;
   constructor(
     private readonly _store: RouteMeasurements,
     private readonly _index: number,
   ) {}
 
+  /** Whether the row has been drawn since its last change (its view is cached). */
+  get fresh(): boolean {
+    return this._view !== null;
+  }
+
+  /** Drops the cached view and redraws the row. */
+  changed(): void {
+    this._view = null;
+    this.listeners.notify();
+  }
+
   readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
-  readonly getSnapshot = (): RouteLatency => this._store.latency(this._index);
+  readonly getSnapshot = (): RowView => (this._view ??= this._store.view(this._index));
 }
 
 export class RouteMeasurements implements Observable<number> {
   private _routes: readonly RuveRoute[];
   /** Results of the current pass by route index; absent: not measured yet. */
-  private readonly _latencies = new Map<number, number | null>();
+  private readonly _latencies = new Map<number, ProbeResult | null>();
+  private _search: { routes: readonly RuveRoute[]; entries: RouteSearchEntry[] } | null = null;
+  /** Route indexes by route key, for the rows a change of the record concerns. */
+  private _indexes: { routes: readonly RuveRoute[]; byKey: Map<string, number[]> } | null = null;
   private _filter = '';
+  private _sortByLatency = false;
   private _measuring = false;
   private _generation = 0;
   private _shown = false;
@@ -107,8 +157,7 @@ export class RouteMeasurements implements Observable<number> {
 
   constructor(
     private readonly _source: MeasuredRoutesSource,
-    private readonly _probe: RouteProbeFunction,
-    private readonly _clock: Clock,
+    private readonly _quality: RouteQuality,
   ) {
     this._routes = _source.routes;
   }
@@ -128,6 +177,19 @@ export class RouteMeasurements implements Observable<number> {
     return this._filter;
   }
 
+  /** Whether each region lists its routes by latency rather than in list order. */
+  get sortByLatency(): boolean {
+    return this._sortByLatency;
+  }
+
+  /** The search entries of `routes`, computed once per list. */
+  get searchEntries(): readonly RouteSearchEntry[] {
+    if (this._search?.routes !== this._routes) {
+      this._search = { routes: this._routes, entries: searchEntries(this._routes) };
+    }
+    return this._search.entries;
+  }
+
   /** A pass runs. */
   get measuring(): boolean {
     return this._measuring;
@@ -138,8 +200,19 @@ export class RouteMeasurements implements Observable<number> {
     return this._latencies.get(index);
   }
 
-  /** The store of one row: it notifies only when that route's result changes. */
-  row(index: number): Observable<RouteLatency> {
+  /** What the row of the route at `index` draws now. */
+  view(index: number): RowView {
+    const route = this._routes[index];
+    const key = route?.routeKey ?? null;
+    return {
+      latency: this._latencies.get(index),
+      summary: this._quality.summary(key ?? ''),
+      recommended: key !== null && key === this._quality.recommendedKey,
+    };
+  }
+
+  /** The store of one row: it notifies only when that route's result or record changes. */
+  row(index: number): Observable<RowView> {
     let row = this._rows.get(index);
     if (row === undefined) {
       row = new RowMeasurement(this, index);
@@ -155,11 +228,13 @@ export class RouteMeasurements implements Observable<number> {
     // The list may have changed between the first drawing and now; no pass ran yet.
     this._routes = c.routes;
     const unsubscribe = c.subscribe(() => this._controllerChanged());
+    const unfollow = this._quality.onKeys((keys) => this._recordChanged(keys));
     this._changed();
     if (this._routes.length > 0 && c.state === LinkState.disconnected) void this.measure();
     return () => {
       this._shown = false;
       unsubscribe();
+      unfollow();
       this._generation += 1;
     };
   }
@@ -179,6 +254,17 @@ export class RouteMeasurements implements Observable<number> {
     this._changed();
   }
 
+  /** Lists each region by latency, or back in list order. */
+  setSortByLatency(on: boolean): void {
+    this._sortByLatency = on;
+    this._changed();
+  }
+
+  /** The figure the row at `index` shows, for the order by latency. */
+  figure(index: number): number | null | undefined {
+    return shownFigure(this.row(index).getSnapshot());
+  }
+
   /** One measurement pass over `routes`; resolves when it has ended. */
   async measure(): Promise<void> {
     this._generation += 1;
@@ -194,10 +280,15 @@ export class RouteMeasurements implements Observable<number> {
         const index = cursor;
         cursor += 1;
         const route = this._routes[index]!;
-        const latency = await limitedProbe(this._probe, route, this._clock);
+        let recorded = false;
+        await this._quality.measure(route, (latency) => {
+          if (!current()) return;
+          this._latencies.set(index, latency);
+          recorded = true;
+        });
         if (!current()) return;
-        this._latencies.set(index, latency);
-        this._rows.get(index)?.listeners.notify();
+        // Drawn by the record's notification, or here when the record did not notify.
+        if (recorded && this._rows.get(index)?.fresh === true) this._rows.get(index)?.changed();
       }
     };
     await Promise.all(Array.from({ length: probeWorkers }, worker));
@@ -230,6 +321,7 @@ export class RouteMeasurements implements Observable<number> {
       this._generation += 1;
       this._clearLatencies();
       this._measuring = false;
+      for (const row of this._rows.values()) row.changed();
     }
     this._changed();
     if (
@@ -245,7 +337,24 @@ export class RouteMeasurements implements Observable<number> {
   private _clearLatencies(): void {
     const measured = [...this._latencies.keys()];
     this._latencies.clear();
-    for (const index of measured) this._rows.get(index)?.listeners.notify();
+    for (const index of measured) this._rows.get(index)?.changed();
+  }
+
+  /** Redraws the rows of routes whose record or recommendation changed. */
+  private _recordChanged(keys: ReadonlySet<string>): void {
+    if (this._rows.size === 0) return;
+    if (this._indexes?.routes !== this._routes) {
+      const byKey = new Map<string, number[]>();
+      this._routes.forEach((route, index) => {
+        const list = byKey.get(route.routeKey);
+        if (list === undefined) byKey.set(route.routeKey, [index]);
+        else list.push(index);
+      });
+      this._indexes = { routes: this._routes, byKey };
+    }
+    for (const key of keys) {
+      for (const index of this._indexes.byKey.get(key) ?? []) this._rows.get(index)?.changed();
+    }
   }
 
   /** Something of the whole list changed. */

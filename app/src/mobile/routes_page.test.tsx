@@ -8,11 +8,12 @@ import { answer, routeUri } from '../controller/testing/service_fixture';
 import { RuveRoute } from '../core/ruve_config';
 import { ManualClock } from '../platform/testing/manual_clock';
 import { probeLimitMs } from './route_measurements';
-import { groupRoutes, MobileRoutesPage, routeGoneMessage } from './routes_page';
+import { groupRoutes, routeGoneMessage } from './routes_page';
 import {
   controllableProbe,
   firstPageText,
   renderHarness,
+  RoutesPageWith,
   type ControllableProbe,
   type PageHarness,
 } from './testing/pages_harness';
@@ -47,7 +48,7 @@ async function openRoutes(
 ): Promise<Opened> {
   const harness = renderHarness(testPlatform({ channel: w.host }), clock);
   const { closed } = await harness.open(() => (
-    <MobileRoutesPage controller={w.c} probe={probe.probe} />
+    <RoutesPageWith controller={w.c} probe={probe.probe} />
   ));
   screen.getByText('选择线路');
   return { w, harness, probe, closed };
@@ -128,6 +129,14 @@ describe('grouping and filtering', () => {
       want: [['美国', ['US Seattle']]],
     },
     { name: 'a trailing space is kept and can match nothing', filter: '日本 ', want: [] },
+    {
+      name: 'the short name of a region finds its routes',
+      filter: 'JP',
+      want: [['日本', ['Tokyo-01', 'Osaka 02']]],
+    },
+    { name: 'hk finds the routes of 香港', filter: 'hk', want: [['香港', ['香港 01', '香港 02']]] },
+    { name: 'us finds the routes of 美国', filter: 'us', want: [['美国', ['US Seattle']]] },
+    { name: 'a short name matches whole, not in part', filter: 'j', want: [] },
     { name: 'a filter that matches nothing gives no group', filter: '伦敦', want: [] },
   ])('$name', ({ filter, want }) => {
     expect(named(groupRoutes(routes, filter))).toEqual(want);
@@ -153,6 +162,77 @@ describe('grouping and filtering', () => {
   });
 });
 
+describe('quality record', () => {
+  it('marks a QUIC figure, shows the median from three results, and marks the best and the unstable', async () => {
+    const w = await world({ names: ['香港 UDP', '日本 TCP', '美国 shaky'] });
+    const { probe } = await openRoutes(w);
+    const answerPass = async (answers: (number | { ms: number; via: 'udp' } | null)[]) => {
+      const start = probe.calls.length - answers.length;
+      for (let i = 0; i < answers.length; i += 1) {
+        await act(async () => probe.calls[start + i]!.resolve(answers[i]!));
+        await flush();
+      }
+    };
+    await answerPass([{ ms: 30, via: 'udp' }, 80, null]);
+    expect(latencyOf('香港 UDP').text).toBe('30 ms');
+    expect(within(rowOf('香港 UDP')).getByTestId('route-via').textContent).toBe('UDP');
+    expect(within(rowOf('日本 TCP')).queryByTestId('route-via')).toBeNull();
+    // A miss is red; one miss of one result is unstable already.
+    expect(latencyOf('美国 shaky').colour).toBe('rgb(218, 11, 35)');
+    expect(within(rowOf('美国 shaky')).getByTestId('route-unstable').textContent).toBe(
+      '不稳定，100% 未响应',
+    );
+    expect(screen.queryAllByTestId('route-recommended')).toHaveLength(0);
+
+    fireEvent.click(measureButton());
+    await answerPass([{ ms: 50, via: 'udp' }, 90, 150]);
+    fireEvent.click(measureButton());
+    await answerPass([{ ms: 40, via: 'udp' }, 400, 100]);
+    // Three results: the median shows, not the last sample.
+    expect(latencyOf('香港 UDP').text).toBe('40 ms');
+    expect(latencyOf('日本 TCP')).toEqual({ text: '90 ms', colour: 'rgb(38, 116, 97)' });
+    expect(latencyOf('美国 shaky').text).toBe('125 ms');
+    expect(within(rowOf('美国 shaky')).getByTestId('route-unstable')).toBeTruthy();
+    // The lowest median is recommended; a third of misses keeps 美国 out anyway.
+    expect(within(rowOf('香港 UDP')).getByTestId('route-recommended').textContent).toBe('推荐');
+    expect(screen.getAllByTestId('route-recommended')).toHaveLength(1);
+  });
+
+  it('sorts each region by latency on request, and the clear button empties the search', async () => {
+    const w = await world({ names: ['日本 1', '日本 2', '日本 3', '香港 1'] });
+    const { probe } = await openRoutes(w);
+    for (const [i, ms] of [300, null, 100].entries()) {
+      await act(async () => probe.calls[i]!.resolve(ms));
+      await flush();
+    }
+    await act(async () => probe.calls[3]!.resolve(20));
+    await flush();
+    expect(drawnGroups()).toEqual([
+      ['日本', ['日本 1', '日本 2', '日本 3']],
+      ['香港', ['香港 1']],
+    ]);
+    const sort = screen.getByRole('button', { name: '按延迟排序' });
+    expect(sort.getAttribute('aria-pressed')).toBe('false');
+    fireEvent.click(sort);
+    expect(sort.getAttribute('aria-pressed')).toBe('true');
+    // Within the region, fastest first, the miss last; the regions keep their order.
+    expect(drawnGroups()).toEqual([
+      ['日本', ['日本 3', '日本 1', '日本 2']],
+      ['香港', ['香港 1']],
+    ]);
+    fireEvent.click(sort);
+    expect(drawnGroups()[0]![1]).toEqual(['日本 1', '日本 2', '日本 3']);
+
+    const field = screen.getByRole('textbox', { name: '搜索地区或线路' });
+    expect(screen.queryByRole('button', { name: '清除搜索' })).toBeNull();
+    fireEvent.change(field, { target: { value: 'hk' } });
+    expect(drawnGroups()).toEqual([['香港', ['香港 1']]]);
+    fireEvent.click(screen.getByRole('button', { name: '清除搜索' }));
+    expect((field as HTMLInputElement).value).toBe('');
+    expect(rows()).toHaveLength(4);
+  });
+});
+
 describe('measurement', () => {
   it('shows each result as it arrives, in the colours of its range', async () => {
     const { probe } = await openRoutes(
@@ -173,10 +253,8 @@ describe('measurement', () => {
 
     expect(latencyOf('A 199')).toEqual({ text: '199 ms', colour: 'rgb(38, 116, 97)' });
     expect(latencyOf('B 200')).toEqual({ text: '200 ms', colour: 'rgb(153, 102, 34)' });
-    expect(latencyOf('C unreachable')).toEqual({
-      text: '暂不可达',
-      colour: 'rgb(122, 106, 100)',
-    });
+    // A miss is red, not grey.
+    expect(latencyOf('C unreachable')).toEqual({ text: '暂不可达', colour: 'rgb(218, 11, 35)' });
     expect(latencyOf('D failing').text).toBe('暂不可达');
     expect(latencyOf('E waiting')).toEqual({ text: '检测中', colour: 'rgb(122, 106, 100)' });
 
@@ -268,14 +346,16 @@ describe('measurement', () => {
     w.service.service.db.addRoute(routeUri(5, '线路 5'));
     await act(async () => w.c.refresh());
     await waitFor(() => expect(rows()).toHaveLength(5));
-    expect(probe.calls).toHaveLength(6);
-    // The first pass's probes answer late: nothing of theirs is recorded, and
+    // The new pass waits: the first pass's probes still hold the three slots.
+    expect(probe.calls).toHaveLength(3);
+    expect(probe.maxInFlight).toBe(3);
+    // The first pass's probes answer late: nothing of theirs shows, and
     // their workers stop instead of probing the fourth route.
     await act(async () => {
       for (const call of probe.calls.slice(0, 3)) call.resolve(1);
     });
     await flush();
-    expect(probe.calls).toHaveLength(6);
+    expect(probe.names.slice(3)).toEqual(['线路 1', '线路 2', '线路 3']);
     expect(latencyOf('线路 1').text).toBe('检测中');
     await act(async () => probe.calls[3]!.resolve(77));
     await flush();
@@ -335,7 +415,7 @@ describe('choosing a route', () => {
     const platform = testPlatform({ channel: w.host });
     const harness = renderHarness(platform);
     await harness.open(() => (
-      <MobileRoutesPage controller={w.c} probe={() => new Promise<null>(() => undefined)} />
+      <RoutesPageWith controller={w.c} probe={() => new Promise<null>(() => undefined)} />
     ));
     const row = rowOf('线路 2');
 
@@ -364,9 +444,7 @@ describe('choosing a route', () => {
     const w = await world({ names: ['线路 1', '线路 2'] });
     const platform = testPlatform({ channel: w.host });
     const harness = renderHarness(platform);
-    await harness.open(() => (
-      <MobileRoutesPage controller={w.c} probe={() => Promise.resolve(9)} />
-    ));
+    await harness.open(() => <RoutesPageWith controller={w.c} probe={() => Promise.resolve(9)} />);
     await screen.findByText('线路 2');
     const held = w.host.hold('connectVpn');
     const connecting = w.c.toggle();

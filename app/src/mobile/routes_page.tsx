@@ -4,13 +4,17 @@
  * one. A tap hands the choice to the controller and closes the page.
  *
  * Latencies come from the page's own measurements (route_measurements.ts),
- * which run while the page is shown; each result redraws only its row.
+ * which run while the page is shown, and from the routes' quality record:
+ * once a route has enough results its median shows instead of the last
+ * sample, misses show in red, an unstable route carries a mark, and the best
+ * route is marked "推荐". Each result redraws only its row.
  */
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useEffect } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -20,26 +24,34 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import PublicIcon from '@mui/icons-material/Public';
 import SearchIcon from '@mui/icons-material/Search';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import SortRounded from '@mui/icons-material/SortRounded';
+import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import type { RivuzController } from '../controller/rivuz_controller';
 import type { RuveRoute } from '../core/ruve_config';
 import type { Observable } from '../core/observable';
 import { MobilePage, useBottomMessage } from './mobile_page';
 import { useNavigator } from './navigator';
 import { usePageOpen } from './page_presence';
-import { useClock, usePlatform } from './platform_context';
+import { usePlatform } from './platform_context';
 import {
   RouteMeasurements,
-  type RouteLatency,
-  type RouteProbeFunction,
+  searchEntries,
+  searchMatches,
+  shownFigure,
+  shownVia,
+  type RouteSearchEntry,
+  type RowView,
 } from './route_measurements';
-import { routeRegion } from './route_probe';
+import type { RouteQuality } from './route_quality_store';
+import { unstable } from '../core/route_quality';
 import { useStore } from './use_store';
 import { rem } from './text_size';
 
 export interface MobileRoutesPageProps {
   controller: RivuzController;
-  /** The shell passes `(route) => probeRoute(route, platform.tcp)`. */
-  probe: RouteProbeFunction;
+  /** The shell's quality record of the routes, through which every probe runs. */
+  quality: RouteQuality;
 }
 
 /** Colours of the page. */
@@ -48,19 +60,23 @@ export const routesPageColours = {
   muted: 'tarnix.muted',
   fast: 'tarnix.fast',
   slow: 'tarnix.slow',
+  miss: 'tarnix.redText',
 } as const;
 
 /** The message shown when the tapped route is no longer offered. */
 export const routeGoneMessage = '线路已更新，请重新选择';
 
-/** A latency's text and colour, from the entry of the current pass (undefined: not measured). */
+/**
+ * A latency's text and colour, from the figure a row shows (undefined: not
+ * measured; null: a miss, in red).
+ */
 export function latencyLabel(
   entry: number | null | undefined,
   measuring: boolean,
 ): { text: string; colour: string } {
   if (entry === undefined)
     return { text: measuring ? '检测中' : '', colour: routesPageColours.muted };
-  if (entry === null) return { text: '暂不可达', colour: routesPageColours.muted };
+  if (entry === null) return { text: '暂不可达', colour: routesPageColours.miss };
   return {
     text: `${entry} ms`,
     colour: entry < 200 ? routesPageColours.fast : routesPageColours.slow,
@@ -76,39 +92,38 @@ export interface RouteGroup {
 /**
  * Groups the routes that match `filter` by region. A route matches when its
  * name, a space and its region name, in lower case, contain the lower-cased
- * filter (not trimmed; empty matches all). Groups come in the order of their
- * first matching route.
+ * filter (not trimmed; empty matches all), or when the filter is the short
+ * name of its region, such as "hk". Groups come in the order of their first matching route.
+ * With `figure`, each group lists its routes by that figure, the fastest
+ * first, misses and unmeasured routes last, and list order among equals.
  */
 export function groupRoutes(
   routes: readonly RuveRoute[],
   filter: string,
-  search: RouteSearchIndex = routeSearchIndex(routes),
+  options: {
+    entries?: readonly RouteSearchEntry[];
+    figure?: (index: number) => number | null | undefined;
+  } = {},
 ): RouteGroup[] {
   const wanted = filter.toLowerCase();
+  const entries = options.entries ?? searchEntries(routes);
   const groups = new Map<string, number[]>();
-  for (let index = 0; index < routes.length; index += 1) {
-    if (!search.texts[index]!.includes(wanted)) continue;
-    const region = search.regions[index]!;
+  entries.forEach((entry, index) => {
+    if (index >= routes.length || !searchMatches(entry, wanted)) return;
+    const region = entry.region;
     const group = groups.get(region);
     if (group === undefined) groups.set(region, [index]);
     else group.push(index);
+  });
+  const figure = options.figure;
+  const result = [...groups].map(([region, indexes]) => ({ region, indexes }));
+  if (figure === undefined) return result;
+  const rank = (index: number): number => figure(index) ?? Number.POSITIVE_INFINITY;
+  for (const group of result) {
+    const ranks = new Map(group.indexes.map((index) => [index, rank(index)]));
+    group.indexes.sort((a, b) => ranks.get(a)! - ranks.get(b)! || a - b);
   }
-  return [...groups].map(([region, indexes]) => ({ region, indexes }));
-}
-
-/** What filtering reads of each route, worked out once per route list. */
-export interface RouteSearchIndex {
-  /** The region name of each route, by index. */
-  regions: readonly string[];
-  /** The name, a space and the region name of each route, in lower case, by index. */
-  texts: readonly string[];
-}
-
-/** The search index of `routes`. */
-export function routeSearchIndex(routes: readonly RuveRoute[]): RouteSearchIndex {
-  const regions = routes.map((route) => routeRegion(route.name));
-  const texts = routes.map((route, index) => `${route.name} ${regions[index]!}`.toLowerCase());
-  return { regions, texts };
+  return result;
 }
 
 /**
@@ -118,9 +133,8 @@ export function routeSearchIndex(routes: readonly RuveRoute[]): RouteSearchIndex
 export const windowedListThreshold = 80;
 
 /** The page on which the user picks the route to connect through. */
-export function MobileRoutesPage({ controller, probe }: MobileRoutesPageProps) {
-  const clock = useClock();
-  const [page] = useState(() => new RouteMeasurements(controller, probe, clock));
+export function MobileRoutesPage({ controller, quality }: MobileRoutesPageProps) {
+  const [page] = useState(() => new RouteMeasurements(controller, quality));
   useStore(page);
   const platform = usePlatform();
   const nav = useNavigator();
@@ -144,14 +158,37 @@ export function MobileRoutesPage({ controller, probe }: MobileRoutesPageProps) {
   );
   const actions =
     routes.length > 0 ? (
-      <Button
-        color="inherit"
-        disabled={page.measuring}
-        onClick={() => void page.measure()}
-        sx={{ px: 1.5, '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.5)' } }}
-      >
-        {page.measuring ? '检测中…' : '刷新延迟'}
-      </Button>
+      <>
+        <IconButton
+          color="inherit"
+          aria-label="按延迟排序"
+          aria-pressed={page.sortByLatency}
+          data-testid="routes-sort"
+          onClick={() => page.setSortByLatency(!page.sortByLatency)}
+          sx={{
+            // In pixels like the title, so that the bar's controls never reach it.
+            p: '9px',
+            bgcolor: page.sortByLatency ? 'rgba(255, 255, 255, 0.2)' : 'transparent',
+            '&:hover': {
+              bgcolor: page.sortByLatency ? 'rgba(255, 255, 255, 0.28)' : 'rgba(255,255,255,0.08)',
+            },
+          }}
+        >
+          <SortRounded sx={{ fontSize: 22 }} />
+        </IconButton>
+        <Button
+          color="inherit"
+          disabled={page.measuring}
+          onClick={() => void page.measure()}
+          sx={{
+            px: '12px',
+            fontSize: 14,
+            '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.5)' },
+          }}
+        >
+          {page.measuring ? '检测中…' : '刷新延迟'}
+        </Button>
+      </>
     ) : undefined;
 
   return (
@@ -213,9 +250,10 @@ function RouteList({
   onSelect: (route: RuveRoute) => void;
 }) {
   const routes = page.routes;
-  const search = useMemo(() => routeSearchIndex(routes), [routes]);
-  const filter = page.filter;
-  const groups = useMemo(() => groupRoutes(routes, filter, search), [routes, filter, search]);
+  const groups = groupRoutes(routes, page.filter, {
+    entries: page.searchEntries,
+    ...(page.sortByLatency ? { figure: (index: number) => page.figure(index) } : {}),
+  });
   const controllerRoutes = c.routes;
   // Compared as routes, so that drawing the list computes no route key.
   const currentRoute = controllerRoutes.length > 0 ? (controllerRoutes[c.selected] ?? null) : null;
@@ -240,7 +278,7 @@ function RouteList({
           fullWidth
           size="small"
           placeholder="搜索地区或线路"
-          value={filter}
+          value={page.filter}
           onChange={(event) => page.setFilter(event.target.value)}
           slotProps={{
             htmlInput: { 'aria-label': '搜索地区或线路', enterKeyHint: 'search' },
@@ -250,6 +288,19 @@ function RouteList({
                   <SearchIcon sx={{ color: routesPageColours.muted }} />
                 </InputAdornment>
               ),
+              endAdornment:
+                page.filter === '' ? undefined : (
+                  <InputAdornment position="end">
+                    <IconButton
+                      aria-label="清除搜索"
+                      edge="end"
+                      size="small"
+                      onClick={() => page.setFilter('')}
+                    >
+                      <CloseRounded fontSize="small" />
+                    </IconButton>
+                  </InputAdornment>
+                ),
             },
           }}
         />
@@ -407,7 +458,23 @@ function WindowedGroups({ groups, ...rowProps }: RowContext & { groups: readonly
   );
 }
 
-/** One route: its name, the current mark and its latency, redrawn alone when its result arrives. */
+/** Kept for screen readers, not drawn. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+} as const;
+
+/** The words of the stability mark: the share of probes that got no answer. */
+export function unstableText(missShare: number): string {
+  return `不稳定，${Math.round(missShare * 100)}% 未响应`;
+}
+
+/** One route: its name, its marks and its latency, redrawn alone when its result or record changes. */
 const RouteRow = memo(function RouteRow({
   result,
   measuring,
@@ -416,14 +483,41 @@ const RouteRow = memo(function RouteRow({
   disabled,
   onSelect,
 }: {
-  result: Observable<RouteLatency>;
+  result: Observable<RowView>;
   measuring: boolean;
   route: RuveRoute;
   current: boolean;
   disabled: boolean;
   onSelect: (route: RuveRoute) => void;
 }) {
-  const latency = latencyLabel(useStore(result), measuring);
+  const view = useStore(result);
+  const latency = latencyLabel(shownFigure(view), measuring);
+  const via = shownVia(view);
+  const shaky = unstable(view.summary);
+  const marks =
+    current || view.recommended ? (
+      <Box component="span" sx={{ display: 'inline-flex', gap: 1, alignItems: 'center' }}>
+        {current && <span>当前线路</span>}
+        {view.recommended && (
+          <Box
+            component="span"
+            data-testid="route-recommended"
+            sx={{
+              color: 'tarnix.fast',
+              border: 1,
+              borderColor: 'tarnix.fast',
+              borderRadius: 1,
+              px: 0.5,
+              fontSize: 11,
+              lineHeight: 1.5,
+              fontWeight: 600,
+            }}
+          >
+            推荐
+          </Box>
+        )}
+      </Box>
+    ) : undefined;
   return (
     <ListItemButton
       data-testid="route-row"
@@ -440,7 +534,7 @@ const RouteRow = memo(function RouteRow({
       </ListItemIcon>
       <ListItemText
         primary={route.name}
-        secondary={current ? '当前线路' : undefined}
+        secondary={marks}
         slotProps={{
           primary: {
             sx: {
@@ -455,19 +549,47 @@ const RouteRow = memo(function RouteRow({
           secondary: { sx: { color: 'tarnix.redText', fontSize: rem(12) } },
         }}
       />
-      <Typography
-        component="span"
-        data-testid="route-latency"
-        sx={{
-          color: latency.colour,
-          fontSize: rem(12),
-          ml: 1.5,
-          flexShrink: 0,
-          whiteSpace: 'nowrap',
-        }}
-      >
-        {latency.text}
-      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, ml: 1.5, flexShrink: 0 }}>
+        {shaky && (
+          <Box
+            component="span"
+            data-testid="route-unstable"
+            title={unstableText(view.summary.missShare)}
+            sx={{ display: 'inline-flex', position: 'relative' }}
+          >
+            <WarningAmberRounded aria-hidden sx={{ fontSize: 14, color: 'tarnix.slow' }} />
+            {/* Read out with the row's name; the mark alone says nothing. */}
+            <Box component="span" sx={visuallyHidden}>
+              {unstableText(view.summary.missShare)}
+            </Box>
+          </Box>
+        )}
+        {via === 'udp' && (
+          <Typography
+            component="span"
+            data-testid="route-via"
+            sx={{
+              fontSize: rem(10),
+              fontWeight: 600,
+              lineHeight: 1.4,
+              color: 'tarnix.muted',
+              border: 1,
+              borderColor: 'divider',
+              borderRadius: 0.75,
+              px: 0.5,
+            }}
+          >
+            UDP
+          </Typography>
+        )}
+        <Typography
+          component="span"
+          data-testid="route-latency"
+          sx={{ color: latency.colour, fontSize: rem(12), whiteSpace: 'nowrap' }}
+        >
+          {latency.text}
+        </Typography>
+      </Box>
     </ListItemButton>
   );
 });

@@ -35,6 +35,7 @@ import { showHelp } from './help_page';
 import { useNavigator, type Navigator } from './navigator';
 import { usePageShown } from './page_presence';
 import { usePlatform } from './platform_context';
+import type { RouteQuality } from './route_quality_store';
 import { useStore } from './use_store';
 import { rem } from './text_size';
 
@@ -108,8 +109,17 @@ export function MobileRoutingMode({ controller: c }: { controller: RivuzControll
   );
 }
 
-/** The settings page. */
-export function MobileSettings({ controller: c }: { controller: RivuzController }) {
+/** The message when the host cannot store the route setting. */
+export const autoRouteFailure = '无法保存设置，请重试';
+
+/** The settings page; with the shell's quality record it offers the automatic choice of route. */
+export function MobileSettings({
+  controller: c,
+  quality,
+}: {
+  controller: RivuzController;
+  quality?: RouteQuality;
+}) {
   useStore(c);
   const nav = useNavigator();
   const platform = usePlatform();
@@ -187,6 +197,15 @@ export function MobileSettings({ controller: c }: { controller: RivuzController 
                 sx={{ pointerEvents: 'none' }}
               />
             </ListItemButton>
+            {quality !== undefined && (
+              <>
+                <Divider component="li" sx={{ ml: 2 }} />
+                <AutoRouteRow
+                  quality={quality}
+                  onFailure={() => showMessage(autoRouteFailure, 4000)}
+                />
+              </>
+            )}
           </List>
         </Card>
         <Card>
@@ -361,5 +380,33 @@ function LicenseTexts({ pkg }: { pkg: LicensePackage }) {
         ))}
       </Box>
     </MobilePage>
+  );
+}
+
+/** The switch "自动选择线路": at connect time the app may change to the recommended route. */
+function AutoRouteRow({ quality, onFailure }: { quality: RouteQuality; onFailure: () => void }) {
+  useStore(quality);
+  const { haptics } = usePlatform();
+  const shown = usePageShown();
+  const toggle = (): void => {
+    haptics.selectionClick();
+    quality.setAutoRoute(!quality.autoRoute).catch(() => {
+      if (shown.current) onFailure();
+    });
+  };
+  return (
+    <ListItemButton onClick={toggle} data-testid="settings-auto-route">
+      <ListItemText
+        id="settings-auto-route-label"
+        primary="自动选择线路"
+        secondary="连接时改用明显更快的推荐线路；已连接时不会切换"
+      />
+      <Switch
+        edge="end"
+        checked={quality.autoRoute}
+        tabIndex={-1}
+        slotProps={{ input: { 'aria-labelledby': 'settings-auto-route-label' } }}
+      />
+    </ListItemButton>
   );
 }

@@ -103,6 +103,13 @@ export type HostMethods = MethodTable<{
   readRouteCache: { argument: { session: string }; result: string | null };
   /** Stores (null: deletes) the route cache of one session. */
   saveRouteCache: { argument: { session: string; json: string | null }; result: null };
+  /** The routes' quality record of one session. */
+  readRouteQuality: { argument: { session: string }; result: string | null };
+  /** Stores (null: deletes) the routes' quality record of one session. */
+  saveRouteQuality: { argument: { session: string; json: string | null }; result: null };
+  /** Whether the app picks the recommended route itself at connect time; null: never set. */
+  readAutoRoute: { argument: null; result: boolean | null };
+  saveAutoRoute: { argument: boolean; result: null };
   /** "global" gives global routing; anything else smart. */
   readRoutingMode: { argument: null; result: string | null };
   saveRoutingMode: { argument: 'smart' | 'global'; result: null };
@@ -210,6 +217,10 @@ export const hostResults: { [M in HostMethod]: (value: ChannelValue) => HostResu
   saveMemberCache: nothing,
   readRouteCache: textOrNull,
   saveRouteCache: nothing,
+  readRouteQuality: textOrNull,
+  saveRouteQuality: nothing,
+  readAutoRoute: flagOrNull,
+  saveAutoRoute: nothing,
   readRoutingMode: textOrNull,
   saveRoutingMode: nothing,
   connectVpn: nothing,

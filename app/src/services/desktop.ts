@@ -107,6 +107,26 @@ export class DesktopHost implements HostCalls {
     await this._call('saveRouteCache', { session, json });
   }
 
+  /** The routes' quality record text of one session, or null. */
+  async readRouteQuality(session: string): Promise<string | null> {
+    return await this._call('readRouteQuality', { session });
+  }
+
+  /** Stores the routes' quality record text of one session; null deletes it. */
+  async saveRouteQuality(session: string, json: string | null): Promise<void> {
+    await this._call('saveRouteQuality', { session, json });
+  }
+
+  /** Whether the recommended route is chosen at connect time; false when never set. */
+  async readAutoRoute(): Promise<boolean> {
+    return (await this._call('readAutoRoute', null)) === true;
+  }
+
+  /** Stores whether the recommended route is chosen at connect time. */
+  async saveAutoRoute(on: boolean): Promise<void> {
+    await this._call('saveAutoRoute', on);
+  }
+
   /** The stored routing mode: "global" gives global routing, anything else (nothing stored included) smart. */
   async readRoutingMode(): Promise<RoutingMode> {
     return RoutingMode.fromStored(await this._call('readRoutingMode', null));

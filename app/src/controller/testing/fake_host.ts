@@ -70,6 +70,10 @@ export class FakeHost implements HostChannel {
   memberCache: string | null = null;
   /** Stored route caches by session token. */
   readonly routeCaches = new Map<string, string>();
+  /** Stored route quality records by session token. */
+  readonly routeQualities = new Map<string, string>();
+  /** Stored choice of the recommended route at connect time. */
+  autoRoute: boolean | null = null;
   /** Stored routing mode text. */
   routingMode: string | null = null;
   /** Whether the simulated tunnel runs. */
@@ -217,6 +221,20 @@ export class FakeHost implements HostChannel {
     saveRouteCache: handler('saveRouteCache', ({ session, json }) => {
       if (json === null) this.routeCaches.delete(session);
       else this.routeCaches.set(session, json);
+      return null;
+    }),
+    readRouteQuality: handler(
+      'readRouteQuality',
+      ({ session }) => this.routeQualities.get(session) ?? null,
+    ),
+    saveRouteQuality: handler('saveRouteQuality', ({ session, json }) => {
+      if (json === null) this.routeQualities.delete(session);
+      else this.routeQualities.set(session, json);
+      return null;
+    }),
+    readAutoRoute: handler('readAutoRoute', () => this.autoRoute),
+    saveAutoRoute: handler('saveAutoRoute', (on) => {
+      this.autoRoute = on;
       return null;
     }),
     readRoutingMode: handler('readRoutingMode', () => this.routingMode),

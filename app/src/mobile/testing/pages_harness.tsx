@@ -5,12 +5,16 @@
  * hand stages the routes page's measurement passes.
  */
 import { act, render, screen } from '@testing-library/react';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import type { RuveRoute } from '../../core/ruve_config';
 import type { Clock, Platform } from '../../platform/ports';
 import { NavigatorProvider, useNavigator, type Navigator } from '../navigator';
-import { PlatformProvider } from '../platform_context';
+import { PlatformProvider, useClock } from '../platform_context';
+import type { RivuzController } from '../../controller/rivuz_controller';
+import type { RouteLatency } from '../route_probe';
+import { RouteQuality, type RouteProbeFunction } from '../route_quality_store';
+import { MobileRoutesPage } from '../routes_page';
 import { tarnixTheme } from '../tarnix_theme';
 import { systemClock } from '../../platform/system_clock';
 
@@ -71,14 +75,14 @@ export function renderHarness(platform: Platform, clock: Clock = systemClock()):
 /** One probe call the test answers by hand. */
 export interface ProbeCall {
   route: RuveRoute;
-  resolve(latency: number | null): void;
+  resolve(latency: number | RouteLatency | null): void;
   reject(failure: unknown): void;
   readonly settled: boolean;
 }
 
 /** A probe that records its calls and answers only when the test says so. */
 export interface ControllableProbe {
-  readonly probe: (route: RuveRoute) => Promise<number | null>;
+  readonly probe: (route: RuveRoute) => Promise<number | RouteLatency | null>;
   readonly calls: ProbeCall[];
   /** Calls not answered yet. */
   readonly inFlight: number;
@@ -104,7 +108,7 @@ export function controllableProbe(): ControllableProbe {
       return calls.map((call) => call.route.name);
     },
     probe: (route) =>
-      new Promise<number | null>((resolve, reject) => {
+      new Promise<number | RouteLatency | null>((resolve, reject) => {
         inFlight += 1;
         maxInFlight = Math.max(maxInFlight, inFlight);
         const call: ProbeCall = {
@@ -126,4 +130,30 @@ export function controllableProbe(): ControllableProbe {
         calls.push(call);
       }),
   };
+}
+
+/** A probe of a test: a number stands for a TCP latency. */
+export type TestProbe = (route: RuveRoute) => Promise<number | RouteLatency | null>;
+
+/** The probe of a test as the app's probes answer. */
+export function asProbe(probe: TestProbe): RouteProbeFunction {
+  return (route) =>
+    probe(route).then((value) => (typeof value === 'number' ? { ms: value, via: 'tcp' } : value));
+}
+
+/** The routes page with a quality record of its own over `probe`, started as the shell starts it. */
+export function RoutesPageWith({
+  controller,
+  probe,
+  onQuality,
+}: {
+  controller: RivuzController;
+  probe: TestProbe;
+  onQuality?: (quality: RouteQuality) => void;
+}) {
+  const clock = useClock();
+  const [quality] = useState(() => new RouteQuality(controller, asProbe(probe), clock));
+  useEffect(() => quality.start(), [quality]);
+  useEffect(() => onQuality?.(quality), [quality, onQuality]);
+  return <MobileRoutesPage controller={controller} quality={quality} />;
 }
