@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { ensureDemoContent } from '../service/demo';
 import { listenVersionNegotiation } from '../service/quic_version_negotiation';
 import { expect, signIn, test } from './support/fixtures';
+import { textOverlaps } from './support/layout';
 import { screenshotsDir } from './support/paths';
 
 /** Waits for the fonts and running animations, then photographs the screen. */
@@ -96,7 +97,16 @@ for (const scheme of ['light', 'dark'] as const) {
         document.documentElement.style.fontSize = '200%';
       });
       await expect(quic.getByTestId('route-via')).toBeInViewport();
+      await recommended.scrollIntoViewIfNeeded();
+      await expect(page.getByTestId('route-recommended')).toBeInViewport();
       await shot(page, `route_quality_${scheme}_text200.png`);
+      // Nothing overlaps, and the title keeps clear of the sort toggle.
+      expect(await textOverlaps(page)).toEqual([]);
+      const title = (await page
+        .getByRole('heading', { level: 1, name: '选择线路' })
+        .boundingBox())!;
+      const sort = (await page.getByRole('button', { name: '按延迟排序' }).boundingBox())!;
+      expect(title.x + title.width).toBeLessThanOrEqual(sort.x);
       await page.evaluate(() => {
         document.documentElement.style.fontSize = '';
       });

@@ -96,8 +96,13 @@ for (const scheme of ['light', 'dark'] as const) {
       }
       await checkAndShoot(page, `text_200_${scheme}_routes_page.png`);
       const titleBox = (await title.boundingBox())!;
+      const sort = (await page.getByRole('button', { name: '按延迟排序' }).boundingBox())!;
       const action = (await page.getByRole('button', { name: '刷新延迟' }).boundingBox())!;
-      expect(titleBox.x + titleBox.width).toBeLessThanOrEqual(action.x);
+      expect(titleBox.x + titleBox.width).toBeLessThanOrEqual(sort.x);
+      expect(sort.x + sort.width).toBeLessThanOrEqual(action.x);
+      expect(action.x + action.width).toBeLessThanOrEqual(390);
+      // The title bar's controls grow with the text like the title.
+      expect(await fontSize(page, '刷新延迟')).toBe(28);
       await page.getByRole('button', { name: '返回' }).click();
       await expect(title).toHaveCount(0);
 
@@ -132,15 +137,21 @@ test('a long title is cut with an ellipsis before it reaches the title bar’s b
       .filter((animation) => animation.effect?.getTiming().iterations !== Infinity);
     await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
   });
+  const sort = page.getByRole('button', { name: '按延迟排序' });
   const action = page.getByRole('button', { name: '刷新延迟' });
   const back = page.getByRole('button', { name: '返回' });
-  const [t, a, b] = [
+  const [t, s, a, b] = [
     (await title.boundingBox())!,
+    (await sort.boundingBox())!,
     (await action.boundingBox())!,
     (await back.boundingBox())!,
   ];
   expect(t.x).toBeGreaterThanOrEqual(b.x + b.width);
-  expect(t.x + t.width).toBeLessThanOrEqual(a.x);
+  expect(t.x + t.width).toBeLessThanOrEqual(s.x);
+  expect(s.x + s.width).toBeLessThanOrEqual(a.x);
+  // Every control of the bar stays on the screen.
+  expect(b.x).toBeGreaterThanOrEqual(0);
+  expect(a.x + a.width).toBeLessThanOrEqual(page.viewportSize()!.width);
   expect(await title.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
   expect(await title.evaluate((e) => getComputedStyle(e).textOverflow)).toBe('ellipsis');
   expect(await textOverlaps(page)).toEqual([]);

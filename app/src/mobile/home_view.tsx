@@ -153,7 +153,7 @@ export function HomeView({
           '&:hover': { borderColor: 'tarnix.inputBorder' },
         }}
       >
-        <BoltRounded sx={{ color: 'tarnix.red', fontSize: 22 }} />
+        <BoltRounded sx={{ color: 'tarnix.red', fontSize: rem(22) }} />
         <Box
           component="span"
           sx={{
@@ -186,7 +186,7 @@ export function HomeView({
             maxWidth: '100%',
             color: 'tarnix.redText',
             fontWeight: 600,
-            fontSize: 14,
+            fontSize: rem(14),
           }}
         >
           <Box

@@ -9,6 +9,7 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { usePlatform } from './platform_context';
+import { rem } from './text_size';
 
 /** Loads the app anew through the platform's lifecycle. */
 export function ReloadButton() {
@@ -32,10 +33,10 @@ export function HostUnreachableView() {
   const { lifecycle } = usePlatform();
   return (
     <Stack spacing={2} data-testid="host-unreachable-view" sx={{ pt: 1 }}>
-      <Typography component="h1" sx={{ fontSize: 28, fontWeight: 600, lineHeight: 1.25 }}>
+      <Typography component="h1" sx={{ fontSize: rem(28), fontWeight: 600, lineHeight: 1.25 }}>
         本机服务没有响应
       </Typography>
-      <Typography sx={{ fontSize: 15, color: 'tarnix.soft' }}>
+      <Typography sx={{ fontSize: rem(15), color: 'tarnix.soft' }}>
         暂时无法读取本机保存的登录状态和设置。请重新打开
         Tarnix；本机服务已重新启动时，重新加载即可。
       </Typography>

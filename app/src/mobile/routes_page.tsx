@@ -166,7 +166,6 @@ export function MobileRoutesPage({ controller, quality }: MobileRoutesPageProps)
           data-testid="routes-sort"
           onClick={() => page.setSortByLatency(!page.sortByLatency)}
           sx={{
-            // In pixels like the title, so that the bar's controls never reach it.
             p: '9px',
             bgcolor: page.sortByLatency ? 'rgba(255, 255, 255, 0.2)' : 'transparent',
             '&:hover': {
@@ -174,7 +173,7 @@ export function MobileRoutesPage({ controller, quality }: MobileRoutesPageProps)
             },
           }}
         >
-          <SortRounded sx={{ fontSize: 22 }} />
+          <SortRounded sx={{ fontSize: rem(22) }} />
         </IconButton>
         <Button
           color="inherit"
@@ -182,7 +181,7 @@ export function MobileRoutesPage({ controller, quality }: MobileRoutesPageProps)
           onClick={() => void page.measure()}
           sx={{
             px: '12px',
-            fontSize: 14,
+            fontSize: rem(14),
             '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.5)' },
           }}
         >
@@ -508,7 +507,7 @@ const RouteRow = memo(function RouteRow({
               borderColor: 'tarnix.fast',
               borderRadius: 1,
               px: 0.5,
-              fontSize: 11,
+              fontSize: rem(11),
               lineHeight: 1.5,
               fontWeight: 600,
             }}
@@ -557,7 +556,7 @@ const RouteRow = memo(function RouteRow({
             title={unstableText(view.summary.missShare)}
             sx={{ display: 'inline-flex', position: 'relative' }}
           >
-            <WarningAmberRounded aria-hidden sx={{ fontSize: 14, color: 'tarnix.slow' }} />
+            <WarningAmberRounded aria-hidden sx={{ fontSize: rem(14), color: 'tarnix.slow' }} />
             {/* Read out with the row's name; the mark alone says nothing. */}
             <Box component="span" sx={visuallyHidden}>
               {unstableText(view.summary.missShare)}
