@@ -7,10 +7,9 @@
 // never reads "未连接" nor shows the idle picture. Screenshots in both schemes
 // and at twice the text size.
 import type { Page } from '@playwright/test';
-import { join } from 'node:path';
 import { ensureDemoContent } from '../service/demo';
 import { expect, signIn, test } from './support/fixtures';
-import { screenshotsDir } from './support/paths';
+import { shot } from './support/screenshot';
 import type { TarnixSystem } from './support/system';
 
 /** A request the app makes at the service, held back in the bridge until released. */
@@ -57,24 +56,6 @@ function liveLeases(system: TarnixSystem, email: string): number {
   return account === undefined || account === null
     ? 0
     : system.service.db.liveLeases(account.id).length;
-}
-
-/** Waits for the fonts, the pictures and finite animations, then takes the picture. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.mouse.move(195, 843);
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    await Promise.all(
-      [...document.images].map((image) =>
-        image.complete ? Promise.resolve() : image.decode().catch(() => undefined),
-      ),
-    );
-    const ending = document
-      .getAnimations()
-      .filter((animation) => animation.effect?.getTiming().iterations !== Infinity);
-    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
-  });
-  await page.screenshot({ path: join(screenshotsDir, name) });
 }
 
 /** The texts on screen do not overlap one another. */

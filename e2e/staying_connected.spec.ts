@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 import { signedInAccount } from '../app/src/controller/testing/service_fixture';
 import { ensureDemoContent } from '../service/demo';
 import { expect, signIn, test } from './support/fixtures';
+import { atRest } from './support/screenshot';
 import { screenshotsDir } from './support/paths';
 import type { TarnixSystem } from './support/system';
 
@@ -15,22 +16,6 @@ function seatsOf(system: TarnixSystem, email: string): number {
   return account === undefined || account === null
     ? 0
     : system.service.db.liveLeases(account.id).length;
-}
-
-/** Waits for the fonts, the pictures and the animations that end, so that a screenshot shows the screen at rest. */
-async function atRest(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    await Promise.all(
-      [...document.images].map((image) =>
-        image.complete ? Promise.resolve() : image.decode().catch(() => undefined),
-      ),
-    );
-    const ending = document
-      .getAnimations()
-      .filter((animation) => animation.effect?.getTiming().iterations !== Infinity);
-    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
-  });
 }
 
 /**

@@ -9,22 +9,12 @@ import { ensureDemoContent } from '../service/demo';
 import { expect, openApp, sendCode, signIn, test } from './support/fixtures';
 import { setTextSize, textOverlaps } from './support/layout';
 import { screenshotsDir } from './support/paths';
+import { atRest } from './support/screenshot';
 
 /** Waits for fonts, pictures and running animations, checks for overlaps, then photographs the screen. */
 async function checkAndShoot(page: Page, name: string): Promise<void> {
   await page.mouse.move(-1, -1);
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    await Promise.all(
-      [...document.images].map((image) =>
-        image.complete ? Promise.resolve() : image.decode().catch(() => undefined),
-      ),
-    );
-    const ending = document
-      .getAnimations()
-      .filter((animation) => animation.effect?.getTiming().iterations !== Infinity);
-    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
-  });
+  await atRest(page);
   expect(await textOverlaps(page)).toEqual([]);
   await page.screenshot({ path: join(screenshotsDir, name) });
 }
