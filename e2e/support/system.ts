@@ -114,8 +114,16 @@ function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** Where a system serves from; the browser tests' build and port by default. */
+export interface SystemOptions {
+  /** The built app the host serves. */
+  appDir?: string;
+  /** The service's port, the one the app was built for. */
+  servicePort?: number;
+}
+
 /** Starts the reference service on the run's fixed port and a desktop host serving the test build. */
-export async function startSystem(): Promise<TarnixSystem> {
+export async function startSystem(options: SystemOptions = {}): Promise<TarnixSystem> {
   const serviceDir = mkdtempSync(join(tmpdir(), 'tarnix-e2e-service-'));
   const hostDataDir = mkdtempSync(join(tmpdir(), 'tarnix-e2e-host-'));
   const certs = testCertificates();
@@ -130,7 +138,7 @@ export async function startSystem(): Promise<TarnixSystem> {
   try {
     service = await startService({
       dataDir: serviceDir,
-      port: e2eServicePort(),
+      port: options.servicePort ?? e2eServicePort(),
       certificates: { cert: certs.cert, key: certs.key, dir: certs.dir },
     });
     channel = createHostChannel({ dataDir: hostDataDir, apiOrigin: service.origin });
@@ -139,7 +147,7 @@ export async function startSystem(): Promise<TarnixSystem> {
       startHostServer({
         channel: faulty,
         rulesDirectory: (channel as ReturnType<typeof createHostChannel>).rulesDirectory,
-        staticDir: e2eAppDir,
+        staticDir: options.appDir ?? e2eAppDir,
         packageInfo: createNodePackageInfo(),
         port,
       });
