@@ -17,11 +17,13 @@ export interface RivuzHomeProps {
   createController: () => RivuzController;
   /** The controller starts once this settles (the entry's reading of the version). */
   startAfter?: Promise<void>;
+  /** Called once the first screen after the loading view shows. */
+  onShown?: () => void;
 }
 
 // The signed-in shell and the pages reached from it are loaded when first
-// needed, and fetched ahead once the sign-in form is idle, so that the first
-// load is only the form.
+// needed, and fetched ahead once the first screen after loading shows and the
+// page is idle, so that the first load is only the form.
 const loadShell = () => import('./mobile/mobile_shell');
 const loadAccountPages = () => import('./mobile/account_pages');
 const MobileShell = lazy(() => loadShell().then((m) => ({ default: m.MobileShell })));
@@ -45,7 +47,7 @@ function prefetchLaterPages(): () => void {
  * The root screen. The controller is made when the screen appears, started
  * at once, and disposed when the screen goes.
  */
-export function RivuzHome({ createController, startAfter }: RivuzHomeProps) {
+export function RivuzHome({ createController, startAfter, onShown }: RivuzHomeProps) {
   const [c] = useState(createController);
   const mounts = useRef(0);
   const started = useRef(false);
@@ -67,8 +69,6 @@ export function RivuzHome({ createController, startAfter }: RivuzHomeProps) {
     };
   }, [c, startAfter]);
 
-  useEffect(() => prefetchLaterPages(), []);
-
   useEffect(
     () =>
       lifecycle.onChange((foreground) => {
@@ -77,12 +77,19 @@ export function RivuzHome({ createController, startAfter }: RivuzHomeProps) {
     [c, lifecycle],
   );
 
-  return <HomeView c={c} />;
+  return <HomeView c={c} onShown={onShown} />;
 }
 
-function HomeView({ c }: { c: RivuzController }) {
+function HomeView({ c, onShown }: { c: RivuzController; onShown: (() => void) | undefined }) {
   useStore(c);
   const nav = useNavigator();
+  // Not while the loading view shows: the host calls of start-up leave the
+  // page idle, and the form would then wait for pages it does not need.
+  const loaded = !c.loading;
+  useEffect(() => (loaded ? prefetchLaterPages() : undefined), [loaded]);
+  useEffect(() => {
+    if (loaded) onShown?.();
+  }, [loaded, onShown]);
   const account = useCallback(
     () =>
       nav.push(() => (

@@ -11,7 +11,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { ClientUpdateNotice } from './components/client_update_notice';
 import { RivuzController } from './controller/rivuz_controller';
 import { loadAppVersion } from './core/app_version';
-import { apiOrigin, downloadOrigin } from './core/endpoints';
+import { apiOrigin } from './core/endpoints';
 import { RivuzHome } from './home';
 import { assetLicenseSource, registerLicenseSource } from './licenses';
 import { usePrefersReducedMotion, withoutMotion } from './mobile/motion';
@@ -21,10 +21,8 @@ import { tarnixTheme, usePrefersDarkScheme } from './mobile/tarnix_theme';
 import { createBridgePlatform, takeLaunchToken } from './platform/bridge';
 import type { Platform } from './platform/ports';
 import { systemClock } from './platform/system_clock';
-import { ClientUpdateService } from './services/client_update';
 import { kRuleUserAgent, RuleSync } from './services/rule_sync';
-import { updateDownloadOpener } from './services/update_download';
-import { UpdateNotice } from './services/update_notice';
+import type { UpdateNotice } from './services/update_notice';
 
 /** What the entry runs on: the element the app draws into and the platform's ports. */
 export interface MainSetup {
@@ -56,22 +54,21 @@ export function TarnixApp({
     () => (reducedMotion ? withoutMotion(tarnixTheme(scheme)) : tarnixTheme(scheme)),
     [reducedMotion, scheme],
   );
-  const [service] = useState(
-    () =>
-      new ClientUpdateService({
-        apiOrigin: apiOrigin(),
-        downloadOrigin: downloadOrigin(),
-        transport: platform.transport,
-        clock: platform.clock,
-      }),
-  );
-  const check = useCallback(
-    () => versionLoaded.then(() => service.check()),
-    [service, versionLoaded],
-  );
-  const open = useMemo(() => updateDownloadOpener(platform.channel), [platform]);
-  const [notice] = useState(() => new UpdateNotice(check, open, platform.clock));
-  useEffect(() => notice.setOperations(check, open), [notice, check, open]);
+  // The update notice comes with the first screen after loading; until then
+  // the frame shows the page alone.
+  const [homeShown, setHomeShown] = useState(false);
+  const onHomeShown = useCallback(() => setHomeShown(true), []);
+  const [notice, setNotice] = useState<UpdateNotice | null>(null);
+  useEffect(() => {
+    if (!homeShown) return undefined;
+    let live = true;
+    void import('./services/update_notice_setup').then((setup) => {
+      if (live) setNotice(setup.createUpdateNotice(platform, versionLoaded));
+    });
+    return () => {
+      live = false;
+    };
+  }, [homeShown, platform, versionLoaded]);
   const createController = useCallback(
     () =>
       new RivuzController(RuleSync.forPlatform({ userAgent: kRuleUserAgent }), {
@@ -93,7 +90,11 @@ export function TarnixApp({
           keyboard={platform.keyboard}
         >
           <NavigatorProvider>
-            <RivuzHome createController={createController} startAfter={versionLoaded} />
+            <RivuzHome
+              createController={createController}
+              startAfter={versionLoaded}
+              onShown={onHomeShown}
+            />
           </NavigatorProvider>
         </ClientUpdateNotice>
       </PlatformProvider>

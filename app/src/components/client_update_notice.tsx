@@ -12,11 +12,21 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useStore } from '../mobile/use_store';
 import type { AppLifecycle, KeyboardInset } from '../platform/ports';
-import type { UpdateNotice } from '../services/update_notice';
+import type { NoticeView, UpdateNotice } from '../services/update_notice';
+import type { Observable } from '../core/observable';
+
+/** The view while no notice is loaded: nothing to show. */
+const noNotice: Observable<NoticeView> = {
+  subscribe: () => () => {},
+  getSnapshot: (() => {
+    const view: NoticeView = { current: null, opening: false, openFailed: false };
+    return () => view;
+  })(),
+};
 
 export interface ClientUpdateNoticeProps {
-  /** The notice's store: its schedule of checks and the release to show. */
-  notice: UpdateNotice;
+  /** The notice's store: its schedule of checks and the release to show; null until it is loaded. */
+  notice: UpdateNotice | null;
   lifecycle: AppLifecycle;
   keyboard: KeyboardInset;
   /** The page the notice wraps. */
@@ -34,9 +44,9 @@ export function ClientUpdateNotice({
   keyboard,
   children,
 }: ClientUpdateNoticeProps) {
-  useEffect(() => notice.attach(lifecycle), [notice, lifecycle]);
+  useEffect(() => notice?.attach(lifecycle), [notice, lifecycle]);
 
-  const view = useStore(notice);
+  const view = useStore(notice ?? noNotice);
   const subscribeKeyboard = useCallback(
     (listener: () => void) => keyboard.onChange(() => listener()),
     [keyboard],
@@ -117,7 +127,7 @@ export function ClientUpdateNotice({
             <Button
               variant="text"
               data-testid="client-update-later"
-              onClick={() => notice.putOff()}
+              onClick={() => notice?.putOff()}
             >
               稍后
             </Button>
@@ -125,7 +135,7 @@ export function ClientUpdateNotice({
               variant="text"
               data-testid="client-update-download"
               disabled={view.opening}
-              onClick={() => void notice.download(update)}
+              onClick={() => void notice?.download(update)}
             >
               {view.openFailed ? '重试下载' : '下载更新'}
             </Button>
