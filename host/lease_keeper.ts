@@ -21,10 +21,34 @@ import {
   TransportFailure,
   type Clock,
   type HttpClient,
+  type HttpRequest,
   type TimerHandle,
 } from '../app/src/platform/ports';
 
 /** Why a lease was lost. */
+/**
+ * The lease call `action` ("renew" or "release") at the service: a POST to
+ * "/me/connection/" + action with the lease's session as bearer.
+ */
+export function leaseRequest(
+  origin: string | URL,
+  action: 'renew' | 'release',
+  lease: Pick<LeaseArguments, 'session' | 'connectionId'>,
+  signal: AbortSignal,
+): HttpRequest {
+  return {
+    method: 'POST',
+    url: new URL(`/me/connection/${action}`, origin).href,
+    headers: {
+      authorization: `Bearer ${lease.session}`,
+      'content-type': 'application/json; charset=utf-8',
+      accept: 'application/json',
+    },
+    body: JSON.stringify({ connectionId: lease.connectionId }),
+    signal,
+  };
+}
+
 export type LeaseLoss = 'refused' | 'expired';
 
 export interface LeaseKeeperOptions {
@@ -160,17 +184,7 @@ export class LeaseKeeper {
     const start = clock.now();
     let outcome: { status: number; text: string | null } | { failure: string };
     try {
-      const response = await client.request({
-        method: 'POST',
-        url: new URL('/me/connection/renew', origin).href,
-        headers: {
-          authorization: `Bearer ${lease.session}`,
-          'content-type': 'application/json; charset=utf-8',
-          accept: 'application/json',
-        },
-        body: JSON.stringify({ connectionId: lease.connectionId }),
-        signal: abort.signal,
-      });
+      const response = await client.request(leaseRequest(origin, 'renew', lease, abort.signal));
       try {
         outcome = { status: response.status, text: await readText(response.body(), bodyLimit) };
       } finally {

@@ -17,6 +17,7 @@
 import { readCapped } from '../app/src/core/bytes';
 import type { HttpClient } from '../app/src/platform/ports';
 import type { Clock } from '../app/src/platform/ports';
+import { leaseRequest } from './lease_keeper';
 import { readPrivateText } from './private_files';
 
 /** What releasing a lease needs. */
@@ -90,17 +91,9 @@ export async function releaseLease(options: ReleaseOptions): Promise<boolean> {
     abort.abort();
   });
   try {
-    const response = await client.request({
-      method: 'POST',
-      url: new URL('/me/connection/release', options.origin).href,
-      headers: {
-        authorization: `Bearer ${lease.session}`,
-        'content-type': 'application/json; charset=utf-8',
-        accept: 'application/json',
-      },
-      body: JSON.stringify({ connectionId: lease.connectionId }),
-      signal: abort.signal,
-    });
+    const response = await client.request(
+      leaseRequest(options.origin, 'release', lease, abort.signal),
+    );
     try {
       await readCapped(response.body(), 65_536);
     } finally {

@@ -433,22 +433,29 @@ class BridgeHttpClient implements HttpClient {
   }
 }
 
+// Probes
+
+/** One probe the host times itself: its whole milliseconds, or null for none or any failure. */
+async function probeOverBridge(
+  bridge: BridgeConnection,
+  path: string,
+  call: { host: string; port: number; timeoutMs: number },
+): Promise<number | null> {
+  try {
+    const answer = await bridge.postJson<{ result: number | null }>(path, call);
+    return typeof answer.result === 'number' ? answer.result : null;
+  } catch {
+    return null;
+  }
+}
+
 // TCP
 
 class BridgeTcpProbe implements TcpProbe {
   constructor(private readonly _bridge: BridgeConnection) {}
 
   async connect(host: string, port: number, timeoutMs: number): Promise<number | null> {
-    try {
-      const answer = await this._bridge.postJson<{ result: number | null }>(bridgePaths.tcp, {
-        host,
-        port,
-        timeoutMs,
-      });
-      return typeof answer.result === 'number' ? answer.result : null;
-    } catch {
-      return null;
-    }
+    return probeOverBridge(this._bridge, bridgePaths.tcp, { host, port, timeoutMs });
   }
 }
 
@@ -462,16 +469,7 @@ class BridgeUdpProbe implements UdpProbe {
     port: number,
     timeoutMs: number,
   ): Promise<number | null> {
-    try {
-      const answer = await this._bridge.postJson<{ result: number | null }>(bridgePaths.udp, {
-        host,
-        port,
-        timeoutMs,
-      });
-      return typeof answer.result === 'number' ? answer.result : null;
-    } catch {
-      return null;
-    }
+    return probeOverBridge(this._bridge, bridgePaths.udp, { host, port, timeoutMs });
   }
 }
 
