@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { chmod, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -134,6 +135,52 @@ describe('storage', () => {
     });
     expect(logged.join('\n')).not.toMatch(new RegExp(`${testSession}|h\\.example`));
   });
+});
+
+describe('planted entries in the data directory', () => {
+  const outside = '{"planted":"content from elsewhere"}';
+  const digest = createHash('sha256').update(testSession).digest('hex');
+
+  it.each<{ name: string; file: string; read: string; argument?: ChannelValue }>([
+    { name: 'the session', file: 'session', read: 'readSession' },
+    { name: 'a cache', file: 'member-cache.json', read: 'readMemberCache' },
+    {
+      name: 'a route-quality record',
+      file: `route-quality/${digest}.json`,
+      read: 'readRouteQuality',
+      argument: { session: testSession },
+    },
+  ])('a link in place of $name is not read through', async ({ file, read, argument }) => {
+    await channel.invoke('readSession');
+    const elsewhere = join(data.path, 'elsewhere.json');
+    await writeFile(elsewhere, outside);
+    await symlink(elsewhere, join(dataDir(), file));
+    const failure = await failureOf(channel.invoke(read, argument));
+    expect(failure.hostMessage).toBe('本地存储读写失败，请重试');
+  });
+
+  it('a FIFO in place of the session or the lease record blocks neither a read nor recovery', async () => {
+    await channel.invoke('readSession');
+    execFileSync('mkfifo', [join(dataDir(), 'session'), join(dataDir(), 'tunnel-lease.json')]);
+    await failureOf(channel.invoke('readSession'));
+    expect(await channel.invoke('recoverProxy')).toBeNull();
+  });
+
+  it.each(['route-quality', 'rules'])(
+    'a symbolic link in place of %s is refused and its target is not narrowed',
+    async (name) => {
+      await channel.close();
+      const target = join(data.path, 'target');
+      await mkdir(target);
+      await chmod(target, 0o755);
+      await mkdir(dataDir(), { recursive: true });
+      await symlink(target, join(dataDir(), name));
+      channel = createHostChannel({ dataDir: dataDir(), clock });
+      const failure = await failureOf(channel.invoke('routingDir'));
+      expect(failure.hostMessage).toMatch(/\S/);
+      expect((await stat(target)).mode & 0o777).toBe(0o755);
+    },
+  );
 });
 
 describe('argument checks', () => {

@@ -1,4 +1,16 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import {
+  chmod,
+  link,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,6 +18,7 @@ import {
   deletePrivateFile,
   ensurePrivateDirectory,
   nodePrivateFs,
+  PrivateFileRefused,
   readPrivateText,
   removeStaleTemporaries,
   writePrivateFile,
@@ -91,5 +104,50 @@ describe('private files', () => {
     await writeFile(join(dir, 'session'), 'whole');
     await removeStaleTemporaries(dir);
     expect(await readdir(dir)).toEqual(['session']);
+  });
+});
+
+describe('private files refuse what the host did not write', () => {
+  const outside = 'content from outside the data directory';
+  // Each plants an entry in place of a private file; none may be read through.
+  it.each<{ name: string; plant: (path: string, elsewhere: string) => Promise<void> }>([
+    { name: 'a symbolic link to a file', plant: (path, elsewhere) => symlink(elsewhere, path) },
+    { name: 'a hard link to a file', plant: (path, elsewhere) => link(elsewhere, path) },
+    { name: 'a symbolic link to /dev/zero', plant: (path) => symlink('/dev/zero', path) },
+    { name: 'a directory', plant: (path) => mkdir(path) },
+    {
+      name: 'a FIFO, which must not block',
+      plant: (path) => Promise.resolve(void execFileSync('mkfifo', [path])),
+    },
+  ])('$name is refused', async ({ plant }) => {
+    const elsewhere = join(dir, 'elsewhere');
+    await writeFile(elsewhere, outside);
+    const path = join(dir, 'session');
+    await plant(path, elsewhere);
+    const error = await readPrivateText(path).then(
+      () => null,
+      (caught: unknown) => caught,
+    );
+    expect(error).toBeInstanceOf(PrivateFileRefused);
+  });
+
+  it('a file above the limit is refused, one at the limit is read', async () => {
+    const path = join(dir, 'member-cache.json');
+    await writeFile(path, 'x'.repeat(100));
+    expect(await readPrivateText(path, nodePrivateFs, 100)).toBe('x'.repeat(100));
+    await expect(readPrivateText(path, nodePrivateFs, 99)).rejects.toBeInstanceOf(
+      PrivateFileRefused,
+    );
+  });
+
+  it('a private directory that is a symbolic link is refused and its target left as it was', async () => {
+    const target = join(dir, 'target');
+    await mkdir(target);
+    await chmod(target, 0o755);
+    await symlink(target, join(dir, 'route-quality'));
+    await expect(ensurePrivateDirectory(join(dir, 'route-quality'))).rejects.toBeInstanceOf(
+      PrivateFileRefused,
+    );
+    expect((await stat(target)).mode & 0o777).toBe(0o755);
   });
 });

@@ -5,8 +5,18 @@
  * same directory is written, flushed to the device and renamed over the
  * target, and the directory is flushed after the rename, so that a crash
  * leaves either the old content or the new, never half of either.
+ *
+ * Nothing here follows a link or waits on a special file. A file is read
+ * only when it is a regular file of its own: it is opened without following a
+ * symbolic link and without blocking (a FIFO cannot hold the open), and the
+ * open handle must show a regular file with no other name (no hard link) and
+ * no more than {@link privateFileLimit} bytes; anything else is a
+ * {@link PrivateFileRefused}. A private directory that is a symbolic link is
+ * refused too, and its mode is narrowed on the opened directory itself, so a
+ * link's target is never touched.
  */
 import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
@@ -15,9 +25,7 @@ export interface PrivateFs {
   open: typeof fsp.open;
   rename: typeof fsp.rename;
   unlink: typeof fsp.unlink;
-  readFile: typeof fsp.readFile;
   mkdir: typeof fsp.mkdir;
-  chmod: typeof fsp.chmod;
   readdir: typeof fsp.readdir;
 }
 
@@ -25,13 +33,30 @@ export const nodePrivateFs: PrivateFs = {
   open: fsp.open,
   rename: fsp.rename,
   unlink: fsp.unlink,
-  readFile: fsp.readFile,
   mkdir: fsp.mkdir,
-  chmod: fsp.chmod,
   readdir: fsp.readdir,
 };
 
 const tempSuffix = '.tarnix-tmp';
+
+/**
+ * The largest private file read: above any file the host writes (the channel
+ * takes calls of at most 4 MiB, and every stored text comes through one).
+ */
+export const privateFileLimit = 8 * 1024 * 1024;
+
+/** A private file or directory that is not what the host wrote: a link, a device, a pipe, too large. */
+export class PrivateFileRefused extends Error {
+  constructor(readonly reason: 'link' | 'not a file' | 'not a directory' | 'too large') {
+    super(`private file refused: ${reason}`);
+    this.name = 'PrivateFileRefused';
+  }
+}
+
+// Never through a link; a FIFO must not block the open.
+const readFlags = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+const readChunk = 1024 * 1024;
+const directoryFlags = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW;
 
 function errorCode(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null && 'code' in error
@@ -48,13 +73,33 @@ async function syncDirectory(fs: PrivateFs, directory: string): Promise<void> {
   }
 }
 
-/** Creates the directory (and its parents) and narrows it to mode 0700. */
+/**
+ * Creates the directory (and its parents) and narrows it to mode 0700. A
+ * directory that is a symbolic link, or an entry that is not a directory, is
+ * a {@link PrivateFileRefused}; the mode is set on the opened directory.
+ */
 export async function ensurePrivateDirectory(
   directory: string,
   fs: PrivateFs = nodePrivateFs,
 ): Promise<void> {
   await fs.mkdir(directory, { recursive: true, mode: 0o700 });
-  await fs.chmod(directory, 0o700);
+  let handle;
+  try {
+    handle = await fs.open(directory, directoryFlags);
+  } catch (error) {
+    const code = errorCode(error);
+    // Linux answers ENOTDIR for a link opened this way, some systems ELOOP.
+    if (code === 'ELOOP' || code === 'ENOTDIR') {
+      const entry = await fsp.lstat(directory).catch(() => null);
+      throw new PrivateFileRefused(entry?.isSymbolicLink() ? 'link' : 'not a directory');
+    }
+    throw error;
+  }
+  try {
+    await handle.chmod(0o700);
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Replaces the file with `data` (mode 0600) by temporary file, flush and rename. */
@@ -96,16 +141,43 @@ export async function deletePrivateFile(
   await syncDirectory(fs, dirname(path));
 }
 
-/** The file's text, or null when there is none. */
+/**
+ * The file's text, or null when there is none. A link, anything but a
+ * regular file, or a file above `limit` bytes is a {@link PrivateFileRefused}.
+ */
 export async function readPrivateText(
   path: string,
   fs: PrivateFs = nodePrivateFs,
+  limit: number = privateFileLimit,
 ): Promise<string | null> {
+  let handle;
   try {
-    return await fs.readFile(path, 'utf8');
+    handle = await fs.open(path, readFlags);
   } catch (error) {
-    if (errorCode(error) === 'ENOENT') return null;
+    const code = errorCode(error);
+    if (code === 'ENOENT') return null;
+    if (code === 'ELOOP') throw new PrivateFileRefused('link');
     throw error;
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw new PrivateFileRefused('not a file');
+    if (stats.nlink !== 1) throw new PrivateFileRefused('link');
+    if (stats.size > limit) throw new PrivateFileRefused('too large');
+    // Read in chunks up to one byte past the limit, whatever the size said: the file may grow meanwhile.
+    const chunks: Uint8Array[] = [];
+    let have = 0;
+    for (;;) {
+      const chunk = new Uint8Array(Math.min(Math.max(stats.size - have, 0) + 1, readChunk));
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, have);
+      if (bytesRead === 0) break;
+      have += bytesRead;
+      if (have > limit) throw new PrivateFileRefused('too large');
+      chunks.push(chunk.subarray(0, bytesRead));
+    }
+    return Buffer.concat(chunks).toString('utf8');
+  } finally {
+    await handle.close();
   }
 }
 

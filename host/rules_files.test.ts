@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -47,5 +47,28 @@ describe('Node rules files factory', () => {
     }
     expect(failure).toBeInstanceOf(FilesFailure);
     expect((failure as FilesFailure).code).toBe('EPATH');
+  });
+});
+
+describe('a rules directory that is a symbolic link', () => {
+  const parent = mkdtempSync(join(root, 'linked-'));
+  const target = join(parent, 'target');
+  mkdirSync(target);
+  symlinkSync(target, join(parent, 'rules'));
+  const files = createNodeRulesFiles(join(parent, 'rules'));
+
+  it.each<{ name: string; run: () => Promise<unknown> }>([
+    { name: 'mkdir', run: () => files.mkdir() },
+    { name: 'write', run: () => files.write('geoip-cn.srs', new Uint8Array([1])) },
+    { name: 'exists', run: () => files.exists('geoip-cn.srs') },
+    { name: 'list', run: () => files.list() },
+    { name: 'rename', run: () => files.rename('a', 'b') },
+  ])('$name is refused with ELINK and writes nothing to the target', async ({ run }) => {
+    const failure = await run().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect((failure as FilesFailure).code).toBe('ELINK');
+    expect(existsSync(join(target, 'geoip-cn.srs'))).toBe(false);
   });
 });

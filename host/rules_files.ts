@@ -12,6 +12,8 @@
  * Files are created with mode 0600. Writes and copies are flushed to the
  * device before they resolve, and a rename is followed by a flush of the
  * directory itself, so that a rename that has resolved survives a crash.
+ * The directory itself may not be a symbolic link either ("ELINK"): its
+ * target would receive every file.
  */
 import { constants, promises as fs, type Stats } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
@@ -163,10 +165,22 @@ class NodeRulesFiles implements RulesFiles {
     return join(this.directory, checkedName(name));
   }
 
+  /** Refuses a directory that is a symbolic link; a missing one is left to the operation. */
+  private async _checkDirectory(): Promise<void> {
+    const stats = await fs.lstat(this.directory).catch((error: unknown) => {
+      if (isMissing(error)) return null;
+      throw error;
+    });
+    if (stats?.isSymbolicLink()) throw new FilesFailure('ELINK', 'ELINK: .');
+    if (stats !== null && !stats.isDirectory()) throw new FilesFailure('ENOTDIR', 'ENOTDIR: .');
+  }
+
   /** Runs one operation on a checked name, turning every failure into a FilesFailure. */
   private async _one<T>(name: string, action: (path: string) => Promise<T>): Promise<T> {
     try {
-      return await action(this._path(name));
+      const path = this._path(name);
+      await this._checkDirectory();
+      return await action(path);
     } catch (error) {
       throw filesFailure(error, name);
     }
@@ -179,7 +193,10 @@ class NodeRulesFiles implements RulesFiles {
     action: (source: string, target: string) => Promise<T>,
   ): Promise<T> {
     try {
-      return await action(this._path(from), this._path(to));
+      const source = this._path(from);
+      const target = this._path(to);
+      await this._checkDirectory();
+      return await action(source, target);
     } catch (error) {
       throw filesFailure(error, `${from} -> ${to}`);
     }
@@ -188,6 +205,7 @@ class NodeRulesFiles implements RulesFiles {
   async mkdir(): Promise<void> {
     try {
       await fs.mkdir(this.directory, { recursive: true, mode: 0o700 });
+      await this._checkDirectory();
     } catch (error) {
       throw filesFailure(error, '.');
     }
@@ -299,6 +317,7 @@ class NodeRulesFiles implements RulesFiles {
 
   async list(): Promise<string[]> {
     try {
+      await this._checkDirectory();
       return await fs.readdir(this.directory);
     } catch (error) {
       if (isMissing(error)) return [];
