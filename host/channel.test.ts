@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { chmod, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -173,7 +173,7 @@ describe('planted entries in the data directory', () => {
       const target = join(data.path, 'target');
       await mkdir(target);
       await chmod(target, 0o755);
-      await mkdir(dataDir(), { recursive: true });
+      await rm(join(dataDir(), name), { recursive: true, force: true });
       await symlink(target, join(dataDir(), name));
       channel = createHostChannel({ dataDir: dataDir(), clock });
       const failure = await failureOf(channel.invoke('routingDir'));
@@ -181,6 +181,24 @@ describe('planted entries in the data directory', () => {
       expect((await stat(target)).mode & 0o777).toBe(0o755);
     },
   );
+});
+
+describe('start-up recovery', () => {
+  it('removes the temporaries of rule installs an earlier run was killed in, and nothing else', async () => {
+    await channel.close();
+    const rules = join(dataDir(), 'rules');
+    await mkdir(rules, { recursive: true });
+    const kept = ['geoip-cn.srs', 'rules-state.json', '.hidden-note'];
+    const left = [
+      '.geoip-cn.srs.9c04e1f.tmp',
+      '.rules-state.json.0.tmp',
+      '..rules-rollback.ff.tmp',
+    ];
+    for (const name of [...kept, ...left]) await writeFile(join(rules, name), 'x');
+    channel = createHostChannel({ dataDir: dataDir(), clock });
+    await channel.invoke('recoverProxy');
+    expect((await readdir(rules)).sort()).toEqual([...kept].sort());
+  });
 });
 
 describe('argument checks', () => {

@@ -12,10 +12,11 @@
  */
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { stat } from 'node:fs/promises';
+import { lstat, readdir, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { tarnixUserAgent } from '../app/src/core/app_version';
 import { originText, parseBareOrigin } from '../app/src/core/endpoints';
+import { isRuleTemporary } from '../app/src/core/rule_updater';
 import {
   answerHost,
   isHostMethod,
@@ -96,6 +97,18 @@ export interface HostChannelOptions {
   network?: NetworkWatch | null;
 }
 
+/** Removes the temporaries of rule installs an earlier run was killed in (regular files only). */
+async function removeRuleTemporaries(directory: string): Promise<void> {
+  // Not through a link: its target is not the host's.
+  if ((await lstat(directory).catch(() => null))?.isDirectory() !== true) return;
+  const names = await readdir(directory).catch(() => []);
+  for (const name of names.filter(isRuleTemporary)) {
+    const path = join(directory, name);
+    const entry = await lstat(path).catch(() => null);
+    if (entry?.isFile() === true) await deletePrivateFile(path).catch(() => {});
+  }
+}
+
 /** The channel with the few things its owner needs beyond the port. */
 export interface DesktopHostChannel extends HostChannel {
   /** Absolute path of the rules directory ("rules" in the data directory). */
@@ -137,6 +150,7 @@ class DesktopChannel implements DesktopHostChannel {
   private _startAbort: AbortController | null = null;
   private _closed = false;
   private readonly _network: NetworkWatch | null;
+  private _ruleTemporariesRemoved = false;
   /** Why the last tunnel ended by itself; cleared by a start or a stop the app asks for. */
   private _stopReason: TunnelStopReason | null = null;
 
@@ -163,6 +177,13 @@ class DesktopChannel implements DesktopHostChannel {
     // Settled here so that an early failure does not go unhandled; every call
     // awaits it again and reports it.
     this._ready.catch(() => {});
+    // What a killed run left is cleared at once, not when a page first asks:
+    // its lease would hold the account's seat, its document the route's
+    // credentials. Tunnel operations wait for it in the queue; other calls do not.
+    this._enqueue(async () => {
+      await this._ready;
+      await this._recoverLeftovers();
+    }).catch(() => this._log('recovery: start-up recovery failed'));
     if (!options.singBox) {
       this._log(
         'tunnel: no proxy core configured (TARNIX_SING_BOX is not set); ' +
@@ -557,6 +578,28 @@ class DesktopChannel implements DesktopHostChannel {
     await this._release(record, origin);
   }
 
+  /**
+   * Clears what an earlier run of the host left: its proxy core, the tunnel's
+   * document (it holds the route's credentials), its lease (released), and
+   * the temporaries of rule installs it was killed in.
+   */
+  private async _recoverLeftovers(): Promise<void> {
+    const stopped = await stopLeftoverCore(
+      this._pidPath,
+      this._documentPath,
+      this._clock,
+      this._options.killGraceMs ?? 3_000,
+    );
+    if (stopped) this._log('tunnel: stopped a proxy core left by an earlier run');
+    await deletePrivateFile(this._documentPath).catch(() => {});
+    await this._releaseLeftoverLease();
+    if (!this._ruleTemporariesRemoved) {
+      // Only once, at start-up: later a page's install may be writing one.
+      this._ruleTemporariesRemoved = true;
+      await removeRuleTemporaries(this.rulesDirectory);
+    }
+  }
+
   private async _disable(): Promise<void> {
     this._startAbort?.abort();
     try {
@@ -577,14 +620,7 @@ class DesktopChannel implements DesktopHostChannel {
         // The app starts disconnected, so a tunnel of this host that outlived
         // the page that started it is stopped too.
         await this._stopCurrent();
-        const stopped = await stopLeftoverCore(
-          this._pidPath,
-          this._documentPath,
-          this._clock,
-          this._options.killGraceMs ?? 3_000,
-        );
-        if (stopped) this._log('tunnel: stopped a proxy core left by an earlier run');
-        await this._releaseLeftoverLease();
+        await this._recoverLeftovers();
         // A connection made right after start-up must not find its own
         // device's old lease still holding a seat.
         await Promise.all(this._releases);

@@ -17,6 +17,7 @@ import { createHostChannel, type DesktopHostChannel } from './channel';
 import { createNodeHttpTransport } from './http_transport';
 import { readLeaseRecord, releaseLease } from './lease_release';
 import { ManualClock } from '../app/src/platform/testing/manual_clock';
+import type { HttpTransport } from '../app/src/platform/ports';
 import { connectMap, fakeCore, freePort, temporaryDirectory } from './testing/test_fixtures';
 
 let data: { path: string; remove(): Promise<void> };
@@ -223,6 +224,50 @@ describe('the host releases the lease of every tunnel it ends', () => {
     expect(seats()).toBe(0);
     expect(releases()).toBe(1);
     expect(existsSync(leasePath())).toBe(false);
+  });
+
+  it('a later run releases the lease an earlier run left as it starts, with no page asking', async () => {
+    const earlier = channelFor();
+    await connect(earlier);
+    const documentPath = join(dataDir(), 'tunnel.json');
+    expect(existsSync(documentPath)).toBe(true);
+    channelFor();
+    await expect.poll(seats).toBe(0);
+    expect(releases()).toBe(1);
+    await expect.poll(() => existsSync(leasePath())).toBe(false);
+    // The document holds the route's credentials: it goes with the lease.
+    await expect.poll(() => existsSync(documentPath)).toBe(false);
+  });
+
+  it('closing the channel waits for the lease releases in flight', async () => {
+    front = await startServiceFront(service.origin);
+    const hold = front.hold('POST', '/me/connection/release');
+    // A transport whose close does not wait for its requests: the channel itself must.
+    const node = createNodeHttpTransport();
+    const transport: HttpTransport = {
+      open(options) {
+        const client = node.open(options);
+        return {
+          request: (request) => client.request(request),
+          close: () => {
+            void client.close();
+            return Promise.resolve();
+          },
+          destroy: () => client.destroy(),
+        };
+      },
+    };
+    const channel = createHostChannel({ dataDir: dataDir(), clock, transport });
+    await connect(channel, { origin: front.origin.origin });
+    await channel.invoke('disableProxy');
+    await hold.arrived;
+    let closed = false;
+    const closing = channel.close().then(() => (closed = true));
+    for (let turn = 0; turn < 20; turn++) await new Promise((next) => setImmediate(next));
+    expect(closed).toBe(false);
+    hold.forward();
+    await closing;
+    expect(seats()).toBe(0);
   });
 
   it('a lease an earlier run left for another service is forgotten, not sent there', async () => {
