@@ -2,7 +2,8 @@
  * The bridge's small call endpoints: a channel call, a TCP or QUIC probe and the
  * package's metadata. Each reads one JSON body within its limit, checks its
  * shape, and answers `{ result }` or `{ failure }`; each keeps its own ceiling
- * of calls at once.
+ * of calls at once, counted once the body has arrived, so that slow bodies
+ * cannot take the places of the page's calls.
  */
 import type { ChannelAnswer, TcpCall } from '../app/src/platform/bridge_wire';
 import type {
@@ -20,6 +21,7 @@ import {
   readBody,
   readJson,
   refuse,
+  type BodyReader,
   type BridgeLimits,
   type Endpoint,
 } from './bridge_request';
@@ -35,20 +37,24 @@ function isChannelValue(value: unknown, depth = 0): value is ChannelValue {
 }
 
 /** One call of the host channel: `{ method, argument }` in, the host's result or failure out. */
-export function channelEndpoint(channel: HostChannel, limits: BridgeLimits): Endpoint {
+export function channelEndpoint(
+  channel: HostChannel,
+  limits: BridgeLimits,
+  bodies: BodyReader,
+): Endpoint {
   let calls = 0;
   return async (request, response) => {
+    const call = await bodies.readJson(request, limits.channelBody);
+    if (!isRecord(call) || typeof call.method !== 'string' || call.method.length > 64) {
+      throw new BadRequest();
+    }
+    if (call.argument !== undefined && !isChannelValue(call.argument)) throw new BadRequest();
     if (calls >= limits.channelCalls) {
       refuse(response, 503, 'busy');
       return;
     }
     calls++;
     try {
-      const call = await readJson(request, limits.channelBody);
-      if (!isRecord(call) || typeof call.method !== 'string' || call.method.length > 64) {
-        throw new BadRequest();
-      }
-      if (call.argument !== undefined && !isChannelValue(call.argument)) throw new BadRequest();
       let answer: ChannelAnswer;
       try {
         const result = await channel.invoke(call.method, call.argument);

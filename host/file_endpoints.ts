@@ -2,17 +2,19 @@
  * The bridge's file endpoints: the page's operations on rule files, each in
  * the rules directory only and through the host's `RulesFiles`. The operation
  * is the last path segment; names and the directory travel in the query. A
- * failure is answered as data with its code, never as an HTTP error.
+ * failure is answered as data with its code, never as an HTTP error. The
+ * operation and the directory are checked before any of the body is read,
+ * and only a write may carry more than a small body.
  */
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import { fileOperations, type FileOperation } from '../app/src/platform/bridge_wire';
 import { FilesFailure, type RulesFiles } from '../app/src/platform/ports';
 import {
   answerJson,
   octetHeaders,
-  readBody,
   refuse,
+  type BodyReader,
   type BridgeLimits,
   type Endpoint,
 } from './bridge_request';
@@ -23,6 +25,7 @@ export function fileEndpoint(
   rulesDirectory: string,
   limits: BridgeLimits,
   prefix: string,
+  bodies: BodyReader,
 ): Endpoint {
   let calls = 0;
   return async (request, response, url) => {
@@ -31,18 +34,25 @@ export function fileEndpoint(
       refuse(response, 404, 'not found');
       return;
     }
+    const directory = url.searchParams.get('directory');
+    if (directory === null || resolve(directory) !== rulesDirectory) {
+      const failure = new FilesFailure('EPATH', 'not the rules directory');
+      answerJson(
+        response,
+        { failure: { code: failure.code, message: failure.message } },
+        { unread: true },
+      );
+      return;
+    }
+    const op = operation as FileOperation;
+    const body = await bodies.read(request, op === 'write' ? limits.fileBody : limits.smallBody);
     if (calls >= limits.fileCalls) {
       refuse(response, 503, 'busy');
       return;
     }
     calls++;
     try {
-      await fileOperation(files, rulesDirectory, limits, {
-        request,
-        response,
-        op: operation as FileOperation,
-        query: url.searchParams,
-      });
+      await fileOperation(files, { response, op, body, query: url.searchParams });
     } finally {
       calls--;
     }
@@ -51,30 +61,23 @@ export function fileEndpoint(
 
 async function fileOperation(
   files: RulesFiles,
-  rulesDirectory: string,
-  limits: BridgeLimits,
   {
-    request,
     response,
     op,
+    body,
     query,
   }: {
-    request: IncomingMessage;
     response: ServerResponse;
     op: FileOperation;
+    body: Buffer;
     query: URLSearchParams;
   },
 ): Promise<void> {
-  const body = await readBody(request, op === 'write' ? limits.fileBody : limits.smallBody);
   const name = query.get('name') ?? '';
   const to = query.get('to') ?? '';
   const failAs = (failure: FilesFailure): void =>
     answerJson(response, { failure: { code: failure.code, message: failure.message } });
   try {
-    const directory = query.get('directory');
-    if (directory === null || resolve(directory) !== rulesDirectory) {
-      throw new FilesFailure('EPATH', 'not the rules directory');
-    }
     let result: unknown = null;
     switch (op) {
       case 'mkdir':

@@ -308,36 +308,79 @@ describe('ceilings of the host', () => {
   });
 });
 
-describe('ceilings of the host: file operations', () => {
-  it('refuses a file operation beyond its concurrent calls, and takes the next one after', async () => {
-    host = await startBridgeTestHost({ limits: { fileCalls: 1 } });
+/** A bridge request whose headers are sent and whose body never completes; resolves once the host is answering it. */
+async function heldBody(
+  target: BridgeTestHost,
+  path: string,
+  declared: number,
+): Promise<{ socket: Socket; closed: Promise<{ answer: string; afterMs: number }> }> {
+  const held = rawConnection(target.server.port);
+  held.socket.write(
+    `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${target.server.port}\r\n` +
+      `${tokenHeader}: ${target.server.token}\r\nContent-Length: ${declared}\r\n` +
+      // The host says "100 Continue" just before it takes up the request.
+      'Expect: 100-continue\r\n\r\n',
+  );
+  await new Promise<void>((resolve) => {
+    const look = (chunk: Buffer): void => {
+      if (!chunk.toString('latin1').includes('100 Continue')) return;
+      held.socket.off('data', look);
+      resolve();
+    };
+    held.socket.on('data', look);
+  });
+  held.socket.write('{');
+  return held;
+}
+
+describe('slow bodies do not starve the page', () => {
+  it("slow channel bodies in every call place leave the page's calls answered", async () => {
+    host = await startBridgeTestHost({ limits: { channelCalls: 4 } });
+    const held = [];
+    for (let n = 0; n < 4; n++) held.push(await heldBody(host, '/bridge/channel', 100));
+    expect(await host.platform.channel.invoke('readMemberCache')).toBeNull();
+    for (const { socket } of held) socket.destroy();
+  });
+
+  it('large writes beyond their places are refused while small file operations go on', async () => {
+    host = await startBridgeTestHost({ limits: { largeBodies: 1 } });
     const files = host.platform.rulesFiles(host.channel.rulesDirectory);
     await files.mkdir();
     const query = new URLSearchParams({ directory: host.channel.rulesDirectory, name: 'held' });
-    // A write whose body never completes holds the one file call.
-    const held = httpRequest({
-      host: '127.0.0.1',
-      port: host.server.port,
-      method: 'POST',
-      path: `/bridge/files/write?${query.toString()}`,
-      headers: {
-        host: `127.0.0.1:${host.server.port}`,
-        [tokenHeader]: host.server.token,
-        'content-type': 'application/octet-stream',
-        'content-length': '1000',
-      },
-    });
-    held.on('error', () => {});
-    held.write('partial');
+    const held = await heldBody(host, `/bridge/files/write?${query.toString()}`, 1_000_000);
+    const big = new Uint8Array(200_000);
+    const refused = await files.write('other', big).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(FilesFailure);
+    expect((refused as FilesFailure).message).toContain('503');
+    expect(await files.exists('other')).toBe(false);
+    held.socket.destroy();
+    await held.closed;
     await expect
-      .poll(async () => {
-        const refused = await files.exists('other').catch((e: unknown) => e);
-        return refused instanceof FilesFailure && refused.message.includes('503');
-      })
-      .toBe(true);
-    held.destroy();
-    await expect.poll(() => files.exists('other').catch(() => 'refused')).toBe(false);
+      .poll(() =>
+        files.write('other', big).then(
+          () => 'written',
+          () => 'refused',
+        ),
+      )
+      .toBe('written');
     expect(await files.exists('held')).toBe(false);
+  });
+
+  it('drops a body that arrives below the floor rate', async () => {
+    host = await startBridgeTestHost({ limits: { bodyGraceMs: 100, bodyBytesPerSecond: 1000 } });
+    const held = await heldBody(host, '/bridge/channel', 100);
+    const { answer } = await held.closed;
+    expect(answer).toMatch(/HTTP\/1\.1 408 /);
+    expect(await host.platform.channel.invoke('readMemberCache')).toBeNull();
+  });
+
+  it('answers a file call for another directory before reading its body', async () => {
+    host = await startBridgeTestHost();
+    const query = new URLSearchParams({ directory: '/etc', name: 'passwd' });
+    const held = await heldBody(host, `/bridge/files/write?${query.toString()}`, 17 * 1024 * 1024);
+    const { answer } = await held.closed;
+    expect(answer).toMatch(/HTTP\/1\.1 200 /);
+    expect(answer).toContain('EPATH');
   });
 });
 
@@ -422,9 +465,22 @@ describe('time limits and refused bodies', () => {
     },
   );
 
+  it('closes a request for the app with a 1 GiB body instead of reading it (no token needed)', async () => {
+    host = await startBridgeTestHost();
+    const { socket, closed } = rawConnection(host.server.port);
+    socket.write(
+      `GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.server.port}\r\nContent-Length: ${gib}\r\n\r\n`,
+    );
+    const written = await writeUntilClosed(socket, gib);
+    const { answer } = await closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(written).toBeLessThan(64 * 1024 * 1024);
+  });
+
   it('drops a client that sends its headers too slowly', async () => {
+    // Far from the request's limit: only the header limit can end it.
     host = await startBridgeTestHost({
-      timeouts: { headersMs: 200, requestMs: 400, checkEveryMs: 50 },
+      timeouts: { headersMs: 200, requestMs: 600_000, checkEveryMs: 50 },
     });
     const { socket, closed } = rawConnection(host.server.port);
     socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.server.port}\r\n`);

@@ -34,9 +34,12 @@ import type {
 import { BridgeGuard } from './bridge_guard';
 import {
   BadRequest,
+  BodyReader,
+  Busy,
   defaultBridgeLimits,
   refuse,
   RequestTooLarge,
+  SlowBody,
   type BridgeLimits,
   type Endpoint,
 } from './bridge_request';
@@ -109,14 +112,15 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const relay = new HttpRelay(options.transport ?? createNodeHttpTransport(), limits);
 
   // The bridge's endpoints by exact path; the file operations share one prefix.
+  const bodies = new BodyReader(limits);
   const bridge = new Map<string, Endpoint>([
-    [bridgePaths.channel, channelEndpoint(options.channel, limits)],
+    [bridgePaths.channel, channelEndpoint(options.channel, limits, bodies)],
     ...relay.endpoints(),
     [bridgePaths.tcp, tcpEndpoint(options.tcp ?? createNodeTcpProbe(), limits)],
     [bridgePaths.udp, udpEndpoint(options.udp ?? createNodeUdpProbe(), limits)],
     [bridgePaths.packageInfo, packageEndpoint(options.packageInfo, limits)],
   ]);
-  const fileOperations = fileEndpoint(files, rulesDirectory, limits, bridgePaths.files);
+  const fileOperations = fileEndpoint(files, rulesDirectory, limits, bridgePaths.files, bodies);
   const serveStatic = staticFiles(options.staticDir);
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
@@ -154,6 +158,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     handle(request, response).catch((error: unknown) => {
       if (error instanceof RequestTooLarge) refuse(response, 413, 'too large');
       else if (error instanceof BadRequest) refuse(response, 400, 'bad request');
+      else if (error instanceof Busy) refuse(response, 503, 'busy');
+      else if (error instanceof SlowBody) refuse(response, 408, 'too slow');
       else {
         log('bridge: request failed');
         refuse(response, 500, 'internal error');

@@ -9,7 +9,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname, join, posix, resolve, sep } from 'node:path';
-import { commonHeaders, refuse, type Endpoint } from './bridge_request';
+import { commonHeaders, declaredLength, refuse, type Endpoint } from './bridge_request';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -73,6 +73,12 @@ export function staticFiles(directory: string): Endpoint {
   return async (request, response, url) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       refuse(response, 405, 'method not allowed');
+      return;
+    }
+    // A file request has no body: one that comes with a body is refused and
+    // its connection closed, so the body is never read.
+    if (declaredLength(request) !== 0) {
+      refuse(response, 400, 'bad request');
       return;
     }
     let decoded: string;
