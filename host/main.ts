@@ -1,7 +1,10 @@
 /**
  * `npm run host`: the desktop host. It serves the built app and its bridge on
  * 127.0.0.1 and prints the app's address, with this launch's token, on a line
- * of its own on standard output; its log goes to standard error.
+ * of its own on standard output; its log goes to standard error. Started
+ * tethered (TARNIX_TETHERED=1, as the launcher does), it stops when its
+ * standard input ends: the launcher holds the other end, so the host and its
+ * token do not outlive it, however it ended.
  */
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -65,6 +68,14 @@ async function run(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  if (settings.tethered) {
+    process.stdin.on('data', () => {});
+    process.stdin.once('end', () => {
+      log('the launcher has ended');
+      stop();
+    });
+    process.stdin.once('error', stop);
+  }
 }
 
 run().catch((error: unknown) => {
