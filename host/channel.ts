@@ -11,12 +11,12 @@
  * could hold a token, a share URI or a server address is logged.
  */
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { lstat, readdir, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { tarnixUserAgent } from '../app/src/core/app_version';
 import { originText, parseBareOrigin } from '../app/src/core/endpoints';
 import { isRuleTemporary } from '../app/src/core/rule_updater';
+import { sessionDigest } from '../app/src/core/sha256';
 import {
   answerHost,
   isHostMethod,
@@ -304,7 +304,7 @@ class DesktopChannel implements DesktopHostChannel {
 
   /** A session's file in `directory`, named by the digest of the session, never by the token. */
   private _sessionFileName(directory: string, session: string): string {
-    return join(directory, `${createHash('sha256').update(session, 'utf8').digest('hex')}.json`);
+    return join(directory, `${sessionDigest(session)}.json`);
   }
 
   private async _read(name: string): Promise<string | null> {
@@ -446,10 +446,7 @@ class DesktopChannel implements DesktopHostChannel {
             : {
                 routeKey: args.routeKey,
                 mode: args.mode,
-                sessionDigest:
-                  args.lease === undefined
-                    ? null
-                    : createHash('sha256').update(args.lease.session, 'utf8').digest('hex'),
+                sessionDigest: args.lease === undefined ? null : sessionDigest(args.lease.session),
                 simulated: tunnel.kind === 'simulated',
                 startedAt: this._clock.wallNow(),
               },
