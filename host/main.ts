@@ -12,10 +12,10 @@ import { fileURLToPath } from 'node:url';
 import { loadAppVersion } from '../app/src/core/app_version';
 import { parseBareOrigin } from '../app/src/core/endpoints';
 import { systemClock } from '../app/src/platform/system_clock';
-import { createHostChannel } from './channel';
-import { NetworkWatch } from './network_watch';
-import { createNodePackageInfo } from './package_info';
-import { startHostServer } from './server';
+import { createHostChannel } from './channel/channel';
+import { NetworkWatch } from './ports/network_watch';
+import { createNodePackageInfo } from './ports/package_info';
+import { startHostServer } from './bridge/server';
 import { readHostSettings, SettingError } from './settings';
 
 // The built app it serves: TARNIX_APP_DIR, or the project's dist/app.

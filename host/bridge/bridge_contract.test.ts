@@ -2,20 +2,20 @@
 // the desktop host started in-process: the same cases as for the Node
 // implementations. The digest runs the page's worker script in a worker thread.
 import { describe, expect, it } from 'vitest';
-import { createBridgePlatform } from '../app/src/platform/bridge';
-import { FilesFailure, HostFailure, TransportFailure } from '../app/src/platform/ports';
-import { systemClock } from '../app/src/platform/system_clock';
-import { RivuzApi } from '../app/src/services/api';
-import { describeAssetsContract } from './contracts/assets_contract';
-import { describeDigestWorkerContract } from './contracts/digest_worker_contract';
-import { describeHostChannelContract } from './contracts/host_channel_contract';
-import { describeHttpTransportContract } from './contracts/http_transport_contract';
-import { describeRulesFilesContract } from './contracts/rules_files_contract';
-import { describeTcpProbeContract } from './contracts/tcp_probe_contract';
-import { describeUdpProbeContract } from './contracts/udp_probe_contract';
-import { nodeDigestWorkerLike, startBridgeTestHost } from './testing/bridge_test_host';
-import { createNodePackageInfo } from './package_info';
-import { rejectionOf } from '../app/src/core/testing/rejection';
+import { createBridgePlatform } from '../../app/src/platform/bridge';
+import { FilesFailure, HostFailure, TransportFailure } from '../../app/src/platform/ports';
+import { systemClock } from '../../app/src/platform/system_clock';
+import { RivuzApi } from '../../app/src/services/api';
+import { describeAssetsContract } from '../contracts/assets_contract';
+import { describeDigestWorkerContract } from '../contracts/digest_worker_contract';
+import { describeHostChannelContract } from '../contracts/host_channel_contract';
+import { describeHttpTransportContract } from '../contracts/http_transport_contract';
+import { describeRulesFilesContract } from '../contracts/rules_files_contract';
+import { describeTcpProbeContract } from '../contracts/tcp_probe_contract';
+import { describeUdpProbeContract } from '../contracts/udp_probe_contract';
+import { nodeDigestWorkerLike, startBridgeTestHost } from '../testing/bridge_test_host';
+import { createNodePackageInfo } from '../ports/package_info';
+import { rejectionOf } from '../../app/src/core/testing/rejection';
 
 describeHttpTransportContract('bridge', async () => {
   const host = await startBridgeTestHost();

@@ -5,14 +5,14 @@
  * of calls at once, counted once the body has arrived, so that slow bodies
  * cannot take the places of the page's calls.
  */
-import type { ChannelAnswer, TcpCall } from '../app/src/platform/bridge_wire';
+import type { ChannelAnswer, TcpCall } from '../../app/src/platform/bridge_wire';
 import type {
   ChannelValue,
   HostChannel,
   PackageInfo,
   TcpProbe,
   UdpProbe,
-} from '../app/src/platform/ports';
+} from '../../app/src/platform/ports';
 import {
   answerJson,
   BadRequest,
@@ -24,7 +24,7 @@ import {
   type BodyReader,
   type BridgeLimits,
   type Endpoint,
-} from './bridge_request';
+} from './request';
 import { createUdpBridgeCall } from './udp_bridge';
 
 function isChannelValue(value: unknown, depth = 0): value is ChannelValue {

@@ -8,8 +8,8 @@
  */
 import type { ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
-import { fileOperations, type FileOperation } from '../app/src/platform/bridge_wire';
-import { FilesFailure, type RulesFiles } from '../app/src/platform/ports';
+import { fileOperations, type FileOperation } from '../../app/src/platform/bridge_wire';
+import { FilesFailure, type RulesFiles } from '../../app/src/platform/ports';
 import {
   answerJson,
   octetHeaders,
@@ -17,7 +17,7 @@ import {
   type BodyReader,
   type BridgeLimits,
   type Endpoint,
-} from './bridge_request';
+} from './request';
 
 /** The endpoint of every file operation under `bridgePaths.files`; `rulesDirectory` is absolute. */
 export function fileEndpoint(

@@ -8,7 +8,7 @@
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { tokenHeader } from '../app/src/platform/bridge_wire';
+import { tokenHeader } from '../../app/src/platform/bridge_wire';
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();

@@ -18,13 +18,13 @@ import {
   type HttpCall,
   type HttpHead,
   type WireTransportFailure,
-} from '../app/src/platform/bridge_wire';
+} from '../../app/src/platform/bridge_wire';
 import {
   TransportFailure,
   type HttpClient,
   type HttpMethod,
   type HttpTransport,
-} from '../app/src/platform/ports';
+} from '../../app/src/platform/ports';
 import {
   answerJson,
   BadRequest,
@@ -36,7 +36,7 @@ import {
   refuse,
   type BridgeLimits,
   type Endpoint,
-} from './bridge_request';
+} from './request';
 
 const httpMethods: HttpMethod[] = ['GET', 'POST', 'PUT', 'DELETE', 'HEAD'];
 const idPattern = /^[0-9a-f]{32}$/;

@@ -3,12 +3,12 @@ import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { tokenHeader } from '../app/src/platform/bridge_wire';
-import { FilesFailure, HostFailure, TransportFailure } from '../app/src/platform/ports';
-import { startHttpsServer } from '../tools/test_support';
-import { startBridgeTestHost, type BridgeTestHost } from './testing/bridge_test_host';
+import { tokenHeader } from '../../app/src/platform/bridge_wire';
+import { FilesFailure, HostFailure, TransportFailure } from '../../app/src/platform/ports';
+import { startHttpsServer } from '../../tools/test_support';
+import { startBridgeTestHost, type BridgeTestHost } from '../testing/bridge_test_host';
 import { defaultServerTimeouts } from './server';
-import { rejectionOf } from '../app/src/core/testing/rejection';
+import { rejectionOf } from '../../app/src/core/testing/rejection';
 
 let host: BridgeTestHost | null = null;
 

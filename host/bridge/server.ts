@@ -22,7 +22,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { bridgePaths } from '../app/src/platform/bridge_wire';
+import { bridgePaths } from '../../app/src/platform/bridge_wire';
 import type {
   HostChannel,
   HttpTransport,
@@ -30,8 +30,8 @@ import type {
   RulesFiles,
   TcpProbe,
   UdpProbe,
-} from '../app/src/platform/ports';
-import { BridgeGuard } from './bridge_guard';
+} from '../../app/src/platform/ports';
+import { BridgeGuard } from './guard';
 import {
   BadRequest,
   BodyReader,
@@ -42,17 +42,17 @@ import {
   SlowBody,
   type BridgeLimits,
   type Endpoint,
-} from './bridge_request';
+} from './request';
 import { channelEndpoint, packageEndpoint, tcpEndpoint, udpEndpoint } from './call_endpoints';
 import { fileEndpoint } from './file_endpoints';
 import { HttpRelay } from './http_relay';
-import { createNodeHttpTransport } from './http_transport';
-import { createNodeRulesFiles } from './rules_files';
+import { createNodeHttpTransport } from '../ports/http_transport';
+import { createNodeRulesFiles } from '../ports/rules_files';
 import { staticFiles } from './static_files';
-import { createNodeTcpProbe } from './tcp_probe';
-import { createNodeUdpProbe } from './udp_probe';
+import { createNodeTcpProbe } from '../ports/tcp_probe';
+import { createNodeUdpProbe } from '../ports/udp_probe';
 
-export { defaultBridgeLimits, type BridgeLimits } from './bridge_request';
+export { defaultBridgeLimits, type BridgeLimits } from './request';
 
 export interface HostServerOptions {
   channel: HostChannel;

@@ -9,7 +9,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname, join, posix, resolve, sep } from 'node:path';
-import { commonHeaders, declaredLength, refuse, type Endpoint } from './bridge_request';
+import { commonHeaders, declaredLength, refuse, type Endpoint } from './request';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

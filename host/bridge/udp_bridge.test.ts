@@ -1,9 +1,9 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { bridgePaths, tokenHeader } from '../app/src/platform/bridge_wire';
-import { startBridgeTestHost, type BridgeTestHost } from './testing/bridge_test_host';
-import { readProbeDatagram, versionNegotiation } from './contracts/udp_probe_contract';
+import { bridgePaths, tokenHeader } from '../../app/src/platform/bridge_wire';
+import { startBridgeTestHost, type BridgeTestHost } from '../testing/bridge_test_host';
+import { readProbeDatagram, versionNegotiation } from '../contracts/udp_probe_contract';
 
 let host: BridgeTestHost | null = null;
 afterEach(async () => {

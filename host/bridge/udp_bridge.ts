@@ -8,8 +8,8 @@
  * and keeps a ceiling on probes at once (a probe over the ceiling answers
  * null at once rather than queueing).
  */
-import type { UdpCall } from '../app/src/platform/bridge_wire';
-import type { UdpProbe } from '../app/src/platform/ports';
+import type { UdpCall } from '../../app/src/platform/bridge_wire';
+import type { UdpProbe } from '../../app/src/platform/ports';
 
 /** Answer of a UDP probe call. */
 export interface UdpAnswer {

@@ -4,18 +4,18 @@ import { chmod, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'n
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { rejectionOf } from '../app/src/core/testing/rejection';
-import { HostFailure, type ChannelValue } from '../app/src/platform/ports';
+import { rejectionOf } from '../../app/src/core/testing/rejection';
+import { HostFailure, type ChannelValue } from '../../app/src/platform/ports';
 import { createHostChannel, type DesktopHostChannel } from './channel';
-import { describeHostChannelContract } from './contracts/host_channel_contract';
-import { ManualClock } from '../app/src/platform/testing/manual_clock';
+import { describeHostChannelContract } from '../contracts/host_channel_contract';
+import { ManualClock } from '../../app/src/platform/testing/manual_clock';
 import {
   connectMap,
   freePort,
   temporaryDirectory,
   testConnectionId,
   testSession,
-} from './testing/test_fixtures';
+} from '../testing/test_fixtures';
 
 let data: { path: string; remove(): Promise<void> };
 let channel: DesktopHostChannel;

@@ -13,10 +13,10 @@
 import { spawn } from 'node:child_process';
 import { lstat, readdir, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { tarnixUserAgent } from '../app/src/core/app_version';
-import { originText, parseBareOrigin } from '../app/src/core/endpoints';
-import { isRuleTemporary } from '../app/src/core/rule_updater';
-import { sessionDigest } from '../app/src/core/sha256';
+import { tarnixUserAgent } from '../../app/src/core/app_version';
+import { originText, parseBareOrigin } from '../../app/src/core/endpoints';
+import { isRuleTemporary } from '../../app/src/core/rule_updater';
+import { sessionDigest } from '../../app/src/core/sha256';
 import {
   answerHost,
   isHostMethod,
@@ -24,7 +24,7 @@ import {
   type HostHandlers,
   type TunnelReport,
   type TunnelStopReason,
-} from '../app/src/platform/host_methods';
+} from '../../app/src/platform/host_methods';
 import {
   HostFailure,
   type ChannelValue,
@@ -33,13 +33,13 @@ import {
   type HttpClient,
   type HttpTransport,
   type TimerHandle,
-} from '../app/src/platform/ports';
-import { systemClock } from '../app/src/platform/system_clock';
+} from '../../app/src/platform/ports';
+import { systemClock } from '../../app/src/platform/system_clock';
 import { checkedHandler as handler } from './channel_arguments';
 import { ArgumentError } from './connect_arguments';
-import { createNodeHttpTransport } from './http_transport';
+import { createNodeHttpTransport } from '../ports/http_transport';
 import { LeaseKeeper } from './lease_keeper';
-import { networkReport, type NetworkWatch } from './network_watch';
+import { networkReport, type NetworkWatch } from '../ports/network_watch';
 import { leaseRecordText, readLeaseRecord, releaseLease, type LeaseRecord } from './lease_release';
 import {
   deletePrivateFile,

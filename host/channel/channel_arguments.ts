@@ -5,8 +5,8 @@
  * A refusal is a {@link HostFailure} naming the method (or, for "connectVpn",
  * the key); nothing of the argument is echoed back.
  */
-import type { HostArgument, HostHandler, HostMethod } from '../app/src/platform/host_methods';
-import { HostFailure, type ChannelValue } from '../app/src/platform/ports';
+import type { HostArgument, HostHandler, HostMethod } from '../../app/src/platform/host_methods';
+import { HostFailure, type ChannelValue } from '../../app/src/platform/ports';
 import { ArgumentError, parseConnectArguments } from './connect_arguments';
 
 /** The largest text the host stores, in UTF-16 code units. */

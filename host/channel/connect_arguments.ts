@@ -4,8 +4,8 @@
  * any rule is refused with one message that names the key; nothing in it is
  * echoed back, since it holds the session and the route.
  */
-import type { ConnectVpnArguments, LeaseArguments } from '../app/src/platform/host_methods';
-import type { ChannelValue } from '../app/src/platform/ports';
+import type { ConnectVpnArguments, LeaseArguments } from '../../app/src/platform/host_methods';
+import type { ChannelValue } from '../../app/src/platform/ports';
 
 /** A refused argument map; the message is for the user and names only the key. */
 export class ArgumentError extends Error {

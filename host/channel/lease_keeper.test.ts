@@ -2,10 +2,10 @@ import { existsSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startHttpsServer, type TestHttpsServer } from '../tools/test_support';
-import { HostFailure } from '../app/src/platform/ports';
+import { startHttpsServer, type TestHttpsServer } from '../../tools/test_support';
+import { HostFailure } from '../../app/src/platform/ports';
 import { createHostChannel, type DesktopHostChannel } from './channel';
-import { ManualClock } from '../app/src/platform/testing/manual_clock';
+import { ManualClock } from '../../app/src/platform/testing/manual_clock';
 import {
   connectMap,
   fakeCore,
@@ -13,8 +13,8 @@ import {
   temporaryDirectory,
   testConnectionId,
   testSession,
-} from './testing/test_fixtures';
-import { rejectionOf } from '../app/src/core/testing/rejection';
+} from '../testing/test_fixtures';
+import { rejectionOf } from '../../app/src/core/testing/rejection';
 
 interface Seen {
   method: string;

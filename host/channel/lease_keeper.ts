@@ -14,16 +14,16 @@
  * lies after (or just before) its end is renewed at four fifths of its life,
  * since following it literally would let the lease lapse while in use.
  */
-import { readCapped } from '../app/src/core/bytes';
-import { integerOf, isJsonObject, parseJson } from '../app/src/core/json';
-import { longestLeaseTtlMs, type LeaseArguments } from '../app/src/platform/host_methods';
+import { readCapped } from '../../app/src/core/bytes';
+import { integerOf, isJsonObject, parseJson } from '../../app/src/core/json';
+import { longestLeaseTtlMs, type LeaseArguments } from '../../app/src/platform/host_methods';
 import {
   TransportFailure,
   type Clock,
   type HttpClient,
   type HttpRequest,
   type TimerHandle,
-} from '../app/src/platform/ports';
+} from '../../app/src/platform/ports';
 
 /** Why a lease was lost. */
 /**

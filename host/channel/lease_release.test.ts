@@ -12,13 +12,13 @@ import {
   type ServiceFront,
   type TestAccount,
   type TestService,
-} from '../app/src/controller/testing/service_fixture';
+} from '../../app/src/controller/testing/service_fixture';
 import { createHostChannel, type DesktopHostChannel } from './channel';
-import { createNodeHttpTransport } from './http_transport';
+import { createNodeHttpTransport } from '../ports/http_transport';
 import { readLeaseRecord, releaseLease } from './lease_release';
-import { ManualClock } from '../app/src/platform/testing/manual_clock';
-import type { HttpTransport } from '../app/src/platform/ports';
-import { connectMap, fakeCore, freePort, temporaryDirectory } from './testing/test_fixtures';
+import { ManualClock } from '../../app/src/platform/testing/manual_clock';
+import type { HttpTransport } from '../../app/src/platform/ports';
+import { connectMap, fakeCore, freePort, temporaryDirectory } from '../testing/test_fixtures';
 
 let data: { path: string; remove(): Promise<void> };
 let clock: ManualClock;

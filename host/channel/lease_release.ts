@@ -14,9 +14,9 @@
  * document, deleted when the tunnel stops. A host that was killed leaves it
  * behind; the next run's start-up recovery releases that lease and deletes it.
  */
-import { readCapped } from '../app/src/core/bytes';
-import type { HttpClient } from '../app/src/platform/ports';
-import type { Clock } from '../app/src/platform/ports';
+import { readCapped } from '../../app/src/core/bytes';
+import type { HttpClient } from '../../app/src/platform/ports';
+import type { Clock } from '../../app/src/platform/ports';
 import { leaseRequest } from './lease_keeper';
 import { readPrivateText } from './private_files';
 

@@ -6,7 +6,7 @@ import {
   parseDocument,
   type RoutingChoice,
 } from './routing_document';
-import { appDocument as fixtureDocument } from './testing/test_fixtures';
+import { appDocument as fixtureDocument } from '../testing/test_fixtures';
 
 /** The app's document with credentials on its local listener. */
 const appDocument = () => fixtureDocument(10808, { username: 'u', password: 'p' });

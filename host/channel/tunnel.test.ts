@@ -3,9 +3,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HostFailure } from '../app/src/platform/ports';
+import { HostFailure } from '../../app/src/platform/ports';
 import { createHostChannel, type DesktopHostChannel } from './channel';
-import { ManualClock } from '../app/src/platform/testing/manual_clock';
+import { ManualClock } from '../../app/src/platform/testing/manual_clock';
 import { writePrivateFile } from './private_files';
 import {
   connectMap,
@@ -13,8 +13,8 @@ import {
   freePort,
   temporaryDirectory,
   type FakeCore,
-} from './testing/test_fixtures';
-import { rejectionOf } from '../app/src/core/testing/rejection';
+} from '../testing/test_fixtures';
+import { rejectionOf } from '../../app/src/core/testing/rejection';
 
 let data: { path: string; remove(): Promise<void> };
 let clock: ManualClock;

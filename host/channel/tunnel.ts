@@ -15,7 +15,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import type { Clock } from '../app/src/platform/ports';
+import type { Clock } from '../../app/src/platform/ports';
 import { deletePrivateFile, readPrivateText, writePrivateFile } from './private_files';
 import type { LocalListener } from './routing_document';
 

@@ -2,10 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { FilesFailure } from '../app/src/platform/ports';
+import { FilesFailure } from '../../app/src/platform/ports';
 import { createNodeAssets } from './assets';
-import { describeAssetsContract } from './contracts/assets_contract';
-import { rejectionOf } from '../app/src/core/testing/rejection';
+import { describeAssetsContract } from '../contracts/assets_contract';
+import { rejectionOf } from '../../app/src/core/testing/rejection';
 
 describeAssetsContract('Node (fs)', async () => ({
   assets: createNodeAssets(),

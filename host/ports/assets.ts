@@ -5,10 +5,10 @@
 import { promises as fs } from 'node:fs';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { FilesFailure, type Assets } from '../app/src/platform/ports';
+import { FilesFailure, type Assets } from '../../app/src/platform/ports';
 
 /** The repository's app folder, where "assets/..." lives. */
-const appRoot = fileURLToPath(new URL('../app/', import.meta.url));
+const appRoot = fileURLToPath(new URL('../../app/', import.meta.url));
 
 /**
  * Assets under `root` (default: the app folder). A path that is absolute,

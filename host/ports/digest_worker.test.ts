@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { describeDigestWorkerContract } from './contracts/digest_worker_contract';
+import { describeDigestWorkerContract } from '../contracts/digest_worker_contract';
 import { createNodeDigestWorker } from './digest_worker';
 
 describeDigestWorkerContract('Node (worker_threads)', async () => {
@@ -57,7 +57,7 @@ describe('Node digest worker', () => {
     const main = join(dir, 'main.ts');
     writeFileSync(
       main,
-      `import { createNodeDigestWorker } from ${JSON.stringify(resolve('host/digest_worker.ts'))};\n` +
+      `import { createNodeDigestWorker } from ${JSON.stringify(resolve('host/ports/digest_worker.ts'))};\n` +
         `const worker = createNodeDigestWorker();\n` +
         `void worker.sha256Hex(new TextEncoder().encode('abc')).then((hex) => console.log(hex));\n`,
     );

@@ -18,8 +18,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { transferableBytes } from '../app/src/core/bytes';
-import type { DigestWorker } from '../app/src/platform/ports';
+import { transferableBytes } from '../../app/src/core/bytes';
+import type { DigestWorker } from '../../app/src/platform/ports';
 
 const threadScript = new URL('./digest_worker_thread.ts', import.meta.url);
 

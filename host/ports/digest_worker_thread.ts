@@ -3,7 +3,7 @@
  * own SHA-256 of the bytes. It holds no state between messages.
  */
 import { parentPort } from 'node:worker_threads';
-import { sha256Hex } from '../app/src/core/sha256';
+import { sha256Hex } from '../../app/src/core/sha256';
 
 interface DigestJob {
   id: number;

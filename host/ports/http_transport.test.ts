@@ -3,7 +3,7 @@ import {
   describeHttpTransportContract,
   startTransportTestServer,
   type TransportTestServer,
-} from './contracts/http_transport_contract';
+} from '../contracts/http_transport_contract';
 import { classifyTransportError, createNodeHttpTransport } from './http_transport';
 
 describeHttpTransportContract('Node (undici)', async () => ({

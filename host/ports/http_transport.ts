@@ -30,7 +30,7 @@ import {
   type HttpTransport,
   type TransportFailureKind,
   type TransportStage,
-} from '../app/src/platform/ports';
+} from '../../app/src/platform/ports';
 
 /** Raw body bytes held for the consumer before undici is paused. */
 const rawQueueLimit = 64 * 1024;

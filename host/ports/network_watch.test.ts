@@ -1,6 +1,6 @@
 import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../app/src/platform/testing/manual_clock';
+import { ManualClock } from '../../app/src/platform/testing/manual_clock';
 import {
   defaultRouteOf,
   interfacesFingerprint,

@@ -14,7 +14,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
-import type { Clock, TimerHandle } from '../app/src/platform/ports';
+import type { Clock, TimerHandle } from '../../app/src/platform/ports';
 
 /** What the host reports about the network. */
 export interface NetworkReport {

@@ -7,9 +7,9 @@
  */
 import { promises as fs } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { PackageInfo } from '../app/src/platform/ports';
+import type { PackageInfo } from '../../app/src/platform/ports';
 
-const rootManifest = fileURLToPath(new URL('../package.json', import.meta.url));
+const rootManifest = fileURLToPath(new URL('../../package.json', import.meta.url));
 
 export interface NodePackageInfoOptions {
   /** The package.json to read; the repository's own unless told otherwise. */

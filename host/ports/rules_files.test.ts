@@ -2,8 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { FilesFailure } from '../app/src/platform/ports';
-import { describeRulesFilesContract } from './contracts/rules_files_contract';
+import { FilesFailure } from '../../app/src/platform/ports';
+import { describeRulesFilesContract } from '../contracts/rules_files_contract';
 import { createNodeRulesFiles, createNodeRulesFilesFactory } from './rules_files';
 
 const root = mkdtempSync(join(tmpdir(), 'tarnix-rules-files-'));

@@ -17,7 +17,11 @@
  */
 import { constants, promises as fs, type Stats } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
-import { FilesFailure, type RulesFiles, type RulesFilesFactory } from '../app/src/platform/ports';
+import {
+  FilesFailure,
+  type RulesFiles,
+  type RulesFilesFactory,
+} from '../../app/src/platform/ports';
 
 /** Refuses anything but a plain file name in the directory. */
 function checkedName(name: string): string {

@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { describeTcpProbeContract } from './contracts/tcp_probe_contract';
+import { describeTcpProbeContract } from '../contracts/tcp_probe_contract';
 import { createNodeTcpProbe } from './tcp_probe';
 
 describeTcpProbeContract('Node (net)', async () => ({

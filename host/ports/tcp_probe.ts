@@ -5,7 +5,7 @@
  * sent, and so is a half-open one at a failure or the time-out.
  */
 import { connect, type Socket } from 'node:net';
-import type { TcpProbe } from '../app/src/platform/ports';
+import type { TcpProbe } from '../../app/src/platform/ports';
 
 /** The monotonic clock of the probe, in fractional milliseconds. */
 export type ProbeClock = () => number;

@@ -1,11 +1,11 @@
 import { createSocket } from 'node:dgram';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ManualClock } from '../app/src/platform/testing/manual_clock';
+import { ManualClock } from '../../app/src/platform/testing/manual_clock';
 import {
   describeUdpProbeContract,
   readProbeDatagram,
   versionNegotiation,
-} from './contracts/udp_probe_contract';
+} from '../contracts/udp_probe_contract';
 import {
   answersQuicProbe,
   buildQuicProbePacket,

@@ -17,9 +17,9 @@
 import { randomBytes } from 'node:crypto';
 import { createSocket, type Socket } from 'node:dgram';
 import { lookup } from 'node:dns/promises';
-import { RuveRoute } from '../app/src/core/ruve_config';
-import type { Clock, UdpProbe } from '../app/src/platform/ports';
-import { systemClock } from '../app/src/platform/system_clock';
+import { RuveRoute } from '../../app/src/core/ruve_config';
+import type { Clock, UdpProbe } from '../../app/src/platform/ports';
+import { systemClock } from '../../app/src/platform/system_clock';
 
 /** The size of the probe datagram: the smallest a QUIC server must answer. */
 export const probeDatagramBytes = 1200;

@@ -7,8 +7,8 @@ import { accessSync, constants } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCa, issueServerCert } from '../tools/certs';
-import { temporaryDirectory } from './testing/test_fixtures';
+import { createCa, issueServerCert } from '../../tools/certs';
+import { temporaryDirectory } from '../testing/test_fixtures';
 import { createNodeUdpProbe } from './udp_probe';
 
 const serverPath = '/usr/sbin/gtlsserver';

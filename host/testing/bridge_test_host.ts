@@ -9,15 +9,19 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { createBridgePlatform, type DigestWorkerLike } from '../../app/src/platform/bridge';
 import type { PackageInfo, Platform } from '../../app/src/platform/ports';
-import { createHostChannel, type DesktopHostChannel, type HostChannelOptions } from '../channel';
+import {
+  createHostChannel,
+  type DesktopHostChannel,
+  type HostChannelOptions,
+} from '../channel/channel';
 import { systemClock } from '../../app/src/platform/system_clock';
-import { createNodePackageInfo } from '../package_info';
+import { createNodePackageInfo } from '../ports/package_info';
 import {
   startHostServer,
   type BridgeLimits,
   type HostServer,
   type ServerTimeouts,
-} from '../server';
+} from '../bridge/server';
 import { temporaryDirectory } from './test_fixtures';
 
 export interface BridgeTestHost {

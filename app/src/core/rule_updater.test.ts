@@ -2,8 +2,8 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createNodeDigestWorker } from '../../../host/digest_worker';
-import { createNodeRulesFiles } from '../../../host/rules_files';
+import { createNodeDigestWorker } from '../../../host/ports/digest_worker';
+import { createNodeRulesFiles } from '../../../host/ports/rules_files';
 import {
   FilesFailure,
   type HttpTransport,
