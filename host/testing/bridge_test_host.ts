@@ -62,6 +62,9 @@ export async function startBridgeTestHost(
     await writeFile(join(staticDir, 'assets', 'fonts', 'OFL-Nunito.txt'), 'OFL text\nline 2\n');
   }
   const channel = createHostChannel({ dataDir, ...options.channel });
+  // The host's start-up work is done before the page's first call, as it is
+  // before a real page has loaded.
+  await channel.invoke('readRoutingMode').catch(() => null);
   const server = await startHostServer({
     channel,
     rulesDirectory: channel.rulesDirectory,
