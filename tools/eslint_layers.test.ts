@@ -3,6 +3,7 @@
 // file of the same layer passes.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { ESLint, type Linter } from 'eslint';
 import tseslint from 'typescript-eslint';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -274,7 +275,9 @@ describe('the programs take from each other only what the map of layers names', 
   });
 
   it('names only paths that exist', async () => {
-    const { default: config, programs } = (await import('../eslint.config.js')) as {
+    const { default: config, programs } = (await import(
+      pathToFileURL(join(root, 'eslint.config.js')).href
+    )) as {
       default: Linter.Config[];
       programs: Record<
         string,
