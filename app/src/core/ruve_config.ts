@@ -81,6 +81,26 @@ const _sniRe = /^[a-zA-Z0-9.-]+$/;
 const _sidRe = /^([a-fA-F0-9]{2}){0,8}$/;
 const _pbkRe = /^[A-Za-z0-9_-]{43}$/;
 
+/** The uTLS fingerprints the proxy core knows; any other name stops it at start. */
+const tlsFingerprints: ReadonlySet<string> = new Set([
+  'chrome',
+  'firefox',
+  'edge',
+  'safari',
+  '360',
+  'qq',
+  'ios',
+  'android',
+  'random',
+  'randomized',
+]);
+
+/** The TUIC congestion controls the proxy core runs. */
+const congestionControls: ReadonlySet<string> = new Set(['cubic', 'new_reno', 'bbr']);
+
+/** The one Hysteria 2 obfuscation the proxy core knows. */
+const salamander = 'salamander';
+
 const defaultRouteName = 'Tarnix线路';
 
 // Resolvers of the document. "remote" is Cloudflare's 1.1.1.1: it answers
@@ -148,6 +168,36 @@ function readInsecure(params: QueryParams): boolean {
   );
 }
 
+/**
+ * A parameter that must name one of `known`, compared without regard to case
+ * and given back in the core's own (lower-case) spelling: `fallback` when it
+ * is absent or empty, null when the core would not know it.
+ */
+function knownName(
+  value: string | undefined,
+  fallback: string,
+  known: ReadonlySet<string>,
+): string | null {
+  if (value === undefined || value === '') return fallback;
+  const name = value.toLowerCase();
+  return known.has(name) ? name : null;
+}
+
+/**
+ * The Hysteria 2 obfuscation: none when "obfs" is absent, empty or "none";
+ * "salamander" with its non-empty "obfs-password"; null for any other type
+ * or a missing password, since the server would never answer such a route.
+ */
+function readObfs(params: QueryParams): { type: string; password: string } | null {
+  const type = params.get('obfs');
+  if (type === undefined || type === '' || type.toLowerCase() === 'none') {
+    return { type: '', password: '' };
+  }
+  if (type.toLowerCase() !== salamander) return null;
+  const password = params.get('obfs-password') ?? '';
+  return password === '' ? null : { type: salamander, password };
+}
+
 /** The part of a share URI its route key digests: the trimmed text up to the first "#". */
 function keyedText(uri: string): string {
   const text = uri.trim();
@@ -179,6 +229,8 @@ interface RouteFields {
   congestionControl: string;
   alpn: readonly string[];
   insecure: boolean;
+  obfs: string;
+  obfsPassword: string;
 }
 
 /** The ALPN list of a VLESS route, shared by all of them. */
@@ -221,6 +273,10 @@ export class RuveRoute {
   readonly alpn: readonly string[];
   /** Certificate verification is skipped (Hysteria 2, TUIC); false for VLESS. */
   readonly insecure: boolean;
+  /** The Hysteria 2 obfuscation, "salamander"; "" when none and for the other protocols. */
+  readonly obfs: string;
+  /** The obfuscation password, not empty with {@link obfs}; "" otherwise. */
+  readonly obfsPassword: string;
   private _routeKey: string | null = null;
   private _keyed: string | null = null;
 
@@ -240,6 +296,8 @@ export class RuveRoute {
     this.congestionControl = fields.congestionControl;
     this.alpn = fields.alpn.length === 0 ? noAlpn : Object.freeze([...fields.alpn]);
     this.insecure = fields.insecure;
+    this.obfs = fields.obfs;
+    this.obfsPassword = fields.obfsPassword;
   }
 
   /**
@@ -322,6 +380,8 @@ export class RuveRoute {
         if (!_pbkRe.test(publicKey) || decodeBase64UrlStrict(publicKey)?.length !== 32) {
           return null;
         }
+        const fingerprint = knownName(params.get('fp'), 'chrome', tlsFingerprints);
+        if (fingerprint === null) return null;
         return {
           uri,
           protocol: RouteProtocol.vlessReality,
@@ -333,11 +393,13 @@ export class RuveRoute {
           sni,
           publicKey,
           shortId,
-          fingerprint: params.get('fp') ?? 'chrome',
+          fingerprint,
           flow,
           congestionControl: '',
           alpn: noAlpn,
           insecure: false,
+          obfs: '',
+          obfsPassword: '',
         };
       }
       case 'hysteria2': {
@@ -345,6 +407,8 @@ export class RuveRoute {
         if (password === null || password === '') return null;
         const sni = params.get('sni') ?? host;
         if (sni === '') return null;
+        const obfs = readObfs(params);
+        if (obfs === null) return null;
         return {
           uri,
           protocol: RouteProtocol.hysteria2,
@@ -361,6 +425,8 @@ export class RuveRoute {
           congestionControl: '',
           alpn: readAlpn(params.get('alpn')),
           insecure: readInsecure(params),
+          obfs: obfs.type,
+          obfsPassword: obfs.password,
         };
       }
       case 'tuic': {
@@ -374,6 +440,12 @@ export class RuveRoute {
         }
         const sni = params.get('sni') ?? host;
         if (sni === '') return null;
+        const congestionControl = knownName(
+          params.get('congestion_control'),
+          'bbr',
+          congestionControls,
+        );
+        if (congestionControl === null) return null;
         return {
           uri,
           protocol: RouteProtocol.tuic,
@@ -387,9 +459,11 @@ export class RuveRoute {
           shortId: '',
           fingerprint: '',
           flow: '',
-          congestionControl: params.get('congestion_control') ?? 'bbr',
+          congestionControl,
           alpn: readAlpn(params.get('alpn')),
           insecure: readInsecure(params),
+          obfs: '',
+          obfsPassword: '',
         };
       }
       default:
@@ -524,15 +598,18 @@ export class RuveRoute {
           udp_relay_mode: 'native',
           tls: this._quicTls(),
         };
-      case 'hysteria2':
-        return {
+      case 'hysteria2': {
+        const outbound: PlainJsonObject = {
           type: 'hysteria2',
           tag: 'proxy',
           server: this.server,
           server_port: this.serverPort,
           password: this.password,
-          tls: this._quicTls(),
         };
+        if (this.obfs !== '') outbound.obfs = { type: this.obfs, password: this.obfsPassword };
+        outbound.tls = this._quicTls();
+        return outbound;
+      }
     }
   }
 
