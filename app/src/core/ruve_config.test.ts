@@ -4,6 +4,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { RoutingMode } from './routing_mode';
 import { RouteFormatError, RouteProtocol, RuveRoute } from './ruve_config';
+import { readUri } from './share_uri';
 
 const uuid = '9d2f8a51-3c6e-4b7a-8e1f-0a2b3c4d5e6f';
 // 32 bytes in URL-safe Base64; its last character carries no left-over bits.
@@ -344,6 +345,10 @@ describe('RuveRoute.fromUri: rules at their edges', () => {
     ['a cut-off escape in the name', 'hy2://pw@h.example:443#%E9%A6'],
     ['a bad escape in the name', 'hy2://pw@h.example:443#100%'],
     ['a bad escape in the query', 'hy2://pw@h.example:443?sni=%zz'],
+    ['a bad escape in an ignored parameter', 'hy2://pw@h.example:443?x=%zz'],
+    ['a bad escape in the path', 'hy2://pw@h.example:443/%zz'],
+    ['a cut-off escape at the end of the path', 'hy2://pw@h.example:443/%2?sni=a'],
+    ['a bad escape in the password', 'hy2://p%zzw@h.example:443'],
     ['an escape that is not UTF-8', 'hy2://%C3%28@h.example:443'],
     ['a space inside', 'hy2://pw@h.example:443#Hong Kong'],
     ['a lone surrogate', 'hy2://pw@h.example:443#\ud800'],
@@ -589,6 +594,13 @@ describe('fromUri on arbitrary input', () => {
 
   /** A route, if one comes out, satisfies every rule; otherwise only the format error. */
   function check(text: string): void {
+    // A line the URI reader refuses never becomes a route, whoever checks its escapes.
+    const trimmed = text.trim();
+    if (
+      readUri(trimmed.startsWith('hy2://') ? `hysteria2://${trimmed.slice(6)}` : trimmed) === null
+    ) {
+      expect(RuveRoute.tryFromUri(text)).toBeNull();
+    }
     let route: RuveRoute;
     try {
       route = RuveRoute.fromUri(text);
