@@ -65,7 +65,7 @@ const longName = () =>
   encodeURIComponent(
     `${pick(names)} ${pick(tags)} | 倍率 ${1 + Math.floor(next() * 4) / 2}x | 流媒体解锁 ${Math.floor(next() * 100)}`,
   );
-const hardHost = () => (next() < 0.4 ? ipv6() : host());
+const hardHost = () => (next() < 0.2 ? ipv6() : host());
 
 function hardLine(): string {
   const r = next();

@@ -116,6 +116,12 @@ describe('share URI reader', () => {
     );
   });
 
+  it('checks a long run of plain characters before a stray "%" in one pass', () => {
+    // A pattern that could split the run in many ways would not come back from this.
+    expect(escapesDecode(`${'a'.repeat(64)}%`)).toBe(false);
+    expect(escapesDecode(`${'%E9%A6%99'.repeat(10_000)}a`)).toBe(true);
+  });
+
   it('reads query parameters as the plain reading does', () => {
     const query = fc
       .array(fc.constantFrom('a', 'b', '=', '&', '+', '%20', '%', '%E9', 'a=1', 'b=%41'), {

@@ -289,16 +289,17 @@ export function percentDecode(text: string): string | null {
 
 // Text whose escapes are whole and spell UTF-8: any character but "%", or
 // the escapes of one character (no overlong form, no surrogate, nothing past
-// U+10FFFF). The alternatives start differently, so the search never backs up.
+// U+10FFFF). The alternatives start differently, so the search never backs
+// up; the three-byte forms of CJK text come first.
 const hex = '[0-9A-Fa-f]';
 const tail = `%[89ABab]${hex}`;
 const decodableRe = new RegExp(
-  '^(?:[^%]' +
-    `|%[0-7]${hex}` +
-    `|%[Cc][2-9A-Fa-f]${tail}|%[Dd]${hex}${tail}` +
-    `|%[Ee]0%[ABab]${hex}${tail}|%[Ee][1-9A-Ca-cEeFf]${tail}${tail}|%[Ee][Dd]%[89]${hex}${tail}` +
-    `|%[Ff]0%[9ABab]${hex}${tail}${tail}|%[Ff][1-3]${tail}${tail}${tail}|%[Ff]4%8${hex}${tail}${tail}` +
-    ')*$',
+  '^(?:[^%]|%(?:' +
+    `[0-7]${hex}` +
+    `|[Ee][1-9A-Ca-cEeFf]${tail}${tail}|[Ee]0%[ABab]${hex}${tail}|[Ee][Dd]%[89]${hex}${tail}` +
+    `|[Cc][2-9A-Fa-f]${tail}|[Dd]${hex}${tail}` +
+    `|[Ff]0%[9ABab]${hex}${tail}${tail}|[Ff][1-3]${tail}${tail}${tail}|[Ff]4%8${hex}${tail}${tail}` +
+    '))*$',
 );
 
 /**
