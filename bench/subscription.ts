@@ -1,10 +1,10 @@
 /**
  * Parsing a large route subscription: 10,000 share URIs, a mix of VLESS
  * REALITY, Hysteria 2 and TUIC lines with about one line in ten rejected
- * (other protocols, broken escapes, bad ports). Prints the parse (route keys
- * left to their first use, as the app does) as a ratio to the platform's own
- * `new URL()` over the same lines, and beside it the cost of computing every
- * accepted route's key.
+ * (other protocols, broken escapes, bad ports). Prints the parse (names and
+ * route keys left to their first use, as the app does) as a ratio to the
+ * platform's own `new URL()` over the same lines, and beside it the parse
+ * with every name read and with every accepted route's key computed.
  *
  * A second mix is harder on the reader: long percent-encoded names, IPv6
  * hosts, escapes in passwords and every parameter each protocol reads
@@ -105,9 +105,10 @@ let lines: string[] = [];
 
 /**
  * Parses every line as the subscription reader does, skipping the lines it
- * cannot use; with `keys`, also gives each accepted route its key.
+ * cannot use; then reads of each accepted route what `read` names: only its
+ * port, also its name (decoded on first use), or also its key.
  */
-function pass(keys: boolean): { accepted: number; rejected: number; sink: number } {
+function pass(read: 'port' | 'name' | 'key'): { accepted: number; rejected: number; sink: number } {
   let accepted = 0;
   let rejected = 0;
   let sink = 0;
@@ -117,7 +118,12 @@ function pass(keys: boolean): { accepted: number; rejected: number; sink: number
       rejected++;
       continue;
     }
-    sink += keys ? route.routeKey.charCodeAt(0) : route.serverPort;
+    sink +=
+      read === 'key'
+        ? route.routeKey.charCodeAt(0)
+        : read === 'name'
+          ? route.name.length
+          : route.serverPort;
     accepted++;
   }
   return { accepted, rejected, sink };
@@ -148,25 +154,30 @@ function best(work: () => unknown, runs = 15): number {
   return fastest;
 }
 
-// The three are interleaved over several rounds, so that a busy moment of a
+// The four are interleaved over several rounds, so that a busy moment of a
 // shared machine weighs on all of them alike; each keeps its best round.
 for (const mix of mixes) {
   lines = mix.lines;
   let url = Infinity;
   let parse = Infinity;
+  let withNames = Infinity;
   let withKeys = Infinity;
   for (let round = 0; round < 4; round++) {
     url = Math.min(url, best(urlPass));
     parse = Math.min(
       parse,
-      best(() => pass(false)),
+      best(() => pass('port')),
+    );
+    withNames = Math.min(
+      withNames,
+      best(() => pass('name')),
     );
     withKeys = Math.min(
       withKeys,
-      best(() => pass(true)),
+      best(() => pass('key')),
     );
   }
-  const counts = pass(false);
+  const counts = pass('port');
   const keys = Math.max(0, withKeys - parse);
   const rate = (ms: number) => Math.round((lines.length / ms) * 1000);
   console.log(
@@ -175,6 +186,9 @@ for (const mix of mixes) {
   console.log(`new URL() anchor      ${url.toFixed(1)} ms a pass (${rate(url)} URIs/s)`);
   console.log(
     `parse, keys on use    ${parse.toFixed(1)} ms a pass (${rate(parse)} URIs/s): ${(parse / url).toFixed(2)} × new URL()`,
+  );
+  console.log(
+    `and every name read   ${withNames.toFixed(1)} ms a pass: ${(withNames / url).toFixed(2)} × new URL()`,
   );
   console.log(
     `route keys, all ${counts.accepted}  +${keys.toFixed(1)} ms (${((keys / counts.accepted) * 1000).toFixed(2)} µs a key): parse and every key ${(withKeys / url).toFixed(2)} × new URL()`,
