@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { RoutingMode } from '../app/src/core/routing_mode';
-import { RuveRoute, type PlainJsonObject } from '../app/src/core/ruve_config';
+import { RoutingMode } from '../../app/src/core/routing_mode';
+import { RuveRoute, type PlainJsonObject } from '../../app/src/core/ruve_config';
 import { applyRouting } from './routing_document';
-import { checkDocument, loadCoreOptions } from './testing/core_options';
+import { checkDocument, loadCoreOptions } from '../testing/core_options';
 
 // Every document the app and the host can build, held against the options of
 // the proxy core version we target: a key the core does not define, a value
