@@ -16,7 +16,9 @@
  * so that a broken page cannot make it buffer or hold without bound, and
  * time limits like the service's: a client gets 20 seconds for a request's
  * headers and 30 for the whole request, and a refused request's connection
- * is closed at once instead of its body being read.
+ * is closed at once instead of its body being read. Within those, a body
+ * must arrive at a floor rate, and a slow one holds no place of a call
+ * (request.ts), so slow clients cannot starve the page.
  */
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
