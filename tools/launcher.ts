@@ -188,8 +188,10 @@ async function main(): Promise<void> {
         : `the reference service could not start: ${error instanceof Error ? error.message : String(error)}`,
     );
   });
-  // The service holds its port now, so no other launcher uses this home.
+  // The service holds its port now, so no other launcher uses this home:
+  // what a killed one left (profiles, the opening page) can go.
   removeLeftoverProfiles(settings.home);
+  rmSync(join(settings.home, 'launch', 'open.html'), { force: true });
   let host: ChildProcess | null = null;
   let browser: ChildProcess | null = null;
   let profile: string | null = null;
