@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { removeLeftoverProfiles } from './launch_parts';
+import { notStarted, removeLeftoverProfiles, startTethered } from './launch_parts';
 
 const parts = fileURLToPath(new URL('./launch_parts.ts', import.meta.url));
 let dir: string;
@@ -84,6 +84,29 @@ describe('a killed launcher', () => {
     await expect.poll(() => isRunning(pid), { timeout: 15_000 }).toBe(false);
     await expect(fetch(`${origin}/`)).rejects.toThrow();
   }, 30_000);
+});
+
+describe('a tethered program', () => {
+  it('is stopped by a TERM to its tether, which then exits', async () => {
+    const pidFile = join(dir, 'program.pid');
+    const tether = startTethered('sh', ['-c', `echo $$ > ${pidFile}; exec sleep 600`]);
+    started.push(tether);
+    await expect
+      .poll(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '')
+      .toBe(true);
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    const exited = new Promise((resolve) => tether.once('exit', resolve));
+    tether.kill('SIGTERM');
+    await exited;
+    expect(isRunning(pid)).toBe(false);
+  });
+
+  it('that cannot be started makes its tether exit with the code that says so', async () => {
+    const tether = startTethered(join(dir, 'no-such-program'), []);
+    started.push(tether);
+    const code = await new Promise((resolve) => tether.once('exit', resolve));
+    expect(code).toBe(notStarted);
+  });
 });
 
 describe('launch profiles', () => {
