@@ -194,7 +194,11 @@ export function readBody(
       settled();
       reject(error);
     });
-    request.once('close', settled);
+    request.once('close', () => {
+      settled();
+      // A client gone before the end: nothing more will come (a no-op once settled).
+      if (!request.complete) reject(new BadRequest());
+    });
   });
 }
 
