@@ -11,6 +11,7 @@ import { describeDigestWorkerContract } from './contracts/digest_worker_contract
 import { describeHostChannelContract } from './contracts/host_channel_contract';
 import { describeHttpTransportContract } from './contracts/http_transport_contract';
 import { describeRulesFilesContract } from './contracts/rules_files_contract';
+import { contractLookup } from './contracts/probe_targets';
 import { describeTcpProbeContract } from './contracts/tcp_probe_contract';
 import { describeUdpProbeContract } from './contracts/udp_probe_contract';
 import { nodeDigestWorkerLike, startBridgeTestHost } from './testing/bridge_test_host';
@@ -23,12 +24,12 @@ describeHttpTransportContract('bridge', async () => {
 });
 
 describeTcpProbeContract('bridge', async () => {
-  const host = await startBridgeTestHost();
+  const host = await startBridgeTestHost({ probes: { probeLookup: contractLookup } });
   return { probe: host.platform.tcp, dispose: () => host.close() };
 });
 
 describeUdpProbeContract('bridge', async () => {
-  const host = await startBridgeTestHost();
+  const host = await startBridgeTestHost({ probes: { probeLookup: contractLookup } });
   return { probe: host.platform.udp, dispose: () => host.close() };
 });
 

@@ -23,7 +23,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { bridgePaths } from '../app/src/platform/bridge_wire';
+import { systemClock } from '../app/src/platform/system_clock';
 import type {
+  Clock,
   HostChannel,
   HttpTransport,
   PackageInfo,
@@ -44,6 +46,8 @@ import { channelEndpoint, packageEndpoint, tcpEndpoint, udpEndpoint } from './ca
 import { fileEndpoint } from './file_endpoints';
 import { HttpRelay } from './http_relay';
 import { createNodeHttpTransport } from './http_transport';
+import type { ProbeLookup } from './probe_address';
+import { defaultProbeRates, ProbeRateLimit, type ProbeRates } from './probe_rate_limit';
 import { createNodeRulesFiles } from './rules_files';
 import { staticFiles } from './static_files';
 import { createNodeTcpProbe } from './tcp_probe';
@@ -64,6 +68,12 @@ export interface HostServerOptions {
   transport?: HttpTransport;
   tcp?: TcpProbe;
   udp?: UdpProbe;
+  /** The resolver of the host's own probes; the system's by default. */
+  probeLookup?: ProbeLookup;
+  /** The rates of the host's own probes; {@link defaultProbeRates} by default. */
+  probeRates?: ProbeRates;
+  /** The clock on which the probes' buckets refill; the real one by default. */
+  clock?: Clock;
   /** The installed package's metadata, answered to the page. */
   packageInfo: PackageInfo;
   rulesFiles?: RulesFiles;
@@ -107,13 +117,22 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const files = options.rulesFiles ?? createNodeRulesFiles(rulesDirectory);
   const log = options.log ?? (() => {});
   const relay = new HttpRelay(options.transport ?? createNodeHttpTransport(), limits);
+  // One set of buckets for both probes: a destination is one whichever probe asks.
+  const probeLimit = new ProbeRateLimit(
+    options.clock ?? systemClock({ unref: true }),
+    options.probeRates ?? defaultProbeRates,
+  );
+  const probeOptions = {
+    limit: probeLimit,
+    ...(options.probeLookup === undefined ? {} : { lookup: options.probeLookup }),
+  };
 
   // The bridge's endpoints by exact path; the file operations share one prefix.
   const bridge = new Map<string, Endpoint>([
     [bridgePaths.channel, channelEndpoint(options.channel, limits)],
     ...relay.endpoints(),
-    [bridgePaths.tcp, tcpEndpoint(options.tcp ?? createNodeTcpProbe(), limits)],
-    [bridgePaths.udp, udpEndpoint(options.udp ?? createNodeUdpProbe(), limits)],
+    [bridgePaths.tcp, tcpEndpoint(options.tcp ?? createNodeTcpProbe(probeOptions), limits)],
+    [bridgePaths.udp, udpEndpoint(options.udp ?? createNodeUdpProbe(probeOptions), limits)],
     [bridgePaths.packageInfo, packageEndpoint(options.packageInfo, limits)],
   ]);
   const fileOperations = fileEndpoint(files, rulesDirectory, limits, bridgePaths.files);
