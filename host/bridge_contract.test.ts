@@ -18,8 +18,8 @@ import { nodeDigestWorkerLike, startBridgeTestHost } from './testing/bridge_test
 import { createNodePackageInfo } from './package_info';
 import { rejectionOf } from '../app/src/core/testing/rejection';
 
-describeHttpTransportContract('bridge', async () => {
-  const host = await startBridgeTestHost();
+describeHttpTransportContract('bridge', async (origins) => {
+  const host = await startBridgeTestHost({ relayOrigins: origins });
   return { transport: host.platform.transport, dispose: () => host.close() };
 });
 

@@ -22,6 +22,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
+import { apiOrigin, downloadOrigin } from '../app/src/core/endpoints';
 import { bridgePaths } from '../app/src/platform/bridge_wire';
 import { systemClock } from '../app/src/platform/system_clock';
 import type {
@@ -44,7 +45,7 @@ import {
 } from './bridge_request';
 import { channelEndpoint, packageEndpoint, tcpEndpoint, udpEndpoint } from './call_endpoints';
 import { fileEndpoint } from './file_endpoints';
-import { HttpRelay } from './http_relay';
+import { HttpRelay, relayOrigins } from './http_relay';
 import { createNodeHttpTransport } from './http_transport';
 import type { ProbeLookup } from './probe_address';
 import { defaultProbeRates, ProbeRateLimit, type ProbeRates } from './probe_rate_limit';
@@ -66,6 +67,12 @@ export interface HostServerOptions {
   /** The launch token; default 32 random bytes in hex. */
   token?: string;
   transport?: HttpTransport;
+  /**
+   * The origins the page's HTTP exchanges may go to; by default the API
+   * origin and the download origin of the settings the app is built with
+   * (TARNIX_API_ORIGIN, TARNIX_DOWNLOAD_ORIGIN).
+   */
+  relayOrigins?: readonly string[];
   tcp?: TcpProbe;
   udp?: UdpProbe;
   /** The resolver of the host's own probes; the system's by default. */
@@ -109,6 +116,17 @@ export interface HostServer {
   close(): Promise<void>;
 }
 
+/** The service's two origins as the settings give them; a setting that is no origin gives none. */
+function builtOrigins(): string[] {
+  const origins = [downloadOrigin().href];
+  try {
+    origins.push(apiOrigin().href);
+  } catch {
+    // A TARNIX_API_ORIGIN that is no HTTPS origin: the host refuses it at start.
+  }
+  return origins;
+}
+
 /** Starts the host's loopback server. */
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const limits: BridgeLimits = { ...defaultBridgeLimits, ...options.limits };
@@ -116,7 +134,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const rulesDirectory = resolve(options.rulesDirectory);
   const files = options.rulesFiles ?? createNodeRulesFiles(rulesDirectory);
   const log = options.log ?? (() => {});
-  const relay = new HttpRelay(options.transport ?? createNodeHttpTransport(), limits);
+  const relay = new HttpRelay(
+    options.transport ?? createNodeHttpTransport(),
+    limits,
+    relayOrigins(options.relayOrigins ?? builtOrigins()),
+  );
   // One set of buckets for both probes: a destination is one whichever probe asks.
   const probeLimit = new ProbeRateLimit(
     options.clock ?? systemClock({ unref: true }),

@@ -36,6 +36,8 @@ export async function startBridgeTestHost(
     channel?: Partial<HostChannelOptions>;
     limits?: Partial<BridgeLimits>;
     timeouts?: Partial<ServerTimeouts>;
+    /** The origins the relay carries the page's exchanges to; the built ones by default. */
+    relayOrigins?: readonly string[];
     /** The resolver, rates and clock of the host's probes. */
     probes?: Pick<HostServerOptions, 'probeLookup' | 'probeRates' | 'clock'>;
     createDigestWorker?: () => DigestWorkerLike;
@@ -69,6 +71,7 @@ export async function startBridgeTestHost(
     ...(options.limits === undefined ? {} : { limits: options.limits }),
     ...(options.timeouts === undefined ? {} : { timeouts: options.timeouts }),
     ...options.probes,
+    ...(options.relayOrigins === undefined ? {} : { relayOrigins: options.relayOrigins }),
   });
   const platform = createBridgePlatform(server.origin, server.token, {
     clock: systemClock(),
