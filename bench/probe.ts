@@ -15,7 +15,7 @@
  * The same pass runs through a host whose probes have no rate limit, as the
  * host had none before: the ratio of the two passes is what the limits cost
  * a whole subscription. Then two abuses of the bridge, each through a host
- * with the limits and one without: a scan of 1,500 listening ports of one
+ * with the limits and one without: a scan of 3,000 listening ports of one
  * address (projected to all 65,535 ports from the rate the scan reaches),
  * and a flood of QUIC probes at one server (datagrams that reach it per
  * second). The limited host's figures are printed as ratios to the others.
@@ -288,7 +288,7 @@ console.log(`bytes sent per live route, all kinds: ${(liveBytes / live.length).t
 // ports of one address, again and again at the ports not yet reached.
 const scanAddress = '127.0.0.7';
 const scanPorts: number[] = [];
-for (let i = 0; i < 1500; i++) scanPorts.push(await tcpServerOn(scanAddress));
+for (let i = 0; i < 3000; i++) scanPorts.push(await tcpServerOn(scanAddress));
 const scanWorkers = 48;
 
 interface Scan {
@@ -324,7 +324,7 @@ const openScan = await scan(openScanHost.platform, 60_000);
 await openScanHost.close();
 const openScanAll = (openScan.ms / openScan.reached) * allPorts;
 const guardedScanHost = await startHost(defaultProbeRates);
-const guardedScan = await scan(guardedScanHost.platform, 8_000);
+const guardedScan = await scan(guardedScanHost.platform, 10_000);
 await guardedScanHost.close();
 // The steady rate: the ports reached in the second half of the window, after the burst.
 const half = guardedScan.ms / 2;

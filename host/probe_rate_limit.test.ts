@@ -48,12 +48,12 @@ describe('the probes’ buckets', () => {
     expect(limit.admitsDestination('127.0.0.2 443')).toBe(false);
   });
 
-  it('let a pass over 300 routes through twice at once, and a scan of every port take hours', () => {
+  it('let a pass over 1,000 routes through at once, and a scan of every port take hours', () => {
     const clock = new ManualClock();
     const limit = new ProbeRateLimit(clock, defaultProbeRates);
-    // Two passes, each route with a QUIC probe and the TCP probe after a miss.
-    for (let pass = 0; pass < 2; pass++) {
-      for (let route = 0; route < 300; route++) {
+    // Each route with a QUIC probe and the TCP probe after a miss.
+    for (let pass = 0; pass < 1; pass++) {
+      for (let route = 0; route < 1000; route++) {
         for (let probe = 0; probe < 2; probe++) {
           expect(limit.admitsAttempt()).toBe(true);
           expect(limit.admitsDestination(`127.0.0.${2 + (route % 3)} ${1000 + route}`)).toBe(true);
@@ -68,7 +68,7 @@ describe('the probes’ buckets', () => {
       clock.advance(100);
       elapsedMs += 100;
     }
-    expect(elapsedMs / 3_600_000).toBeGreaterThan(3.5);
+    expect(elapsedMs / 3_600_000).toBeGreaterThan(3.4);
     // The buckets of destinations at rest are dropped: a scan leaves no unbounded table.
     expect(limit.destinationCount).toBeLessThanOrEqual(4096);
   });

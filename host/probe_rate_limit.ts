@@ -29,14 +29,14 @@ export interface ProbeRates {
 }
 
 /**
- * The host's rates: 1,200 probes at once (two passes over 300 routes, each
- * route with its QUIC probe and the TCP probe that follows a miss) and then
- * 5 a second; 16 probes of one destination at once and then one every 10
- * seconds. A scan of 65,535 ports takes (65,535 − 1,200) / 5 s, 3.6 hours;
- * 20,000 datagrams at one server take 55 hours.
+ * The host's rates: 2,400 probes at once (a pass over 1,000 routes, or four
+ * over 300, each route with its QUIC probe and the TCP probe that follows a
+ * miss) and then 5 a second; 16 probes of one destination at once and then
+ * one every 10 seconds. A scan of 65,535 ports takes (65,535 − 2,400) / 5 s,
+ * 3.5 hours; 20,000 datagrams at one server take 55 hours.
  */
 export const defaultProbeRates: ProbeRates = {
-  overall: { burst: 1200, perSecond: 5 },
+  overall: { burst: 2400, perSecond: 5 },
   perDestination: { burst: 16, perSecond: 0.1 },
 };
 
