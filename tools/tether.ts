@@ -10,7 +10,7 @@
  * process is passed on the same way. This process exits with the program's
  * exit code, or 127 when the program could not be started.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 
 const killGraceMs = 3_000;
 
@@ -20,21 +20,22 @@ function run(argv: string[]): void {
     process.stderr.write('tether: no program given\n');
     process.exit(2);
   }
-  const child = spawn(program, args, { stdio: 'ignore' });
-  let stopping = false;
+  let child: ChildProcess | null = null;
   const stop = (): void => {
-    if (stopping || child.exitCode !== null || child.signalCode !== null) return;
-    stopping = true;
+    if (child === null || child.exitCode !== null || child.signalCode !== null) return;
     child.kill('SIGTERM');
-    setTimeout(() => child.kill('SIGKILL'), killGraceMs).unref();
+    setTimeout(() => child?.kill('SIGKILL'), killGraceMs).unref();
   };
-  child.once('error', () => process.exit(127));
-  child.once('exit', (code, signal) => process.exit(code ?? (signal === null ? 0 : 1)));
+  // Set up before the program starts: a TERM that came before the handler
+  // would end this process at once and leave the program running.
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
   process.stdin.on('data', () => {});
   process.stdin.once('end', stop);
   process.stdin.once('error', stop);
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+  child = spawn(program, args, { stdio: 'ignore' });
+  child.once('error', () => process.exit(127));
+  child.once('exit', (code, signal) => process.exit(code ?? (signal === null ? 0 : 1)));
 }
 
 run(process.argv.slice(2));
