@@ -28,6 +28,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HostFailure, type ChannelValue, type HostChannel } from '../../app/src/platform/ports';
 import { createHostChannel } from '../../host/channel';
+import { PageAgent } from '../../host/device_name';
 import { createNodePackageInfo } from '../../host/package_info';
 import { startHostServer, type HostServer } from '../../host/server';
 import { startService, type TarnixService } from '../../service/server';
@@ -141,10 +142,12 @@ export async function startSystem(options: SystemOptions = {}): Promise<TarnixSy
       port: options.servicePort ?? e2eServicePort(),
       certificates: { cert: certs.cert, key: certs.key, dir: certs.dir },
     });
-    channel = createHostChannel({ dataDir: hostDataDir, apiOrigin: service.origin });
+    const pageAgent = new PageAgent();
+    channel = createHostChannel({ dataDir: hostDataDir, apiOrigin: service.origin, pageAgent });
     const faulty = faultyChannel(channel);
     const serveHost = (port = 0): Promise<HostServer> =>
       startHostServer({
+        pageAgent,
         channel: faulty,
         rulesDirectory: (channel as ReturnType<typeof createHostChannel>).rulesDirectory,
         staticDir: options.appDir ?? e2eAppDir,

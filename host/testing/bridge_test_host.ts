@@ -65,6 +65,7 @@ export async function startBridgeTestHost(
     packageInfo: options.packageInfo ?? createNodePackageInfo(),
     ...(options.limits === undefined ? {} : { limits: options.limits }),
     ...(options.timeouts === undefined ? {} : { timeouts: options.timeouts }),
+    ...(options.channel?.pageAgent ? { pageAgent: options.channel.pageAgent } : {}),
   });
   const platform = createBridgePlatform(server.origin, server.token, {
     clock: systemClock(),
