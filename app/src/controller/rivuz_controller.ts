@@ -15,6 +15,7 @@ import { ForegroundRefresh } from './foreground_refresh';
 import { TimerController } from './timer';
 
 export type { ControllerDeps, RouteQualityStorage, ScreenHost } from './controller_state';
+export type { AccountDevice, DevicesRemoval } from './devices';
 
 /**
  * The app's controller: `new RivuzController(ruleSync, deps)`, started with

@@ -102,13 +102,35 @@ describe('MobileAccount', () => {
     const harness = await openAccount(w);
     fireEvent.click(row('切换账号'));
     const dialog = await screen.findByRole('dialog');
-    fireEvent.click(within(dialog).getByRole('button', { name: '退出登录' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: '切换账号' }));
     await waitFor(() => expect(harness.nav.depth).toBe(0));
     expect(w.c.member).toBeNull();
     expect(w.host.session).toBeNull();
     expect(logoutRequests(w)).toHaveLength(1);
     await waitFor(() => expect(screen.queryByText('别的页面内容')).toBeNull());
     expect(screen.getByText(firstPageText)).toBeTruthy();
+  });
+
+  it.each([
+    {
+      row: '切换账号',
+      title: '切换账号？',
+      text: '当前连接会断开。再次使用时，通过邮箱验证码登录即可。',
+    },
+    { row: '退出登录', title: '退出登录？', text: '当前连接会断开，本机将不再保留登录状态。' },
+  ])('"$row" asks "$title" and is confirmed by a button of its own name', async (want) => {
+    const w = await world();
+    const harness = await openAccount(w);
+    fireEvent.click(row(want.row));
+    const dialog = await screen.findByRole('dialog', { name: want.title });
+    expect(within(dialog).getByText(want.text)).toBeTruthy();
+    const buttons = within(dialog).getAllByRole('button');
+    expect(buttons.map((button) => button.textContent)).toEqual(['取消', want.row]);
+    fireEvent.click(within(dialog).getByRole('button', { name: want.row }));
+    await waitFor(() => expect(harness.nav.depth).toBe(0));
+    expect(w.c.member).toBeNull();
+    expect(w.host.session).toBeNull();
+    expect(logoutRequests(w)).toHaveLength(1);
   });
 
   it('a sign-out that cannot stop the tunnel keeps the account and the page', async () => {
@@ -120,7 +142,7 @@ describe('MobileAccount', () => {
     w.host.fail('disableProxy', { message: '无法停止隧道' });
     fireEvent.click(row('切换账号'));
     fireEvent.click(
-      within(await screen.findByRole('dialog')).getByRole('button', { name: '退出登录' }),
+      within(await screen.findByRole('dialog')).getByRole('button', { name: '切换账号' }),
     );
     expect(await screen.findByText('无法停止隧道')).toBeTruthy();
     await waitFor(() => expect(w.c.busy).toBe(false));
@@ -138,6 +160,7 @@ describe('MobileAccount', () => {
     await waitFor(() => expect(isDisabled(row('刷新会员与线路'))).toBe(true));
     expect(isDisabled(row('兑换激活码'))).toBe(true);
     expect(isDisabled(row('切换账号'))).toBe(true);
+    expect(isDisabled(row('退出登录'))).toBe(true);
     expect(screen.getByRole('progressbar', { name: '正在刷新' })).toBeTruthy();
     hold.forward();
     await waitFor(() => expect(isDisabled(row('刷新会员与线路'))).toBe(false));
@@ -152,6 +175,8 @@ describe('MobileAccount', () => {
     expect(isDisabled(row('兑换激活码'))).toBe(true);
     expect(isDisabled(row('刷新会员与线路'))).toBe(true);
     expect(isDisabled(row('切换账号'))).toBe(false);
+    expect(isDisabled(row('退出登录'))).toBe(false);
+    expect(isDisabled(row('我的设备'))).toBe(true);
   });
 });
 
