@@ -23,10 +23,17 @@ import * as leases from './store/leases';
 import * as publishing from './store/publishing';
 import * as routes from './store/routes';
 import { openDatabase } from './store/schema';
-import type { Account, Lease, Route } from './store/rows';
+import type { Account, Device, Lease, Route } from './store/rows';
 
-export { membershipOf, membershipStates } from './store/accounts';
-export type { Membership, MembershipState } from './store/accounts';
+export {
+  defaultSessionIdleMs,
+  lastSeenIntervalMs,
+  membershipOf,
+  membershipStates,
+  readDevice,
+  unknownDevice,
+} from './store/accounts';
+export type { DeviceInfo, Membership, MembershipState, Session } from './store/accounts';
 export { normalizeActivationCode, type ActivationResult } from './store/activation';
 export {
   loadSignInKey,
@@ -42,7 +49,7 @@ export {
 export { digestText } from './store/context';
 export { defaultDeviceLimit, type LeaseResult } from './store/leases';
 export { routeKeyOf } from './store/routes';
-export type { Account, AccountStatus, Lease, Route } from './store/rows';
+export type { Account, AccountStatus, Device, Lease, Route } from './store/rows';
 export { migrate, migrations, openDatabase, schemaVersion, type Migration } from './store/schema';
 
 export interface StoreOptions {
@@ -55,6 +62,8 @@ export interface StoreOptions {
   codeFailuresPerClient?: number;
   /** Wrong tries of one code from all clients after which it is dead. */
   codeFailuresTotal?: number;
+  /** A session unused this long ends; {@link defaultSessionIdleMs} (180 days) by default. */
+  sessionIdleMs?: number;
 }
 
 /** The data of the service, over one open database. */
@@ -62,6 +71,8 @@ export class ServiceStore {
   readonly db: Db;
   private readonly _s: StoreContext;
   private readonly _codeRules: codes.CodeRules;
+  /** A session unused this long ends. */
+  readonly sessionIdleMs: number;
 
   constructor(db: Db, clock: () => number = Date.now, options: StoreOptions = {}) {
     this.db = db;
@@ -71,6 +82,10 @@ export class ServiceStore {
       failuresPerClient: options.codeFailuresPerClient ?? codes.signInCodeMaxAttempts,
       failuresTotal: options.codeFailuresTotal ?? codes.signInCodeMaxFailures,
     };
+    this.sessionIdleMs = options.sessionIdleMs ?? accounts.defaultSessionIdleMs;
+    if (!Number.isInteger(this.sessionIdleMs) || this.sessionIdleMs < 1) {
+      throw new Error('sessionIdleMs must be a whole number of milliseconds, 1 or more');
+    }
   }
 
   /**
@@ -131,19 +146,72 @@ export class ServiceStore {
     codes.withdrawSignInCode(this._s, email);
   }
 
-  /** See {@link codes.signIn}. */
-  signIn(email: string, code: string, client: string = codes.localClient): codes.SignInResult {
-    return codes.signIn(this._s, this._codeRules, email, code, client);
+  /** See {@link codes.signIn}; the session is made for `device`. */
+  signIn(
+    email: string,
+    code: string,
+    client: string = codes.localClient,
+    device: accounts.DeviceInfo = accounts.unknownDevice,
+  ): codes.SignInResult {
+    return codes.signIn(this._s, this._codeRules, email, code, client, device);
   }
 
-  /** The account that a session token belongs to, or null. */
+  /** The live session of a token, or null; see {@link accounts.sessionForToken}. */
+  sessionForToken(token: string): accounts.Session | null {
+    return accounts.sessionForToken(this._s, token, this.sessionIdleMs);
+  }
+
+  /** The account that a live session token belongs to, or null. */
   accountForToken(token: string): Account | null {
-    return accounts.accountForToken(this._s, token);
+    return this.sessionForToken(token)?.account ?? null;
   }
 
   /** Ends a session and frees the connection slots it held. */
   endSession(token: string): void {
     accounts.endSession(this._s, token);
+  }
+
+  /** Ends the sessions unused for {@link sessionIdleMs}, with their leases; returns how many. */
+  endIdleSessions(): number {
+    return accounts.endIdleSessions(this._s, this.sessionIdleMs);
+  }
+
+  // Devices
+
+  /** The live devices of an account, `currentId` first, then the one seen last first. */
+  devicesOf(accountId: number, currentId: string | null = null): Device[] {
+    return accounts.listDevices(this._s, this.sessionIdleMs, accountId, currentId);
+  }
+
+  /** The live devices of every account, or of the account of `email`. */
+  listDevices(email?: string): Device[] {
+    if (email === undefined) return accounts.listDevices(this._s, this.sessionIdleMs, null);
+    const account = this.accountByEmail(email);
+    return account ? this.devicesOf(account.id) : [];
+  }
+
+  /**
+   * Removes a device of the account: its session ends and its leases are
+   * released, in one transaction. False, touching nothing, when the account
+   * has no such device.
+   */
+  removeDevice(accountId: number, deviceId: string): boolean {
+    return accounts.removeDevices(this._s, accountId, [deviceId]) > 0;
+  }
+
+  /** Removes every device of the account but `keepId`; returns how many. */
+  removeOtherDevices(accountId: number, keepId: string): number {
+    return accounts.removeDevices(this._s, accountId, null, keepId);
+  }
+
+  /** An operator's removal: the devices of these ids, of whichever account; returns how many. */
+  removeDevicesById(ids: readonly string[]): number {
+    return accounts.removeDevices(this._s, null, ids);
+  }
+
+  /** Ends every session of the account; returns how many. */
+  removeAllDevices(accountId: number): number {
+    return accounts.removeDevices(this._s, accountId, null);
   }
 
   // Accounts

@@ -6,7 +6,7 @@
 import { createHmac, randomBytes, randomInt } from 'node:crypto';
 import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { createAccount, createSession } from './accounts';
+import { createAccount, createSession, unknownDevice, type DeviceInfo } from './accounts';
 import { sameDigest, type StoreContext } from './context';
 import type { Account } from './rows';
 
@@ -51,7 +51,8 @@ export type SignInCodeIssue =
 
 export type SignInResult =
   | { kind: 'signed-in'; token: string; account: Account }
-  | { kind: 'wrong' }
+  /** `attemptsLeft`: the further tries of this code the client may make. */
+  | { kind: 'wrong'; attemptsLeft: number }
   | { kind: 'missing' }
   | { kind: 'exhausted' };
 
@@ -122,6 +123,7 @@ export function signIn(
   email: string,
   code: string,
   client: string,
+  device: DeviceInfo = unknownDevice,
 ): SignInResult {
   const now = s.now();
   return s.db.transaction((): SignInResult => {
@@ -147,9 +149,11 @@ export function signIn(
         `INSERT INTO sign_in_code_failures (email, client, failures) VALUES (?, ?, 1)
          ON CONFLICT(email, client) DO UPDATE SET failures = failures + 1`,
       ).run(email, client);
-      return mine + 1 >= rules.failuresPerClient || row.failed_attempts + 1 >= rules.failuresTotal
-        ? { kind: 'exhausted' }
-        : { kind: 'wrong' };
+      const attemptsLeft =
+        row.failed_attempts + 1 >= rules.failuresTotal
+          ? 0
+          : Math.max(0, rules.failuresPerClient - mine - 1);
+      return { kind: 'wrong', attemptsLeft };
     }
     // A used code is spent, but its row keeps the send time: the next code
     // still waits out the resend interval.
@@ -159,6 +163,6 @@ export function signIn(
     );
     s.q('DELETE FROM sign_in_code_failures WHERE email = ?').run(email);
     const account = createAccount(s, email);
-    return { kind: 'signed-in', token: createSession(s, account.id), account };
+    return { kind: 'signed-in', token: createSession(s, account.id, device), account };
   })();
 }

@@ -96,3 +96,41 @@ export function leaseOf(row: LeaseRow): Lease {
     expiresAt: row.expires_at,
   };
 }
+
+/** One signed-in device of an account: the device record of one session. */
+export interface Device {
+  /** Random, 32 hexadecimal digits; neither the session token nor made from it. */
+  id: string;
+  accountId: number;
+  email: string;
+  name: string;
+  platform: string;
+  createdAt: number;
+  lastSeenAt: number;
+  /** The device's session holds a connection lease that has not run out. */
+  connected: boolean;
+}
+
+export interface DeviceRow {
+  device_id: string;
+  account_id: number;
+  email: string;
+  device_name: string;
+  platform: string;
+  created_at: number;
+  last_seen_at: number;
+  connected: number;
+}
+
+export function deviceOf(row: DeviceRow): Device {
+  return {
+    id: row.device_id,
+    accountId: row.account_id,
+    email: row.email,
+    name: row.device_name,
+    platform: row.platform,
+    createdAt: row.created_at,
+    lastSeenAt: row.last_seen_at,
+    connected: row.connected !== 0,
+  };
+}

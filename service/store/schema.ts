@@ -105,6 +105,20 @@ export const migrations: readonly Migration[] = [
     `,
     run: normalizeStoredEmails,
   },
+  {
+    version: 4,
+    sql: `
+      -- Each session is one device: a random id to name it by (never the
+      -- token nor made from it), the name and platform its client sent, and
+      -- when it was last seen (written at most once a minute).
+      ALTER TABLE sessions ADD COLUMN device_id TEXT;
+      ALTER TABLE sessions ADD COLUMN device_name TEXT NOT NULL DEFAULT '未知设备';
+      ALTER TABLE sessions ADD COLUMN platform TEXT NOT NULL DEFAULT 'unknown';
+      ALTER TABLE sessions ADD COLUMN last_seen_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE sessions SET device_id = lower(hex(randomblob(16))), last_seen_at = created_at;
+      CREATE UNIQUE INDEX sessions_device ON sessions(device_id);
+    `,
+  },
 ];
 
 /**
