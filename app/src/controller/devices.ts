@@ -56,7 +56,9 @@ export class DevicesPart {
   /** Bumped by every removal, so that a list fetched before it is not shown after it. */
   private _generation = 0;
   private _removal: { session: string; what: DevicesRemoval } | null = null;
-  private _outcome: { session: string; text: string; isError: boolean } | null = null;
+  /** The outcome shown, and whether it is the failure of a list request (which the next list clears). */
+  private _outcome: { session: string; text: string; isError: boolean; ofList: boolean } | null =
+    null;
 
   constructor(deps: DevicesDeps) {
     this._deps = deps;
@@ -146,10 +148,10 @@ export class DevicesPart {
       const devices = await listDevices(this._deps.api);
       if (this._isCurrent(session) && this._generation === generation) {
         this._list = { session, devices };
-        if (this._outcome?.isError === true) this._outcome = null;
+        if (this._outcome?.ofList === true) this._outcome = null;
       }
     } catch (failure) {
-      await this._failed(session, failure);
+      await this._failed(session, failure, true);
     } finally {
       this._loading = null;
       this._deps.notify();
@@ -174,10 +176,10 @@ export class DevicesPart {
           what.kind === 'others' ? !device.current : device.id === what.id;
         this._list = { session, devices: list.devices.filter((device) => !gone(device)) };
       }
-      this._outcome = { session, text, isError: false };
+      this._outcome = { session, text, isError: false, ofList: false };
       this._deps.seatFreed();
     } catch (failure) {
-      await this._failed(session, failure);
+      await this._failed(session, failure, false);
     } finally {
       if (this._removal?.session === session) this._removal = null;
       this._deps.notify();
@@ -196,12 +198,12 @@ export class DevicesPart {
   }
 
   /** A failure of session `session`: a 401 ends the sign-in, anything else is the page's text. */
-  private async _failed(session: string, failure: unknown): Promise<void> {
+  private async _failed(session: string, failure: unknown, ofList: boolean): Promise<void> {
     if (!this._isCurrent(session)) return;
     if (failure instanceof ApiFailure && failure.status === 401) {
       await this._deps.expireSession();
       return;
     }
-    this._outcome = { session, text: this._deps.failureText(failure), isError: true };
+    this._outcome = { session, text: this._deps.failureText(failure), isError: true, ofList };
   }
 }
