@@ -72,6 +72,21 @@ describe('MobileAccount', () => {
     expect(onRedeem).toHaveBeenCalledTimes(1);
   });
 
+  it('within three days of the end, shows the end date with its time and says when it ends', async () => {
+    const w = await world();
+    const end = new Date(Date.now() + 2 * 24 * 3600_000 + 3600_000);
+    end.setSeconds(0, 0);
+    w.service.service.db.setMembership(w.account.email, 'valid', end.getTime());
+    await act(() => w.c.refresh());
+    await openAccount(w);
+    const two = (n: number): string => String(n).padStart(2, '0');
+    expect(screen.getByTestId('account-end-date').textContent).toBe(
+      `有效期至 ${end.getFullYear()}.${two(end.getMonth() + 1)}.${two(end.getDate())} ` +
+        `${two(end.getHours())}:${two(end.getMinutes())}`,
+    );
+    expect(screen.getByTestId('account-ending').textContent).toMatch(/^会员将于 (2|3) 天后到期$/);
+  });
+
   it.each([
     { name: 'cancelled', answer: 'cancel' },
     { name: 'dismissed with the escape key', answer: 'escape' },
