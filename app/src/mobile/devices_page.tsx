@@ -165,7 +165,14 @@ export function MobileDevices({ controller: c }: { controller: RivuzController }
               color="error"
               disabled={!idle}
               onClick={() => setConfirming(true)}
-              sx={{ mt: 2, minHeight: 48, borderRadius: 999, fontWeight: 600 }}
+              sx={{
+                mt: 2,
+                minHeight: 48,
+                borderRadius: 999,
+                fontWeight: 600,
+                color: 'tarnix.redText',
+                borderColor: 'currentColor',
+              }}
               startIcon={
                 removing?.kind === 'others' ? (
                   <CircularProgress size={16} color="inherit" aria-hidden />
@@ -209,6 +216,13 @@ interface DeviceRowProps {
   onRemove: () => void;
 }
 
+/** A mark beside a name, as tall as its text at any text size. */
+const chipSx = {
+  height: 'auto',
+  fontSize: rem(12),
+  '& .MuiChip-label': { py: 0.25, px: 1 },
+} as const;
+
 /** One device: its platform, name, marks and last sighting; "移除" on another one. */
 function DeviceRow({ device, now, divided, removing, disabled, onRemove }: DeviceRowProps) {
   return (
@@ -239,17 +253,9 @@ function DeviceRow({ device, now, divided, removing, disabled, onRemove }: Devic
               <Box component="span" sx={{ wordBreak: 'break-word', fontWeight: 500 }}>
                 {device.name}
               </Box>
-              {device.current && (
-                <Chip size="small" label="本机" color="primary" sx={{ fontSize: rem(12) }} />
-              )}
+              {device.current && <Chip size="small" label="本机" color="primary" sx={chipSx} />}
               {device.connected && (
-                <Chip
-                  size="small"
-                  label="已连接"
-                  variant="outlined"
-                  color="success"
-                  sx={{ fontSize: rem(12) }}
-                />
+                <Chip size="small" label="已连接" variant="outlined" color="success" sx={chipSx} />
               )}
             </Box>
           }
@@ -262,7 +268,7 @@ function DeviceRow({ device, now, divided, removing, disabled, onRemove }: Devic
             disabled={disabled}
             onClick={onRemove}
             aria-label={`移除 ${device.name}`}
-            sx={{ flexShrink: 0, minWidth: 56, whiteSpace: 'nowrap' }}
+            sx={{ flexShrink: 0, minWidth: 0, px: 1, whiteSpace: 'nowrap' }}
           >
             {removing ? <CircularProgress size={18} color="inherit" aria-hidden /> : '移除'}
           </Button>
