@@ -92,7 +92,7 @@ describe('MobileAccount', () => {
     { name: 'dismissed with the escape key', answer: 'escape' },
     { name: 'dismissed by a tap outside', answer: 'outside' },
   ])('a sign-out $name changes nothing', async ({ answer }) => {
-    const w = await world();
+    const w = await worlds.connected({ routes: 1 });
     const harness = await openAccount(w);
     fireEvent.click(row('切换账号'));
     const dialog = await screen.findByRole('dialog', { name: '切换账号？' });
@@ -131,22 +131,38 @@ describe('MobileAccount', () => {
       row: '切换账号',
       title: '切换账号？',
       text: '当前连接会断开。再次使用时，通过邮箱验证码登录即可。',
+      connected: true,
     },
-    { row: '退出登录', title: '退出登录？', text: '当前连接会断开，本机将不再保留登录状态。' },
-  ])('"$row" asks "$title" and is confirmed by a button of its own name', async (want) => {
-    const w = await world();
-    const harness = await openAccount(w);
-    fireEvent.click(row(want.row));
-    const dialog = await screen.findByRole('dialog', { name: want.title });
-    expect(within(dialog).getByText(want.text)).toBeTruthy();
-    const buttons = within(dialog).getAllByRole('button');
-    expect(buttons.map((button) => button.textContent)).toEqual(['取消', want.row]);
-    fireEvent.click(within(dialog).getByRole('button', { name: want.row }));
-    await waitFor(() => expect(harness.nav.depth).toBe(0));
-    expect(w.c.member).toBeNull();
-    expect(w.host.session).toBeNull();
-    expect(logoutRequests(w)).toHaveLength(1);
-  });
+    {
+      row: '退出登录',
+      title: '退出登录？',
+      text: '当前连接会断开，本机将不再保留登录状态。',
+      connected: true,
+    },
+    {
+      row: '切换账号',
+      title: '切换账号？',
+      text: '再次使用时，通过邮箱验证码登录即可。',
+      connected: false,
+    },
+    { row: '退出登录', title: '退出登录？', text: '本机将不再保留登录状态。', connected: false },
+  ])(
+    '"$row" asks "$title" and is confirmed by a button of its own name (connected: $connected)',
+    async (want) => {
+      const w = want.connected ? await worlds.connected({ routes: 1 }) : await world();
+      const harness = await openAccount(w);
+      fireEvent.click(row(want.row));
+      const dialog = await screen.findByRole('dialog', { name: want.title });
+      expect(within(dialog).getByText(want.text)).toBeTruthy();
+      const buttons = within(dialog).getAllByRole('button');
+      expect(buttons.map((button) => button.textContent)).toEqual(['取消', want.row]);
+      fireEvent.click(within(dialog).getByRole('button', { name: want.row }));
+      await waitFor(() => expect(harness.nav.depth).toBe(0));
+      expect(w.c.member).toBeNull();
+      expect(w.host.session).toBeNull();
+      expect(logoutRequests(w)).toHaveLength(1);
+    },
+  );
 
   it('a sign-out that cannot stop the tunnel keeps the account and the page', async () => {
     const w = await world();

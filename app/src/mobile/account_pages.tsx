@@ -26,6 +26,7 @@ import Typography from '@mui/material/Typography';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import RedeemOutlined from '@mui/icons-material/RedeemOutlined';
 import Refresh from '@mui/icons-material/Refresh';
+import { LinkState } from '../controller/link_state';
 import type { RivuzController } from '../controller/rivuz_controller';
 import { MobileDevices } from './devices_page';
 import { endDateText, endingNote } from './devices_texts';
@@ -65,17 +66,24 @@ export function Chevron() {
 /** The two ways to end this sign-in on the account page. */
 type SignOutKind = 'switch' | 'signOut';
 
-/** Each way's row, dialog title, dialog text and confirming button (which the row repeats). */
-export const signOutTexts: Record<SignOutKind, { action: string; title: string; text: string }> = {
+/**
+ * Each way's row, dialog title, dialog text (which names the connection only
+ * while one runs) and confirming button (which the row repeats).
+ */
+export const signOutTexts: Record<
+  SignOutKind,
+  { action: string; title: string; text: (connected: boolean) => string }
+> = {
   switch: {
     action: '切换账号',
     title: '切换账号？',
-    text: '当前连接会断开。再次使用时，通过邮箱验证码登录即可。',
+    text: (connected) =>
+      `${connected ? '当前连接会断开。' : ''}再次使用时，通过邮箱验证码登录即可。`,
   },
   signOut: {
     action: '退出登录',
     title: '退出登录？',
-    text: '当前连接会断开，本机将不再保留登录状态。',
+    text: (connected) => `${connected ? '当前连接会断开，' : ''}本机将不再保留登录状态。`,
   },
 };
 
@@ -215,7 +223,9 @@ export function MobileAccount({ controller: c, onRedeem }: MobileAccountProps) {
       >
         <DialogTitle id="sign-out-title">{signOutTexts[kind].title}</DialogTitle>
         <DialogContent>
-          <DialogContentText id="sign-out-text">{signOutTexts[kind].text}</DialogContentText>
+          <DialogContentText id="sign-out-text">
+            {signOutTexts[kind].text(c.state === LinkState.connected)}
+          </DialogContentText>
         </DialogContent>
         <DialogActions sx={{ px: 3, pb: 2.5 }}>
           <Button onClick={() => asking?.(false)}>取消</Button>
