@@ -104,6 +104,25 @@ describe('the list', () => {
     expect(w.c.notice).toBe('已退出登录。');
   });
 
+  it("a list request of an earlier sign-in neither stands in for the next one's nor shows", async () => {
+    const w = await worlds.started();
+    const hold = w.front.hold('GET', '/me/devices');
+    const stale = w.c.devices.refresh();
+    await hold.arrived;
+    await w.c.logout();
+    w.service.service.db.withdrawSignInCode(w.account.email);
+    await w.c.sendCode(w.account.email);
+    await w.c.login(w.account.email, w.service.service.latestCode(w.account.email)!);
+    expect(w.c.devices.loading).toBe(false);
+    await w.c.devices.refresh();
+    expect(w.service.count('GET', '/me/devices')).toBe(1);
+    expect(w.c.devices.list!.filter((d) => d.current)).toHaveLength(1);
+    const fresh = w.c.devices.list;
+    hold.forward();
+    await stale;
+    expect(w.c.devices.list).toBe(fresh);
+  });
+
   it('a refused session ends the sign-in as every refused request does', async () => {
     const w = await worlds.started();
     w.service.service.db.endSession(w.account.token);
@@ -185,9 +204,8 @@ describe('removing devices', () => {
     expect(w.front.requests.filter((r) => r.startsWith('POST /me/devices/'))).toEqual([
       'POST /me/devices/remove',
     ]);
-    expect(w.c.devices.list!.map((d) => d.name)).toEqual(
-      ['未知设备', 'Windows · Edge'].filter((name) => name !== first!.name),
-    );
+    expect(w.c.devices.list!.map((d) => d.id)).toEqual([w.c.devices.list![0]!.id, second!.id]);
+    expect(w.c.devices.list![0]!.current).toBe(true);
   });
 
   it('removing all others keeps this device and counts them', async () => {

@@ -52,7 +52,8 @@ export class DevicesPart {
   private readonly _deps: DevicesDeps;
   /** The last list and the session it was fetched for. */
   private _list: { session: string; devices: readonly AccountDevice[] } | null = null;
-  private _loading: Promise<void> | null = null;
+  /** The list request in flight and the session it is for. */
+  private _loading: { session: string; done: Promise<void> } | null = null;
   /** Bumped by every removal, so that a list fetched before it is not shown after it. */
   private _generation = 0;
   private _removal: { session: string; what: DevicesRemoval } | null = null;
@@ -74,7 +75,8 @@ export class DevicesPart {
 
   /** A list request runs. */
   get loading(): boolean {
-    return this._loading !== null;
+    const loading = this._loading;
+    return loading !== null && this._isCurrent(loading.session);
   }
 
   /** The removal that runs, or null. */
@@ -100,14 +102,15 @@ export class DevicesPart {
    * nothing. Never raises.
    */
   refresh(): Promise<void> {
-    if (this._loading !== null) return this._loading;
     const session = this._deps.api.session;
     if (session === null || this._deps.disposed()) return Promise.resolve();
-    const generation = this._generation;
-    const fetch = this._fetch(session, generation);
-    this._loading = fetch;
+    // A request of an earlier sign-in is not this one's list.
+    if (this._loading !== null && this._loading.session === session) return this._loading.done;
+    const loading = { session, done: Promise.resolve() };
+    loading.done = this._fetch(loading, this._generation);
+    this._loading = loading;
     this._deps.notify();
-    return fetch;
+    return loading.done;
   }
 
   /** Removes device `id` of this account: its session ends and its seat is freed. Never raises. */
@@ -143,7 +146,8 @@ export class DevicesPart {
     return outcome !== null && this._isCurrent(outcome.session) ? outcome : null;
   }
 
-  private async _fetch(session: string, generation: number): Promise<void> {
+  private async _fetch(loading: { session: string }, generation: number): Promise<void> {
+    const session = loading.session;
     try {
       const devices = await listDevices(this._deps.api);
       if (this._isCurrent(session) && this._generation === generation) {
@@ -153,7 +157,7 @@ export class DevicesPart {
     } catch (failure) {
       await this._failed(session, failure, true);
     } finally {
-      this._loading = null;
+      if (this._loading === loading) this._loading = null;
       this._deps.notify();
     }
   }
@@ -194,7 +198,7 @@ export class DevicesPart {
   /** Waits for a list request in flight, which the removal has made stale. */
   private async _afterLoading(): Promise<void> {
     const loading = this._loading;
-    if (loading !== null) await loading;
+    if (loading !== null) await loading.done;
   }
 
   /** A failure of session `session`: a 401 ends the sign-in, anything else is the page's text. */
