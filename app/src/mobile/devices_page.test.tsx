@@ -143,6 +143,20 @@ describe('MobileDevices', () => {
     expect(lists(w)).toBe(1);
   });
 
+  it('a list that cannot be fetched says why and offers to load it again', async () => {
+    const w = await worlds.started();
+    w.front.override('GET', '/me/devices', (_request, _body, response) => {
+      response.writeHead(503, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ error: '服务维护中' }));
+    });
+    await openDevices(w);
+    expect(await screen.findByText('服务维护中')).toBeTruthy();
+    w.front.override('GET', '/me/devices', null);
+    fireEvent.click(screen.getByRole('button', { name: '重新加载' }));
+    expect(await rows()).toHaveLength(1);
+    await waitFor(() => expect(screen.queryByText('服务维护中')).toBeNull());
+  });
+
   it('when this device was removed elsewhere, its next list request takes it back to sign-in', async () => {
     const w = await worlds.started();
     const { harness } = await openDevices(w);
