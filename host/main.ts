@@ -55,6 +55,7 @@ async function run(): Promise<void> {
     staticDir,
     port: settings.port,
     packageInfo,
+    clock,
     log,
     pageAgent,
   });

@@ -168,6 +168,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<TarnixSy
     const pageAgent = new PageAgent();
     channel = createHostChannel({ dataDir: hostDataDir, apiOrigin: service.origin, pageAgent });
     const faulty = faultyChannel(channel);
+    const serviceOrigin = service.origin;
     const serveHost = (port = 0): Promise<HostServer> =>
       startHostServer({
         pageAgent,
@@ -175,6 +176,8 @@ export async function startSystem(options: SystemOptions = {}): Promise<TarnixSy
         rulesDirectory: (channel as ReturnType<typeof createHostChannel>).rulesDirectory,
         staticDir: options.appDir ?? e2eAppDir,
         packageInfo: createNodePackageInfo(),
+        // The origin the test build is made for.
+        relayOrigins: [serviceOrigin],
         port,
       });
     host = await serveHost();
@@ -228,6 +231,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<TarnixSy
           rulesDirectory: otherChannel.rulesDirectory,
           staticDir: options.appDir ?? e2eAppDir,
           packageInfo: createNodePackageInfo(),
+          relayOrigins: [serviceOrigin],
         });
         further.push({
           dataDir,
