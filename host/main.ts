@@ -16,6 +16,7 @@ import { createHostChannel } from './channel/channel';
 import { NetworkWatch } from './ports/network_watch';
 import { createNodePackageInfo } from './ports/package_info';
 import { startHostServer } from './bridge/server';
+import { PageAgent } from './channel/device_name';
 import { readHostSettings, SettingError } from './settings';
 
 // The built app it serves: TARNIX_APP_DIR, or the project's dist/app.
@@ -40,6 +41,7 @@ async function run(): Promise<void> {
   const clock = systemClock({ unref: true });
   const network = new NetworkWatch({ clock, log });
   network.start();
+  const pageAgent = new PageAgent();
   const channel = createHostChannel({
     dataDir: settings.dataDir,
     ...(settings.apiOrigin === undefined ? {} : { apiOrigin: settings.apiOrigin }),
@@ -48,6 +50,7 @@ async function run(): Promise<void> {
     log,
     clock,
     network,
+    pageAgent,
   });
   const server = await startHostServer({
     channel,
@@ -57,6 +60,7 @@ async function run(): Promise<void> {
     packageInfo,
     clock,
     log,
+    pageAgent,
   });
   process.stdout.write(`${server.address}\n`);
 

@@ -37,6 +37,7 @@ import type {
   UdpProbe,
 } from '../../app/src/platform/ports';
 import { BridgeGuard } from './guard';
+import type { PageAgent } from '../channel/device_name';
 import {
   BadRequest,
   BodyReader,
@@ -92,6 +93,8 @@ export interface HostServerOptions {
   limits?: Partial<BridgeLimits>;
   timeouts?: Partial<ServerTimeouts>;
   log?: (line: string) => void;
+  /** Notes the browser's identification from the page's bridge requests (the device's name). */
+  pageAgent?: PageAgent;
 }
 
 /** How long a client may take to send a request; a slower one is dropped. */
@@ -181,6 +184,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       refuse(response, 403, 'forbidden');
       return;
     }
+    options.pageAgent?.note(request);
     if (request.method !== 'POST') {
       refuse(response, 405, 'method not allowed');
       return;

@@ -26,6 +26,7 @@ import { createNodeHttpTransport } from '../ports/http_transport';
 import { networkReport, type NetworkWatch } from '../ports/network_watch';
 import { checkedHandler as handler } from './channel_arguments';
 import { openAddress } from './desktop_stand_ins';
+import { desktopDevice, type PageAgent } from './device_name';
 import { LeaseReleases } from './leases';
 import { ensurePrivateDirectory } from './private_files';
 import { removeRuleTemporaries } from './recovery';
@@ -63,6 +64,13 @@ export interface HostChannelOptions {
    * the channel stops it on close. Default: none (no change is ever reported).
    */
   network?: NetworkWatch | null;
+  /**
+   * The page's browser identification, noted by the server, from which the
+   * device's name takes its browser. Default: none (the system alone).
+   */
+  pageAgent?: PageAgent | null;
+  /** The operating system's platform identifier; default `process.platform`. */
+  platform?: string;
 }
 
 /** The channel with the few things its owner needs beyond the port. */
@@ -202,7 +210,13 @@ class DesktopChannel implements DesktopHostChannel {
       return { generation: report.generation ?? 0, changedAt: report.changedAt ?? null };
     }),
 
-    // The rules directory and the desktop's stand-ins
+    // This device, the rules directory and the desktop's stand-ins
+    deviceInfo: handler('deviceInfo', () =>
+      desktopDevice(
+        this._options.platform ?? process.platform,
+        this._options.pageAgent?.identity ?? null,
+      ),
+    ),
     routingDir: handler('routingDir', async () => {
       try {
         await ensurePrivateDirectory(this.rulesDirectory);
