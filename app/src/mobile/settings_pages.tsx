@@ -36,6 +36,7 @@ import { useNavigator, type Navigator } from './navigator';
 import { usePageShown } from './page_presence';
 import { usePlatform } from './platform_context';
 import type { RouteQuality } from './route_quality_store';
+import { refreshReport } from './shell_texts';
 import { useStore } from './use_store';
 import { rem } from './text_size';
 
@@ -170,7 +171,14 @@ export function MobileSettings({
               <Chevron />
             </ListItemButton>
             <Divider component="li" sx={{ ml: 2 }} />
-            <ListItemButton disabled={!refreshIdle} onClick={() => void c.refresh()}>
+            <ListItemButton
+              disabled={!refreshIdle}
+              onClick={() =>
+                void c.refresh().then(() => {
+                  if (shown.current) showMessage(refreshReport(c));
+                })
+              }
+            >
               <ListItemText primary="刷新会员与线路" />
               <RefreshMark busy={c.backgroundBusy} />
             </ListItemButton>

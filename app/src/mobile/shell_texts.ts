@@ -170,3 +170,14 @@ export function routeText(c: RivuzController): string {
   if (membershipUsable(c)) return routesSyncing(c) ? '正在同步线路…' : '查看线路';
   return '等待开通线路';
 }
+
+/** What a finished refresh of the membership and the routes says when nothing went wrong. */
+export const refreshDoneText = '会员与线路已刷新';
+
+/**
+ * What the page says once a refresh it asked for has ended: the failure's
+ * notice, or that the membership and the routes are current.
+ */
+export function refreshReport(c: Pick<RivuzController, 'isError' | 'notice'>): string {
+  return c.isError && c.notice !== '' ? c.notice : refreshDoneText;
+}
