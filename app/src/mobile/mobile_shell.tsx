@@ -44,7 +44,12 @@ import { probeRoute } from './route_probe';
 import { RouteQuality, type RouteProbeFunction } from './route_quality_store';
 import { MobileRoutesPage } from './routes_page';
 import { MobileSettings, showMode } from './settings_pages';
-import { clockRedrawMs, membershipUsable, remainingText } from './shell_texts';
+import {
+  clockRedrawMs,
+  membershipUsable,
+  remainingText,
+  routeLatencyFigure,
+} from './shell_texts';
 import { SlidingMenu, type SlidingMenuState } from './sliding_menu';
 import { TarnixWordmark } from './tarnix_wordmark';
 import { useStore } from './use_store';
@@ -143,6 +148,10 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
     await c.toggle();
   };
   const offer = quality.offer();
+  const selectedRoute = c.routes[c.selected];
+  const latency = routeLatencyFigure(
+    selectedRoute === undefined ? null : quality.summary(selectedRoute.routeKey),
+  );
 
   const remaining = remainingText(member, clock.wallNow());
   const usable = membershipUsable(c);
@@ -167,6 +176,7 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
                 haptics.selectionClick();
                 menuKey.current?.toggle();
               }}
+              sx={{ p: '12px' }}
             >
               <MenuRounded />
             </IconButton>
@@ -222,6 +232,7 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
             else void connect();
           }}
           offer={offer === null ? null : offer.name}
+          latency={latency}
           onChooseOffer={() => {
             haptics.selectionClick();
             const current = quality.offer();
