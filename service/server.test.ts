@@ -216,6 +216,8 @@ describe('sign-in', () => {
       });
       expect(answer.status).toBe(400);
       errors.push(answer.json.error);
+      // A wrong code says how many tries this client has left with it; the last says none.
+      expect(answer.json.attemptsLeft).toBe(i + 1 < 5 ? 5 - (i + 1) : undefined);
     }
     expect(errors.at(-1)).toBe(signsIn ? '验证码错误' : '验证码错误次数过多，请重新获取');
     const answer = await call('/auth/code/login', { body: { email: 'c@example.com', code } });

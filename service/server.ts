@@ -118,12 +118,12 @@ export interface TarnixService {
 /** An answer with an error text. */
 class HttpError extends Error {
   readonly status: number;
-  readonly extra: Record<string, string>;
+  readonly extra: Record<string, string | number>;
   readonly headers: Record<string, string>;
   constructor(
     status: number,
     message: string,
-    extra: Record<string, string> = {},
+    extra: Record<string, string | number> = {},
     headers: Record<string, string> = {},
   ) {
     super(message);
@@ -368,7 +368,7 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
       case 'signed-in':
         return { status: 200, json: { session: result.token } };
       case 'wrong':
-        throw new HttpError(400, '验证码错误');
+        throw new HttpError(400, '验证码错误', { attemptsLeft: result.attemptsLeft });
       case 'missing':
         throw new HttpError(400, '验证码已失效，请重新获取');
       case 'exhausted':

@@ -306,7 +306,7 @@ export type SignInCodeIssue =
 
 export type SignInResult =
   | { kind: 'signed-in'; token: string; account: Account }
-  | { kind: 'wrong' }
+  | { kind: 'wrong'; attemptsLeft: number }
   | { kind: 'missing' }
   | { kind: 'exhausted' };
 
@@ -570,9 +570,11 @@ export class ServiceStore {
           `INSERT INTO sign_in_code_failures (email, client, failures) VALUES (?, ?, 1)
            ON CONFLICT(email, client) DO UPDATE SET failures = failures + 1`,
         ).run(email, client);
-        return mine + 1 >= this._failuresPerClient || row.failed_attempts + 1 >= this._failuresTotal
-          ? { kind: 'exhausted' }
-          : { kind: 'wrong' };
+        const attemptsLeft = Math.min(
+          this._failuresPerClient - (mine + 1),
+          this._failuresTotal - (row.failed_attempts + 1),
+        );
+        return attemptsLeft <= 0 ? { kind: 'exhausted' } : { kind: 'wrong', attemptsLeft };
       }
       // A used code is spent, but its row keeps the send time: the next code
       // still waits out the resend interval.

@@ -44,12 +44,7 @@ import { probeRoute } from './route_probe';
 import { RouteQuality, type RouteProbeFunction } from './route_quality_store';
 import { MobileRoutesPage } from './routes_page';
 import { MobileSettings, showMode } from './settings_pages';
-import {
-  clockRedrawMs,
-  membershipUsable,
-  remainingText,
-  routeLatencyFigure,
-} from './shell_texts';
+import { clockRedrawMs, membershipUsable, remainingText, routeLatencyFigure } from './shell_texts';
 import { SlidingMenu, type SlidingMenuState } from './sliding_menu';
 import { TarnixWordmark } from './tarnix_wordmark';
 import { useStore } from './use_store';

@@ -208,6 +208,9 @@ export function SignInScreen({
 
   const sendCode = (): void => {
     void c.sendCode(emailText.current);
+    // The request went out, and the button is disabled for its countdown: the
+    // focus goes on to the field the code is typed into, not to the page.
+    if (c.resendSeconds > 0) codeInput.current?.focus();
   };
 
   const resend = c.resendSeconds;
