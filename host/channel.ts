@@ -253,6 +253,13 @@ class DesktopChannel implements DesktopHostChannel {
     saveAutoReconnect: handler('saveAutoReconnect', (on) =>
       this._save('auto-reconnect', on ? 'on' : 'off'),
     ),
+    readAutoConnect: handler('readAutoConnect', async () => {
+      const text = await this._read('auto-connect');
+      return text === 'on' ? true : text === 'off' ? false : null;
+    }),
+    saveAutoConnect: handler('saveAutoConnect', (on) =>
+      this._save('auto-connect', on ? 'on' : 'off'),
+    ),
     routingDir: handler('routingDir', async () => {
       try {
         await ensurePrivateDirectory(this.rulesDirectory);

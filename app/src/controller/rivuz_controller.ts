@@ -11,6 +11,7 @@
 import { TimerController } from './timer';
 
 export type { ControllerDeps, RouteQualityStorage, ScreenHost } from './controller_state';
+export { StartupConnect } from './startup_connect';
 
 /**
  * The app's controller: `new RivuzController(ruleSync, deps)`, started with

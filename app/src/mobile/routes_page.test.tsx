@@ -246,7 +246,7 @@ describe('measurement', () => {
     const { probe } = await openRoutes(
       await world({ names: ['A 199', 'B 200', 'C unreachable', 'D failing', 'E waiting'] }),
     );
-    expect(measureButton().textContent).toBe('检测中…');
+    expect(measureButton().getAttribute('aria-label')).toBe('检测中…');
     expect((measureButton() as HTMLButtonElement).disabled).toBe(true);
     expect(latencyOf('A 199').text).toBe('检测中');
 
@@ -269,7 +269,7 @@ describe('measurement', () => {
     await act(async () => probe.calls[4]!.resolve(12));
     await flush();
     expect(latencyOf('E waiting').text).toBe('12 ms');
-    expect(measureButton().textContent).toBe('刷新延迟');
+    expect(measureButton().getAttribute('aria-label')).toBe('刷新延迟');
     expect((measureButton() as HTMLButtonElement).disabled).toBe(false);
   });
 
@@ -394,7 +394,7 @@ describe('measurement', () => {
       '',
       '',
     ]);
-    expect(measureButton().textContent).toBe('刷新延迟');
+    expect(measureButton().getAttribute('aria-label')).toBe('刷新延迟');
     // The overtaken pass's last answer is dropped.
     await act(async () => probe.calls[1]!.resolve(44));
     await flush();

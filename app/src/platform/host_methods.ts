@@ -137,6 +137,9 @@ export type HostMethods = MethodTable<{
   /** The stored "reconnect after a drop" setting; null when none is stored. */
   readAutoReconnect: { argument: null; result: boolean | null };
   saveAutoReconnect: { argument: boolean; result: null };
+  /** The stored "connect at start-up" setting; null when none is stored. */
+  readAutoConnect: { argument: null; result: boolean | null };
+  saveAutoConnect: { argument: boolean; result: null };
 }>;
 
 /** The name of a host method. */
@@ -236,6 +239,8 @@ export const hostResults: { [M in HostMethod]: (value: ChannelValue) => HostResu
   networkReport: networkReportOrNull,
   readAutoReconnect: flagOrNull,
   saveAutoReconnect: nothing,
+  readAutoConnect: flagOrNull,
+  saveAutoConnect: nothing,
 };
 
 /**

@@ -92,6 +92,8 @@ export class FakeHost implements HostChannel {
   networkGeneration = 0;
   /** The stored "reconnect after a drop" setting. */
   autoReconnect: boolean | null = null;
+  /** The stored "connect at start-up" setting. */
+  autoConnect: boolean | null = null;
   /**
    * The host is gone (it stopped, or restarted and refuses the page): while
    * true, every call fails as unreachable and has no effect.
@@ -300,6 +302,11 @@ export class FakeHost implements HostChannel {
     readAutoReconnect: handler('readAutoReconnect', () => this.autoReconnect),
     saveAutoReconnect: handler('saveAutoReconnect', (on) => {
       this.autoReconnect = on;
+      return null;
+    }),
+    readAutoConnect: handler('readAutoConnect', () => this.autoConnect),
+    saveAutoConnect: handler('saveAutoConnect', (on) => {
+      this.autoConnect = on;
       return null;
     }),
   };
