@@ -164,10 +164,7 @@ class DesktopChannel implements DesktopHostChannel {
     // awaits it again and reports it.
     this._ready.catch(() => {});
     if (!options.singBox) {
-      this._log(
-        'tunnel: no proxy core configured (TARNIX_SING_BOX is not set); ' +
-          'connections run a simulated tunnel that forwards no traffic',
-      );
+      this._log('tunnel: simulated, forwards no traffic (TARNIX_SING_BOX names a sing-box binary)');
     }
   }
 

@@ -11,7 +11,9 @@
  * so that the launch token is on no command line, where any local user could
  * read it.
  * Mails the service would send are printed here, so the sign-in code can be
- * read off the terminal. Ctrl-C stops everything it started.
+ * read off the terminal; sign-in codes and the demo activation code are set
+ * apart from the log. The service's line per request is left out unless
+ * TARNIX_LOG=requests asks for it. Ctrl-C stops everything it started.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import {
@@ -29,6 +31,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { writeCaBundle } from './certs';
 import { findChromium } from './chromium';
+import { codeLines, readLogLevel, signInCodeLines, type LogLevel } from './launcher_text';
 import { publicationLine, publishBuiltRules } from './rule_publish';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -41,6 +44,7 @@ interface Settings {
   servicePort: number;
   openBrowser: boolean;
   singBox: boolean;
+  log: LogLevel;
 }
 
 function readSettings(env: NodeJS.ProcessEnv): Settings {
@@ -54,12 +58,16 @@ function readSettings(env: NodeJS.ProcessEnv): Settings {
     servicePort: port,
     openBrowser: env.TARNIX_NO_BROWSER !== '1',
     singBox: Boolean(env.TARNIX_SING_BOX),
+    log: readLogLevel(env.TARNIX_LOG),
   };
 }
 
 function say(line = ''): void {
   process.stdout.write(`${line}\n`);
 }
+
+/** Whether standard output is a terminal, where codes are drawn in reverse video. */
+const terminal = process.stdout.isTTY === true;
 
 function logTo(prefix: string): (line: string) => void {
   return (line) => process.stderr.write(`${prefix} ${line}\n`);
@@ -91,7 +99,8 @@ function watchOutbox(directory: string): FSWatcher {
     seen.add(name);
     const code = typeof mail.text === 'string' ? /\b[0-9]{6}\b/.exec(mail.text)?.[0] : undefined;
     const to = typeof mail.to === 'string' ? mail.to : 'someone';
-    say(code ? `Sign-in code for ${to}: ${code}` : `Mail for ${to}: ${join(directory, name)}`);
+    if (code) for (const line of signInCodeLines(to, code, terminal)) say(line);
+    else say(`Mail for ${to}: ${join(directory, name)}`);
   });
 }
 
@@ -193,6 +202,7 @@ async function main(): Promise<void> {
     dataDir: serviceData,
     port: settings.servicePort,
     log: logTo('[service]'),
+    logRequests: settings.log.requests,
     ...readLeaseSettings(process.env),
   }).catch((error: unknown) => {
     const busy = error instanceof Error && 'code' in error && error.code === 'EADDRINUSE';
@@ -256,14 +266,18 @@ async function main(): Promise<void> {
   say();
   say('Tarnix is running. The app:');
   say(address);
-  say(`Sign-in codes appear in this terminal (the service's outbox: ${service.outboxDir}).`);
-  say(`Demo activation code (${demo.routes} demo routes on loopback):`);
-  say(demo.activationCode);
-  say(
-    settings.singBox
-      ? 'The tunnel runs the proxy core named by TARNIX_SING_BOX.'
-      : 'The tunnel is simulated (set TARNIX_SING_BOX to the path of a sing-box binary for a real one).',
-  );
+  say('Sign-in codes appear in this terminal. The service keeps its mail in:');
+  say(service.outboxDir);
+  for (const line of codeLines(
+    `Demo activation code (${demo.routes} demo routes on loopback)`,
+    demo.activationCode,
+    terminal,
+  )) {
+    say(line);
+  }
+  // Without a proxy core the host has said once that its tunnel is simulated.
+  if (settings.singBox) say('The tunnel runs the proxy core named by TARNIX_SING_BOX.');
+  if (!settings.log.requests) say('Requests to the service are not logged (TARNIX_LOG=requests).');
 
   const chromium = settings.openBrowser ? findChromium() : null;
   if (chromium) {
