@@ -202,7 +202,7 @@ export function MobileShell({ controller: c, onRedeem, startup }: MobileShellPro
               },
             }}
           >
-            <TarnixWordmark size={34} />
+            <TarnixWordmark size={34} growthLimit={1.4} />
           </Box>
           <Button
             data-testid="mobile-redeem"
@@ -345,8 +345,9 @@ function MenuRow({
 }) {
   return (
     <ListItemButton onClick={action} sx={{ px: 0, py: 1.25, color: 'tarnix.panelText' }}>
-      <ListItemIcon sx={{ minWidth: 40, color: 'tarnix.panelText' }}>
-        <Icon sx={{ fontSize: 23 }} />
+      {/* The icon grows with the title beside it. */}
+      <ListItemIcon sx={{ minWidth: rem(40), color: 'tarnix.panelText' }}>
+        <Icon sx={{ fontSize: rem(23) }} />
       </ListItemIcon>
       <ListItemText primary={title} slotProps={{ primary: { sx: { fontSize: rem(16) } } }} />
     </ListItemButton>

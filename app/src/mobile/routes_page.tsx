@@ -359,8 +359,6 @@ function RouteList({
                       edge="end"
                       size="small"
                       onClick={() => page.setFilter('')}
-                      // Drawn small inside the field; taken by a finger over 48 × 48.
-                      sx={{ '&::after': { content: '""', position: 'absolute', inset: '-9px' } }}
                     >
                       <CloseRounded fontSize="small" />
                     </IconButton>
