@@ -167,8 +167,15 @@ export function createNodeUdpProbe(options: NodeUdpProbeOptions = {}): UdpProbe 
               if (answersQuicProbe(datagram, packet)) finish(bounded(clock.now() - started));
             });
             // A connected socket takes datagrams from that address and port only.
-            opened.connect(port, address, () => {
+            // A connect that fails (no route to the network) comes to this
+            // callback with its error and leaves the socket unconnected, where
+            // a send without an address would throw.
+            opened.connect(port, address, (...failure: unknown[]) => {
               if (done) return;
+              if (failure[0] !== undefined && failure[0] !== null) {
+                finish(null);
+                return;
+              }
               opened.send(packet.bytes, (error) => {
                 if (error) finish(null);
               });
