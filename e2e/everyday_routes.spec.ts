@@ -5,6 +5,7 @@
 // results, region headings stick while their rows pass under them, and a
 // finger pulling the list down refreshes the membership and the routes and
 // says when it is done, as "刷新会员与线路" on the settings page does.
+import type { Page } from '@playwright/test';
 import { createSocket, type Socket } from 'node:dgram';
 import { versionNegotiationAnswer } from '../service/quic_version_negotiation';
 import { expect, signIn, test } from './support/fixtures';
@@ -27,8 +28,8 @@ function hysteria2(host: string, port: number, name: string, n: number): string 
   return `hysteria2://${n.toString(16).padStart(16, '0')}@${host}:${port}?sni=r.tarnix.invalid#${encodeURIComponent(name)}`;
 }
 
-const rows = (page: import('@playwright/test').Page) => page.getByTestId('route-row');
-const names = async (page: import('@playwright/test').Page): Promise<string[]> =>
+const rows = (page: Page) => page.getByTestId('route-row');
+const names = async (page: Page): Promise<string[]> =>
   (await rows(page).locator('.MuiListItemText-primary').allTextContents()).map((n) => n.trim());
 
 test('regions, other routes last, the order by latency and the stability mark', async ({
