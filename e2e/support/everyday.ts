@@ -1,8 +1,7 @@
 /**
  * What the browser tests of everyday use share: a member with the demo
- * routes, one finger on the touch screen through Chromium's touch input, the
- * hit area of a control as the browser finds it under a finger, and the
- * contrast of a text against what is drawn behind it.
+ * routes, one finger on the touch screen through Chromium's touch input, and
+ * the contrast of a text against what is drawn behind it.
  */
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { ensureDemoContent } from '../../service/demo';
@@ -49,32 +48,6 @@ export class Finger {
     }
     await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
-}
-
-/**
- * The width and height of the area around a control's centre in which the
- * browser finds the control (or something inside it) under a point: probed
- * outwards from the centre, one pixel at a time, along both axes.
- */
-export function hitArea(control: Locator): Promise<{ width: number; height: number }> {
-  return control.evaluate((element) => {
-    const box = element.getBoundingClientRect();
-    const cx = box.left + box.width / 2;
-    const cy = box.top + box.height / 2;
-    const hits = (x: number, y: number): boolean => {
-      const found = document.elementFromPoint(x, y);
-      return found !== null && element.contains(found);
-    };
-    const reach = (dx: number, dy: number): number => {
-      let d = 0;
-      while (d < 200 && hits(cx + dx * (d + 1), cy + dy * (d + 1))) d += 1;
-      return d;
-    };
-    return {
-      width: reach(-1, 0) + reach(1, 0) + 1,
-      height: reach(0, -1) + reach(0, 1) + 1,
-    };
-  });
 }
 
 /**
