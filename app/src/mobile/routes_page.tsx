@@ -202,8 +202,9 @@ export function MobileRoutesPage({ controller, quality }: MobileRoutesPageProps)
           <SortRounded sx={{ fontSize: 24 }} />
         </IconButton>
         <Tooltip title={measureLabel(page.measuring)}>
-          {/* The tooltip needs a target that takes pointer events while the button is disabled. */}
-          <span style={{ display: 'inline-flex' }}>
+          {/* The tooltip needs a target that takes pointer events while the button is
+              disabled; a gap keeps the two hit areas apart. */}
+          <span style={{ display: 'inline-flex', marginLeft: 4 }}>
             <IconButton
               color="inherit"
               aria-label={measureLabel(page.measuring)}
@@ -213,7 +214,13 @@ export function MobileRoutesPage({ controller, quality }: MobileRoutesPageProps)
               sx={{ p: '12px', '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.7)' } }}
             >
               {page.measuring ? (
-                <CircularProgress size={20} thickness={5} color="inherit" aria-hidden />
+                // In the icon's own box, so the control keeps its size while a pass runs.
+                <Box
+                  component="span"
+                  sx={{ display: 'inline-flex', width: 24, height: 24, placeItems: 'center' }}
+                >
+                  <CircularProgress size={20} thickness={5} color="inherit" aria-hidden />
+                </Box>
               ) : (
                 <SpeedRounded sx={{ fontSize: 24 }} />
               )}
