@@ -31,7 +31,14 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { writeCaBundle } from './certs';
 import { findChromium } from './chromium';
-import { codeLines, readLogLevel, signInCodeLines, type LogLevel } from './launcher_text';
+import {
+  codeLines,
+  cutMiddle,
+  maxLineLength,
+  readLogLevel,
+  signInCodeLines,
+  type LogLevel,
+} from './launcher_text';
 import { publicationLine, publishBuiltRules } from './rule_publish';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -69,8 +76,9 @@ function say(line = ''): void {
 /** Whether standard output is a terminal, where codes are drawn in reverse video. */
 const terminal = process.stdout.isTTY === true;
 
+/** A log onto standard error, each line led by `prefix` and cut in the middle to fit the line length. */
 function logTo(prefix: string): (line: string) => void {
-  return (line) => process.stderr.write(`${prefix} ${line}\n`);
+  return (line) => process.stderr.write(`${cutMiddle(`${prefix} ${line}`, maxLineLength)}\n`);
 }
 
 /** Builds the app for the given API origin into `outDir`. */
@@ -116,7 +124,7 @@ function startHost(env: NodeJS.ProcessEnv): { child: ChildProcess; address: Prom
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const hostLog = createInterface({ input: child.stderr });
-  hostLog.on('line', (line) => process.stderr.write(`${line}\n`));
+  hostLog.on('line', (line) => process.stderr.write(`${cutMiddle(line, maxLineLength)}\n`));
   const address = new Promise<string>((resolveStart, rejectStart) => {
     const lines = createInterface({ input: child.stdout });
     lines.once('line', (line) => resolveStart(line.trim()));
