@@ -182,7 +182,6 @@ export function MobileShell({ controller: c, onRedeem, startup }: MobileShellPro
                 haptics.selectionClick();
                 menuKey.current?.toggle();
               }}
-              sx={{ p: '12px' }}
             >
               <MenuRounded />
             </IconButton>
