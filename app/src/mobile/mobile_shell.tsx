@@ -25,6 +25,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import DevicesOutlined from '@mui/icons-material/DevicesOutlined';
 import HelpOutlineRounded from '@mui/icons-material/HelpOutlineRounded';
 import MenuRounded from '@mui/icons-material/MenuRounded';
 import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
@@ -36,6 +37,7 @@ import type { RivuzController, StartupConnect } from '../controller/rivuz_contro
 import type { TimerHandle } from '../platform/ports';
 import { appVersion } from '../core/app_version';
 import { MobileAccount } from './account_pages';
+import { MobileDevices } from './devices_page';
 import { showHelp } from './help_page';
 import { HomeView } from './home_view';
 import { useNavigator } from './navigator';
@@ -153,6 +155,7 @@ export function MobileShell({ controller: c, onRedeem, startup }: MobileShellPro
     void onRedeem();
   };
   const openRoutes = (): void => open(() => <MobileRoutesPage controller={c} quality={quality} />);
+  const openDevices = (): void => open(() => <MobileDevices controller={c} />);
   const offer = quality.offer();
   const selectedRoute = c.routes[c.selected];
   const latency = routeLatencyFigure(
@@ -255,6 +258,7 @@ export function MobileShell({ controller: c, onRedeem, startup }: MobileShellPro
             void showMode(nav, c);
           }}
           onHelp={() => void showHelp(nav)}
+          onManageDevices={openDevices}
         />
       </Box>
     </>
@@ -299,6 +303,7 @@ export function MobileShell({ controller: c, onRedeem, startup }: MobileShellPro
             open(() => <MobileAccount controller={c} onRedeem={() => void onRedeem()} />)
           }
         />
+        <MenuRow icon={DevicesOutlined} title="我的设备" action={openDevices} />
         {divider('first')}
         <MenuRow icon={RedeemOutlined} title="兑换会员" action={redeem} />
         <MenuRow icon={Public} title="选择线路" action={openRoutes} />

@@ -92,6 +92,11 @@ export class FakeHost implements HostChannel {
   networkGeneration = 0;
   /** The stored "reconnect after a drop" setting. */
   autoReconnect: boolean | null = null;
+  /** What "deviceInfo" answers: this device's name and platform. */
+  device: { name: string; platform: string } | null = {
+    name: 'Linux · Chromium',
+    platform: 'desktop',
+  };
   /** The stored "connect at start-up" setting. */
   autoConnect: boolean | null = null;
   /**
@@ -304,6 +309,7 @@ export class FakeHost implements HostChannel {
       this.autoReconnect = on;
       return null;
     }),
+    deviceInfo: handler('deviceInfo', () => (this.device === null ? null : { ...this.device })),
     readAutoConnect: handler('readAutoConnect', () => this.autoConnect),
     saveAutoConnect: handler('saveAutoConnect', (on) => {
       this.autoConnect = on;
