@@ -27,8 +27,11 @@ test('"验证码已发送至 …" after sending, and the tries left after a wron
     await expect(notice).toHaveText(`验证码错误，还可尝试 ${left} 次`);
     await expect(notice).toHaveAttribute('data-error', 'true');
   }
-  // The last try: the service says the code is spent.
+  // The last try leaves none: the plain words; a further try is refused.
   await field.fill('');
   await field.pressSequentially(wrong);
+  await expect(notice).toHaveText('验证码错误');
+  await field.fill('');
+  await field.pressSequentially(code);
   await expect(notice).toHaveText('验证码错误次数过多，请重新获取');
 });

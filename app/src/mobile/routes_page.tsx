@@ -528,7 +528,9 @@ function WindowedGroups({ groups, ...rowProps }: RowContext & { groups: readonly
   return (
     <>
       {stuckRegion !== null && (
+        // A drawn repeat of a heading in the list: screen readers have the heading itself.
         <Box
+          aria-hidden
           sx={{ position: 'sticky', top: 'var(--routes-heading-top, 0px)', zIndex: 1, height: 0 }}
         >
           <RegionHeading region={stuckRegion} sticky={false} />
