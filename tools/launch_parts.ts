@@ -13,6 +13,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { cutMiddle, maxLineLength } from './launcher_text';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 const profilePrefix = 'browser-';
@@ -37,7 +38,7 @@ export function startHost(env: NodeJS.ProcessEnv): {
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   const hostLog = createInterface({ input: child.stderr });
-  hostLog.on('line', (line) => process.stderr.write(`${line}\n`));
+  hostLog.on('line', (line) => process.stderr.write(`${cutMiddle(line, maxLineLength)}\n`));
   const address = new Promise<string>((resolveStart, rejectStart) => {
     const lines = createInterface({ input: child.stdout });
     lines.once('line', (line) => resolveStart(line.trim()));

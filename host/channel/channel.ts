@@ -129,10 +129,7 @@ class DesktopChannel implements DesktopHostChannel {
     // credentials.
     this._tunnel.recoverAtStart(this._ready);
     if (!options.singBox) {
-      log(
-        'tunnel: no proxy core configured (TARNIX_SING_BOX is not set); ' +
-          'connections run a simulated tunnel that forwards no traffic',
-      );
+      log('tunnel: simulated, forwards no traffic (TARNIX_SING_BOX names a sing-box binary)');
     }
   }
 
@@ -183,6 +180,13 @@ class DesktopChannel implements DesktopHostChannel {
     }),
     saveAutoReconnect: handler('saveAutoReconnect', (on) =>
       this._storage.save('auto-reconnect', on ? 'on' : 'off'),
+    ),
+    readAutoConnect: handler('readAutoConnect', async () => {
+      const text = await this._storage.read('auto-connect');
+      return text === 'on' ? true : text === 'off' ? false : null;
+    }),
+    saveAutoConnect: handler('saveAutoConnect', (on) =>
+      this._storage.save('auto-connect', on ? 'on' : 'off'),
     ),
 
     // The tunnel
