@@ -865,22 +865,52 @@ describe('rate limits', () => {
     );
   });
 
-  it('mails at most 10 codes a day to one address, from whichever clients', async () => {
+  it('mails at most 10 codes a day to one address for one network', async () => {
     const email = 'popular@example.com';
-    for (let i = 0; i < 10; i++) {
-      expect((await call('/auth/code/send', { body: { email }, from: client(i) })).status).toBe(
-        200,
-      );
+    // The sign-in is the first of the ten, and makes this network the account's own.
+    await signIn(email);
+    for (let i = 0; i < 9; i++) {
       now += 60_000;
+      expect((await call('/auth/code/send', { body: { email } })).status).toBe(200);
     }
-    const refused = await call('/auth/code/send', { body: { email }, from: client(10) });
+    now += 60_000;
+    const refused = await call('/auth/code/send', { body: { email } });
     expect(refused.status).toBe(429);
     // A day refills ten: one every 2.4 hours, less the ten minutes gone by.
     expect(Number(refused.headers['retry-after'])).toBe(2.4 * 3600 - 10 * 60);
     expect(refused.json.error).toBe('获取验证码过于频繁，请 3 小时后再试');
+    // Another network is not held up by it.
+    expect((await call('/auth/code/send', { body: { email }, from: client(1) })).status).toBe(200);
   });
 
-  it('holds the service-wide limit of code mails over all clients', async () => {
+  it('mails 6 codes a day to networks new to the account, then one reserve code to each', async () => {
+    const email = 'travels@example.com';
+    await signIn(email);
+    for (let i = 0; i < 6; i++) {
+      expect((await call('/auth/code/send', { body: { email }, from: client(i) })).status).toBe(
+        200,
+      );
+    }
+    // A seventh new network still gets a code of its own reserve, taking two tries.
+    expect((await call('/auth/code/send', { body: { email }, from: client(6) })).status).toBe(200);
+    const code = service.latestCode(email)!;
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    const miss = await call('/auth/code/login', { body: { email, code: wrong }, from: client(6) });
+    expect(miss.json).toEqual({ error: '验证码错误', attemptsLeft: 1 });
+    // Its reserve is spent for 60 days; the pool gives one back after 4 hours.
+    now += 60_000;
+    const refused = await call('/auth/code/send', { body: { email }, from: client(6) });
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBe(4 * 3600 - 60);
+    // The networks the account signed in from are not held up.
+    expect((await call('/auth/code/send', { body: { email } })).status).toBe(200);
+    const login = await call('/auth/code/login', {
+      body: { email, code: service.latestCode(email) },
+    });
+    expect(login.status).toBe(200);
+  });
+
+  it('slows every network to one mail an hour past the service-wide limit, and stops none', async () => {
     await restart({ limits: { codeSendsGlobal: { count: 3, periodMs: hour } } });
     for (let i = 0; i < 3; i++) {
       const sent = await call('/auth/code/send', {
@@ -889,11 +919,19 @@ describe('rate limits', () => {
       });
       expect(sent.status).toBe(200);
     }
+    for (let i = 0; i < 4; i++) {
+      const sent = await call('/auth/code/send', {
+        body: { email: `h${i}@example.com` },
+        from: client(i),
+      });
+      expect(sent.status).toBe(200);
+    }
     const refused = await call('/auth/code/send', {
-      body: { email: 'g3@example.com' },
+      body: { email: 'g4@example.com' },
       from: client(3),
     });
     expect(refused.status).toBe(429);
+    // The shared bucket gives one back after 20 minutes, sooner than the network's own hour.
     expect(refused.headers['retry-after']).toBe('1200');
   });
 
@@ -920,62 +958,36 @@ describe('rate limits', () => {
     expect(login.status).toBe(200);
   });
 
-  it('holds the service-wide limit of failed sign-ins over all clients', async () => {
-    await restart({ limits: { loginFailuresGlobal: { count: 4, periodMs: hour } } });
-    for (let i = 0; i < 4; i++) {
-      const guess = await call('/auth/code/login', {
-        body: { email: 'w@example.com', code: '000000' },
-        from: client(i),
-      });
-      expect(guess.status).toBe(400);
+  it('tells no more tries than the network has left of its failures', async () => {
+    await restart({ limits: { loginFailuresPerClient: { count: 3, periodMs: hour } } });
+    const email = 'few@example.com';
+    await call('/auth/code/send', { body: { email } });
+    const code = service.latestCode(email)!;
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    const left: unknown[] = [];
+    for (let i = 0; i < 3; i++) {
+      left.push(
+        (await call('/auth/code/login', { body: { email, code: wrong } })).json.attemptsLeft,
+      );
     }
-    const refused = await call('/auth/code/login', {
-      body: { email: 'w@example.com', code: '000000' },
-      from: client(4),
-    });
-    expect(refused.status).toBe(429);
-    expect(refused.headers['retry-after']).toBe('900');
+    expect(left).toEqual([2, 1, 0]);
   });
 
-  it("another client's wrong guesses do not spend the code of the address's owner", async () => {
+  it("another network's guesses never reach the code of the address's owner", async () => {
     const email = 'victim@example.com';
     await call('/auth/code/send', { body: { email } });
     const code = service.latestCode(email)!;
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
-    const errors: unknown[] = [];
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i < 60; i++) {
       const guess = await call('/auth/code/login', {
-        body: { email, code: wrong },
-        from: client(1),
+        body: { email, code: i === 59 ? code : wrong },
+        from: client(1 + (i % 10)),
       });
-      errors.push(guess.json.error);
+      // No code was asked for from there, so there is none to guess, not even the right one.
+      expect(guess.json.error).toBe('验证码已失效，请重新获取');
     }
-    expect(errors.at(-2)).toBe('验证码错误');
-    expect(errors.at(-1)).toBe('验证码错误次数过多，请重新获取');
-    // The attacker's own tries of this code are spent, even with the right one.
-    const late = await call('/auth/code/login', { body: { email, code }, from: client(1) });
-    expect(late.json.error).toBe('验证码错误次数过多，请重新获取');
     const owner = await call('/auth/code/login', { body: { email, code } });
     expect(owner.status).toBe(200);
-  });
-
-  it('kills a code after 50 wrong guesses from all clients together', async () => {
-    const email = 'target@example.com';
-    await call('/auth/code/send', { body: { email } });
-    const code = service.latestCode(email)!;
-    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
-    for (let i = 0; i < 50; i++) {
-      await call('/auth/code/login', { body: { email, code: wrong }, from: client(1 + (i % 10)) });
-    }
-    const owner = await call('/auth/code/login', { body: { email, code } });
-    expect(owner.json.error).toBe('验证码错误次数过多，请重新获取');
-    // A new code works again.
-    now += 60_000;
-    await call('/auth/code/send', { body: { email } });
-    const fresh = await call('/auth/code/login', {
-      body: { email, code: service.latestCode(email) },
-    });
-    expect(fresh.status).toBe(200);
   });
 
   it.each([

@@ -33,8 +33,11 @@ import {
   checkLimits,
   clientNetwork,
   defaultLimits,
+  globalMailReserve,
   limitsFromEnv,
+  newNetworkReserve,
   RateLimiter,
+  ReservedLimiter,
   type ServiceLimits,
   waitSeconds,
   waitText,
@@ -287,16 +290,15 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
 
   const store = ServiceStore.open(join(dataDir, 'service.db'), clock, {
     codeFailuresPerClient: limits.codeFailuresPerClient,
-    codeFailuresTotal: limits.codeFailuresTotal,
     sessionIdleMs: options.sessionIdleMs ?? sessionIdleMsFromEnv(process.env),
   });
   store.endIdleSessions();
   const limiter = {
     codeSendsPerClient: new RateLimiter(limits.codeSendsPerClient),
     codeSendsPerAddress: new RateLimiter(limits.codeSendsPerAddress),
-    codeSendsGlobal: new RateLimiter(limits.codeSendsGlobal),
+    codeSendsNewNetworks: new ReservedLimiter(limits.codeSendsNewNetworks, newNetworkReserve.limit),
+    codeSendsGlobal: new ReservedLimiter(limits.codeSendsGlobal, globalMailReserve),
     loginFailuresPerClient: new RateLimiter(limits.loginFailuresPerClient),
-    loginFailuresGlobal: new RateLimiter(limits.loginFailuresGlobal),
     activationFailuresPerAccount: new RateLimiter(limits.activationFailuresPerAccount),
     activationFailuresPerClient: new RateLimiter(limits.activationFailuresPerClient),
   };
@@ -325,16 +327,33 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
     return { account: session.account, token: match[1]!, session };
   }
 
+  /**
+   * A code is mailed for the network that asks: only a try from that network
+   * is checked against it. The network's own buckets (all its mails, its mails
+   * to this address) hold first; then the shared ones, each with a reserve
+   * per network: the service's mails, and for a network the account has not
+   * signed in from, the address's mails to such networks (a code from that
+   * reserve takes fewer tries).
+   */
   async function sendCode(ctx: Context): Promise<Reply> {
     const email = emailField(await ctx.body());
     const now = store.now();
+    const pair = `${email}\n${ctx.client}`;
+    const global = limiter.codeSendsGlobal.check(everyone, ctx.client, now);
+    const known = store.isKnownNetwork(email, ctx.client);
+    const fresh = known ? null : limiter.codeSendsNewNetworks.check(email, pair, now);
     const wait = Math.max(
       limiter.codeSendsPerClient.waitMs(ctx.client, now),
-      limiter.codeSendsPerAddress.waitMs(email, now),
-      limiter.codeSendsGlobal.waitMs(everyone, now),
+      limiter.codeSendsPerAddress.waitMs(pair, now),
+      global.waitMs,
+      fresh?.waitMs ?? 0,
     );
     if (wait > 0) throw tooMany(wait, (w) => `获取验证码过于频繁，请 ${w}后再试`);
-    const issue = store.issueSignInCode(email);
+    const issue = store.issueSignInCode(
+      email,
+      ctx.client,
+      fresh?.fromReserve ? newNetworkReserve.tries : limits.codeFailuresPerClient,
+    );
     if (issue.kind === 'wait') {
       const seconds = Math.max(1, Math.ceil(issue.retryAfterMs / 1000));
       throw new HttpError(
@@ -345,8 +364,9 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
       );
     }
     limiter.codeSendsPerClient.spend(ctx.client, now);
-    limiter.codeSendsPerAddress.spend(email, now);
-    limiter.codeSendsGlobal.spend(everyone, now);
+    limiter.codeSendsPerAddress.spend(pair, now);
+    limiter.codeSendsGlobal.spend(everyone, ctx.client, global.fromReserve, now);
+    if (fresh) limiter.codeSendsNewNetworks.spend(email, pair, fresh.fromReserve, now);
     try {
       await mailer.send({
         to: email,
@@ -354,7 +374,7 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
         text: `您的 Tarnix 登录验证码是 ${issue.code}，10 分钟内有效。如非本人操作，请忽略本邮件。`,
       });
     } catch (error) {
-      store.withdrawSignInCode(email);
+      store.withdrawSignInCode(email, ctx.client);
       log(`mail to ${email} failed: ${error instanceof Error ? error.message : 'unknown error'}`);
       throw new HttpError(503, '验证码邮件发送失败，请稍后重试');
     }
@@ -367,21 +387,21 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
     const code = textField(body, 'code', '请输入 6 位验证码');
     if (!/^[0-9]{6}$/.test(code)) throw new HttpError(400, '请输入 6 位验证码');
     const now = store.now();
-    const wait = Math.max(
-      limiter.loginFailuresPerClient.waitMs(ctx.client, now),
-      limiter.loginFailuresGlobal.waitMs(everyone, now),
-    );
+    // Only this network's own failures hold it up: nothing others do refuses a right code.
+    const wait = limiter.loginFailuresPerClient.waitMs(ctx.client, now);
     if (wait > 0) throw tooMany(wait, (w) => `验证码尝试次数过多，请 ${w}后再试`);
     const result = store.signIn(email, code, ctx.client, readDevice(body.device));
-    if (result.kind !== 'signed-in') {
-      limiter.loginFailuresPerClient.spend(ctx.client, now);
-      limiter.loginFailuresGlobal.spend(everyone, now);
-    }
+    if (result.kind !== 'signed-in') limiter.loginFailuresPerClient.spend(ctx.client, now);
     switch (result.kind) {
       case 'signed-in':
         return { status: 200, json: { session: result.token } };
       case 'wrong':
-        throw new HttpError(400, '验证码错误', { attemptsLeft: result.attemptsLeft });
+        throw new HttpError(400, '验证码错误', {
+          attemptsLeft: Math.min(
+            result.attemptsLeft,
+            limiter.loginFailuresPerClient.available(ctx.client, now),
+          ),
+        });
       case 'missing':
         throw new HttpError(400, '验证码已失效，请重新获取');
       case 'exhausted':

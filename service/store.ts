@@ -40,8 +40,8 @@ export {
   localClient,
   signInCodeIntervalMs,
   signInCodeLifetimeMs,
+  knownNetworkMs,
   signInCodeMaxAttempts,
-  signInCodeMaxFailures,
   signInKeyName,
   type SignInCodeIssue,
   type SignInResult,
@@ -58,10 +58,8 @@ export interface StoreOptions {
    * which lasts as long as the store: codes it issued match only in it.
    */
   signInKey?: Buffer;
-  /** Wrong tries of one code from one client before that client may try it no more. */
+  /** Wrong tries of one code before it takes no more, unless it was issued with fewer. */
   codeFailuresPerClient?: number;
-  /** Wrong tries of one code from all clients after which it is dead. */
-  codeFailuresTotal?: number;
   /** A session unused this long ends; {@link defaultSessionIdleMs} (180 days) by default. */
   sessionIdleMs?: number;
 }
@@ -80,7 +78,6 @@ export class ServiceStore {
     this._codeRules = {
       signInKey: options.signInKey ?? randomBytes(32),
       failuresPerClient: options.codeFailuresPerClient ?? codes.signInCodeMaxAttempts,
-      failuresTotal: options.codeFailuresTotal ?? codes.signInCodeMaxFailures,
     };
     this.sessionIdleMs = options.sessionIdleMs ?? accounts.defaultSessionIdleMs;
     if (!Number.isInteger(this.sessionIdleMs) || this.sessionIdleMs < 1) {
@@ -136,14 +133,23 @@ export class ServiceStore {
 
   // Sign-in codes and sessions
 
-  /** See {@link codes.issueSignInCode}. */
-  issueSignInCode(email: string): codes.SignInCodeIssue {
-    return codes.issueSignInCode(this._s, this._codeRules, email);
+  /** See {@link codes.issueSignInCode}; `tries` is the store's setting by default. */
+  issueSignInCode(
+    email: string,
+    client: string = codes.localClient,
+    tries?: number,
+  ): codes.SignInCodeIssue {
+    return codes.issueSignInCode(this._s, this._codeRules, email, client, tries);
   }
 
-  /** Forgets the code of `email` (its mail could not be sent). */
-  withdrawSignInCode(email: string): void {
-    codes.withdrawSignInCode(this._s, email);
+  /** Forgets the code of `email` for `client` (its mail could not be sent). */
+  withdrawSignInCode(email: string, client: string = codes.localClient): void {
+    codes.withdrawSignInCode(this._s, this._codeRules, email, client);
+  }
+
+  /** Whether the account of `email` signed in from the network `client` in the last 180 days. */
+  isKnownNetwork(email: string, client: string): boolean {
+    return codes.isKnownNetwork(this._s, this._codeRules, email, client);
   }
 
   /** See {@link codes.signIn}; the session is made for `device`. */

@@ -224,8 +224,7 @@ export function listDevices(
                       AND leases.expires_at > ?) AS connected
        FROM sessions JOIN accounts ON accounts.id = sessions.account_id
        WHERE sessions.last_seen_at > ? AND (? IS NULL OR sessions.account_id = ?)
-       ORDER BY sessions.device_id = ? DESC, sessions.last_seen_at DESC, sessions.created_at DESC,
-                sessions.device_id`,
+       ORDER BY sessions.device_id = ? DESC, sessions.last_seen_at DESC, sessions.rowid DESC`,
     )
     .all(now, now - idleMs, accountId, accountId, currentId ?? '') as DeviceRow[];
   return rows.map(deviceOf);

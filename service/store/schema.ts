@@ -119,6 +119,35 @@ export const migrations: readonly Migration[] = [
       CREATE UNIQUE INDEX sessions_device ON sessions(device_id);
     `,
   },
+  {
+    version: 5,
+    sql: `
+      -- A code now serves the one client network that asked for it (kept as a
+      -- keyed digest), with its own count of wrong tries; codes of the old
+      -- form are dropped (they live minutes).
+      DROP TABLE sign_in_code_failures;
+      DROP TABLE sign_in_codes;
+      CREATE TABLE sign_in_codes (
+        email TEXT NOT NULL,
+        network TEXT NOT NULL,
+        code_digest TEXT NOT NULL,
+        sent_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        tries INTEGER NOT NULL CHECK (tries >= 1),
+        failures INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (email, network)
+      ) STRICT;
+      CREATE INDEX sign_in_codes_sent ON sign_in_codes(sent_at);
+      -- The client networks an account has signed in from (keyed digests).
+      CREATE TABLE account_networks (
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        network TEXT NOT NULL,
+        signed_in_at INTEGER NOT NULL,
+        PRIMARY KEY (account_id, network)
+      ) STRICT;
+      CREATE INDEX sessions_last_seen ON sessions(last_seen_at);
+    `,
+  },
 ];
 
 /**

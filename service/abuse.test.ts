@@ -1,0 +1,143 @@
+/**
+ * What attackers with many networks can and cannot do to sign-in, each
+ * network a loopback address of its own (127.1.x.y).
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testCertificates } from '../tools/test_support';
+import { defaultLimits, newNetworkReserve } from './limits';
+import { startService, type TarnixService } from './server';
+import { callService, type Answer, type CallOptions } from './test_client';
+
+const hour = 3600 * 1000;
+const start = Date.parse('2025-03-01T08:00:00.000Z');
+
+let dataDir: string;
+let service: TarnixService;
+let now: number;
+
+function call(path: string, options: CallOptions = {}): Promise<Answer> {
+  return callService(service.port, path, options);
+}
+
+/** The n-th attacking network. */
+const attacker = (n: number) => `127.1.${Math.floor(n / 250)}.${(n % 250) + 1}`;
+/** The person's own network. */
+const person = '127.0.0.1';
+
+function wrongFor(code: string | null): string {
+  return String((Number(code ?? '0') + 1) % 1_000_000).padStart(6, '0');
+}
+
+async function sendFrom(from: string, email: string): Promise<Answer> {
+  return call('/auth/code/send', { body: { email }, from });
+}
+
+async function guess(from: string, email: string, code: string): Promise<Answer> {
+  return call('/auth/code/login', { body: { email, code }, from });
+}
+
+beforeEach(async () => {
+  now = start;
+  dataDir = mkdtempSync(join(tmpdir(), 'tarnix-abuse-'));
+  // The service-wide mail limit small enough that the attack below spends it.
+  service = await startService({
+    dataDir,
+    certificates: testCertificates(),
+    clock: () => now,
+    limits: { codeSendsGlobal: { count: 100, periodMs: hour } },
+  });
+});
+
+afterEach(async () => {
+  await service.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('an attacker with 100 networks', () => {
+  it.each([
+    { name: 'a network the account signed in from before', before: true },
+    { name: 'a network new to the account', before: false },
+  ])(
+    'cannot keep a person from signing in from $name, nor refuse a right code',
+    async ({ before }) => {
+      const email = 'victim@example.com';
+      if (before) {
+        await sendFrom(person, email);
+        expect((await guess(person, email, service.latestCode(email)!)).status).toBe(200);
+        now += 60_000;
+      }
+      // Each network asks codes for the victim and guesses until it is refused, and
+      // spends the service-wide mail limit on other addresses.
+      let refusedSends = 0;
+      for (let n = 0; n < 100; n++) {
+        const from = attacker(n);
+        if ((await sendFrom(from, email)).status === 429) refusedSends++;
+        for (let i = 0; i < 6; i++) await guess(from, email, wrongFor(service.latestCode(email)));
+        for (let i = 0; i < 2; i++) await sendFrom(from, `other${n}-${i}@example.com`);
+        now += 100;
+      }
+      // They did spend what is shared: the address's codes for new networks, and the mail limit.
+      expect(refusedSends).toBe(0);
+      expect((await sendFrom(attacker(99), 'late@example.com')).status).toBe(429);
+
+      // The person asks for a code on their own network and signs in with it, at once.
+      const asked = now;
+      const sent = await sendFrom(person, email);
+      expect(sent.status).toBe(200);
+      const code = service.latestCode(email)!;
+      // The attackers' codes went to the victim's mailbox too; the newest one is the person's.
+      const login = await guess(person, email, code);
+      expect(login.status).toBe(200);
+      expect(now - asked).toBeLessThan(2 * 60_000);
+    },
+  );
+});
+
+describe('guesses at one account', () => {
+  it('come to 6 × 5 a day from all new networks together, and 2 more per network and 60 days', async () => {
+    const email = 'target@example.com';
+    const networks = 20;
+    let guesses = 0;
+    const done = new Set<number>();
+    // Round after round, each network asks for a code and guesses until the service stops
+    // checking its guesses, until no network gets a code any more.
+    while (done.size < networks) {
+      for (let n = 0; n < networks; n++) {
+        if (done.has(n)) continue;
+        const from = attacker(n);
+        if ((await sendFrom(from, email)).status !== 200) {
+          done.add(n);
+          continue;
+        }
+        for (;;) {
+          const answer = await guess(from, email, wrongFor(service.latestCode(email)));
+          if (answer.json.attemptsLeft === undefined) break;
+          guesses++;
+        }
+      }
+      now += 60_000;
+    }
+    const pool = defaultLimits.codeSendsNewNetworks.count * defaultLimits.codeFailuresPerClient;
+    expect(guesses).toBe(pool + networks * newNetworkReserve.tries);
+  });
+
+  it('start afresh with a new code: its tries are not those of the old one', async () => {
+    const email = 'fresh@example.com';
+    await sendFrom(person, email);
+    for (let i = 0; i < 5; i++) await guess(person, email, wrongFor(service.latestCode(email)));
+    expect((await guess(person, email, service.latestCode(email)!)).json.error).toBe(
+      '验证码错误次数过多，请重新获取',
+    );
+    now += 60_000;
+    await sendFrom(person, email);
+    const code = service.latestCode(email)!;
+    expect((await guess(person, email, wrongFor(code))).json).toEqual({
+      error: '验证码错误',
+      attemptsLeft: 4,
+    });
+    expect((await guess(person, email, code)).status).toBe(200);
+  });
+});
