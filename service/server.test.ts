@@ -1059,6 +1059,16 @@ describe('addresses', () => {
       second: 'ada@BÜCHER.example',
     },
     { name: 'a full-width dot', first: 'ada@example\u3002com', second: 'ada@example.com' },
+    {
+      name: 'a dot at the end of the domain',
+      first: 'ada@example.com.',
+      second: 'ada@example.com',
+    },
+    {
+      name: 'an ideographic full stop at the end',
+      first: 'ada@example.com\u3002',
+      second: 'ada@example.com',
+    },
   ])('two spellings of one mailbox are one account: $name', async ({ first, second }) => {
     const token = await signIn(first);
     const me = (await call('/me', { token })).json;
@@ -1078,6 +1088,21 @@ describe('addresses', () => {
     { name: 'a control character', email: 'ada\u0007@example.com' },
     { name: 'a lone surrogate', email: 'ada\ud800@example.com' },
     { name: 'a domain no IDNA form has', email: 'ada@xn--zz.com' },
+    { name: 'two dots at the end of the domain', email: 'ada@example.com..' },
+    { name: 'a blank Braille pattern', email: 'ada\u2800@example.com' },
+    { name: 'a Hangul filler', email: 'ada\u3164@example.com' },
+    { name: 'a Hangul choseong filler', email: 'ada\u115f@example.com' },
+    { name: 'a combining grapheme joiner', email: 'ada\u034f@example.com' },
+    { name: 'a variation selector', email: 'ada\ufe0f@example.com' },
+    { name: 'a path after the domain', email: 'a@b.c/x' },
+    { name: 'a query after the domain', email: 'a@b.c?x' },
+    { name: 'a fragment after the domain', email: 'a@b.c#x' },
+    { name: 'a port after the domain', email: 'a@b.c:25' },
+    { name: 'a domain that URL parsing reads as an address', email: 'ada@0x7f.1' },
+    { name: 'an IPv4 address as the domain', email: 'ada@127.0.0.1' },
+    { name: 'an address in brackets', email: 'ada@[127.0.0.1]' },
+    { name: 'an empty label', email: 'ada@example..com' },
+    { name: 'a label starting with a hyphen', email: 'ada@-example.com' },
   ])('refuses an address with $name', async ({ email }) => {
     const answer = await call('/auth/code/send', { body: { email } });
     expect(answer.status).toBe(400);

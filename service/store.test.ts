@@ -122,6 +122,36 @@ describe('migrations', () => {
     }
   });
 
+  it('folds or leaves the lookalike addresses of an older database, naming nothing twice', () => {
+    const old = new Database(path);
+    migrate(old, migrations.slice(0, 5));
+    const insert = old.prepare(
+      "INSERT INTO accounts (email, sub_id, status, expires_at, created_at) VALUES (?, ?, 'active', 5000, 1000)",
+    );
+    const emails = [
+      'ada@example.com.', // becomes ada@example.com
+      'bob@example.com',
+      'bob@example.com.', // its normal form is taken by the account above
+      'eve\u3164@example.com', // no longer accepted: stays as it is
+      'kim@b.c/x', // no longer accepted: stays as it is
+    ];
+    emails.forEach((email, i) => insert.run(email, i.toString(16).padStart(32, '0')));
+    old.close();
+
+    const store = ServiceStore.open(path, () => 1500);
+    try {
+      expect(store.listAccounts().map((a) => a.email)).toEqual([
+        'ada@example.com',
+        'bob@example.com',
+        'bob@example.com.',
+        'eve\u3164@example.com',
+        'kim@b.c/x',
+      ]);
+    } finally {
+      store.close();
+    }
+  });
+
   it('opens a current database again without changing it', () => {
     openDatabase(path).close();
     const db = openDatabase(path);

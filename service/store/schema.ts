@@ -148,6 +148,14 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX sessions_last_seen ON sessions(last_seen_at);
     `,
   },
+  {
+    version: 6,
+    // Addresses are now refused or folded in more lookalike forms (a dot at
+    // the end of the domain, characters drawn as nothing, a domain that URL
+    // parsing rewrote): stored ones are brought into the new normal form.
+    sql: '',
+    run: normalizeStoredEmails,
+  },
 ];
 
 /**
