@@ -157,6 +157,8 @@ describe('migrations', () => {
     const db = openDatabase(path);
     expect(schemaVersion(db)).toBe(migrations.at(-1)!.version);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    // FULL: every commit is synced to the disk, not only at checkpoints.
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
     db.close();
     expect(statSync(path).mode & 0o777).toBe(0o600);
   });

@@ -216,7 +216,7 @@ export function migrate(db: Db, steps: readonly Migration[] = migrations): void 
   }
 }
 
-/** Opens (creating when missing) the database file, in WAL mode, migrated. */
+/** Opens (creating when missing) the database file, in WAL mode with full syncs, migrated. */
 export function openDatabase(path: string, steps: readonly Migration[] = migrations): Db {
   mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   const db = new Database(path);
@@ -224,6 +224,9 @@ export function openDatabase(path: string, steps: readonly Migration[] = migrati
     // Digests only, but still nobody else's business; the WAL files take this mode too.
     chmodSync(path, 0o600);
     db.pragma('journal_mode = WAL');
+    // An answer of the service is a promise (a code redeemed, a session made): each
+    // commit reaches the disk before it is acknowledged, also against power loss.
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db, steps);
