@@ -1134,6 +1134,23 @@ describe('sign-in code digests', () => {
     expect((await call('/auth/code/login', { body: { email, code } })).status).toBe(200);
   });
 
+  it.each([0o644, 0o660, 0o604])(
+    'makes a key file of mode %o the owner’s alone at start, and says so',
+    async (mode) => {
+      const keyFile = join(dataDir, 'sign-in.key');
+      const key = readFileSync(keyFile, 'utf8');
+      await service.close();
+      chmodSync(keyFile, mode);
+      const lines: string[] = [];
+      await restart({ log: (line) => lines.push(line) });
+      expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+      expect(readFileSync(keyFile, 'utf8')).toBe(key);
+      expect(lines).toContain(
+        `${keyFile} could be read by other users (mode 0${mode.toString(8)}); it is now 0600`,
+      );
+    },
+  );
+
   it('refuses to start on a key file it did not make', async () => {
     await service.close();
     writeFileSync(join(dataDir, 'sign-in.key'), 'not a key\n');

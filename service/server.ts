@@ -291,6 +291,7 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
   const store = ServiceStore.open(join(dataDir, 'service.db'), clock, {
     codeFailuresPerClient: limits.codeFailuresPerClient,
     sessionIdleMs: options.sessionIdleMs ?? sessionIdleMsFromEnv(process.env),
+    warn: log,
   });
   store.endIdleSessions();
   const limiter = {

@@ -62,6 +62,8 @@ export interface StoreOptions {
   codeFailuresPerClient?: number;
   /** A session unused this long ends; {@link defaultSessionIdleMs} (180 days) by default. */
   sessionIdleMs?: number;
+  /** Told what {@link open} mended on its way (a key file others could read). */
+  warn?: (message: string) => void;
 }
 
 /** The data of the service, over one open database. */
@@ -96,7 +98,10 @@ export class ServiceStore {
   ): ServiceStore {
     const db = openDatabase(path);
     try {
-      return new ServiceStore(db, clock, { signInKey: codes.loadSignInKey(path), ...options });
+      return new ServiceStore(db, clock, {
+        signInKey: codes.loadSignInKey(path, options.warn),
+        ...options,
+      });
     } catch (error) {
       db.close();
       throw error;

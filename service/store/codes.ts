@@ -4,7 +4,15 @@
  * database, not in it.
  */
 import { createHmac, randomBytes, randomInt } from 'node:crypto';
-import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createAccount, createSession, unknownDevice, type DeviceInfo } from './accounts';
 import { sameDigest, type StoreContext } from './context';
@@ -17,11 +25,26 @@ export const signInKeyName = 'sign-in.key';
  * The key of the sign-in code digests for the database at `dbPath`: read from
  * `sign-in.key` beside it, or made there (32 random bytes, mode 0600) when it
  * does not exist yet. The file appears whole or not at all, so two processes
- * opening a new data directory at once agree on one key.
+ * opening a new data directory at once agree on one key. A key file that
+ * others may read or write is made the owner's alone (told to `warn`), or
+ * refused when that cannot be done.
  */
-export function loadSignInKey(dbPath: string): Buffer {
+export function loadSignInKey(dbPath: string, warn: (message: string) => void = () => {}): Buffer {
   const path = join(dirname(dbPath), signInKeyName);
   const read = (): Buffer => {
+    const mode = statSync(path).mode & 0o777;
+    if (mode & 0o077) {
+      const shown = mode.toString(8).padStart(4, '0');
+      try {
+        chmodSync(path, 0o600);
+      } catch {
+        throw new Error(
+          `${path} may be read by other users (mode ${shown}) and its mode cannot be changed: ` +
+            "make it the service's own file with mode 0600, or remove it to have a new one made",
+        );
+      }
+      warn(`${path} could be read by other users (mode ${shown}); it is now 0600`);
+    }
     const text = readFileSync(path, 'utf8').trim();
     if (!/^[0-9a-f]{64}$/.test(text)) {
       throw new Error(`${path} does not hold a key; remove it to have a new one made`);
