@@ -125,6 +125,19 @@ export function limitsFromEnv(env: Record<string, string | undefined>): Partial<
   return limits as Partial<ServiceLimits>;
 }
 
+/** TARNIX_CONNECTIONS_PER_CLIENT: connections one client network may hold open at once. */
+export function connectionsPerClientFromEnv(
+  env: Record<string, string | undefined>,
+): number | undefined {
+  const text = env.TARNIX_CONNECTIONS_PER_CLIENT?.trim();
+  if (text === undefined || text === '') return undefined;
+  const count = Number(text);
+  if (!/^[0-9]{1,6}$/.test(text) || count < 1) {
+    throw new Error('TARNIX_CONNECTIONS_PER_CLIENT must be a whole number of 1 or more');
+  }
+  return count;
+}
+
 /** Checks a set of limits; throws on a value no bucket can hold. */
 export function checkLimits(limits: ServiceLimits): void {
   for (const name of Object.keys(limitVariables) as Array<keyof ServiceLimits>) {

@@ -23,7 +23,8 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gzip, gzipSync } from 'node:zlib';
@@ -32,6 +33,7 @@ import { normalizeEmail } from './email';
 import {
   checkLimits,
   clientNetwork,
+  connectionsPerClientFromEnv,
   defaultLimits,
   globalMailReserve,
   limitsFromEnv,
@@ -48,6 +50,11 @@ import { sessionIdleMsFromEnv } from './session_settings';
 import { membershipOf, readDevice, ServiceStore, type Account, type Session } from './store';
 
 const gzipAsync = promisify(gzip);
+
+/** Connections one client network may hold open at once, by default. */
+export const defaultConnectionsPerClient = 256;
+/** How long a new connection may take for its handshake and then its first request, by default. */
+export const defaultFirstRequestTimeoutMs = 10_000;
 
 /** The largest request body the service reads. */
 export const maxRequestBodyBytes = 64 * 1024;
@@ -98,6 +105,17 @@ export interface StartServiceOptions {
    * or 180 days, by default.
    */
   sessionIdleMs?: number;
+  /**
+   * Connections one client network may hold open at once; further ones are
+   * closed at once. TARNIX_CONNECTIONS_PER_CLIENT, or
+   * {@link defaultConnectionsPerClient}, by default.
+   */
+  connectionsPerClient?: number;
+  /**
+   * How long a new connection may take for its TLS handshake, and then for its
+   * first request, in milliseconds; {@link defaultFirstRequestTimeoutMs} by default.
+   */
+  firstRequestTimeoutMs?: number;
 }
 
 /** Something the service closes when it closes (the demo routes' listeners). */
@@ -270,6 +288,13 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
     ...options.limits,
   };
   checkLimits(limits);
+  const connectionsPerClient =
+    options.connectionsPerClient ??
+    connectionsPerClientFromEnv(process.env) ??
+    defaultConnectionsPerClient;
+  if (!Number.isInteger(connectionsPerClient) || connectionsPerClient < 1) {
+    throw new Error('connectionsPerClient must be a whole number of 1 or more');
+  }
   const dataDir = options.dataDir;
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const outboxDir = join(dataDir, 'outbox');
@@ -712,11 +737,45 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
     log(`${method} ${logPath(path)} ${reply.status}`);
   }
 
-  const server: Server = createServer({ cert, key }, (req, res) => {
-    handle(req, res).catch(() => {
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
+  const firstRequestMs = options.firstRequestTimeoutMs ?? defaultFirstRequestTimeoutMs;
+  const firstRequestTimers = new WeakMap<object, NodeJS.Timeout>();
+  const server: Server = createServer(
+    { cert, key, handshakeTimeout: firstRequestMs },
+    (req, res) => {
+      const waiting = firstRequestTimers.get(req.socket);
+      if (waiting) {
+        clearTimeout(waiting);
+        firstRequestTimers.delete(req.socket);
+      }
+      handle(req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    },
+  );
+  // Each client network holds at most so many connections at once; one over it is closed
+  // before its TLS handshake, so nobody's flood of connections takes the others' descriptors.
+  const openConnections = new Map<string, number>();
+  server.prependListener('connection', (socket: Socket) => {
+    const network = clientNetwork(socket.remoteAddress);
+    const count = openConnections.get(network) ?? 0;
+    if (count >= connectionsPerClient) {
+      socket.destroy();
+      return;
+    }
+    openConnections.set(network, count + 1);
+    socket.once('close', () => {
+      const left = (openConnections.get(network) ?? 1) - 1;
+      if (left > 0) openConnections.set(network, left);
+      else openConnections.delete(network);
     });
+  });
+  // A connection that sends no request after its handshake is not kept waiting for one.
+  server.on('secureConnection', (socket: TLSSocket) => {
+    const timer = setTimeout(() => socket.destroy(), firstRequestMs);
+    timer.unref();
+    firstRequestTimers.set(socket, timer);
+    socket.once('close', () => clearTimeout(timer));
   });
   server.requestTimeout = 30_000;
   server.headersTimeout = 20_000;
