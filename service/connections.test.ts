@@ -32,9 +32,8 @@ afterEach(async () => {
 function open(from: string): Promise<{ socket: TLSSocket; state: 'open' | 'closed' }> {
   return new Promise((resolve) => {
     const socket = connectTls({
+      socket: connectTcp({ host: '127.0.0.1', port: service!.port, localAddress: from }),
       host: '127.0.0.1',
-      port: service!.port,
-      localAddress: from,
       ca: testCertificates().caCert,
     });
     sockets.push(socket);

@@ -552,19 +552,21 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
     const connectionId = connectionIdField(body);
     const routeKey = textField(body, 'routeKey', '连接请求格式不正确');
     if (!routeKeyPattern.test(routeKey)) throw new HttpError(400, '连接请求格式不正确');
-    return leaseAnswer(store.acquireLease(account, token, connectionId, routeKey, ttl));
+    return leaseAnswer(
+      await store.batched(() => store.acquireLease(account, token, connectionId, routeKey, ttl)),
+    );
   }
 
   async function renew(ctx: Context): Promise<Reply> {
     const { account } = authenticate(ctx.req);
     const connectionId = connectionIdField(await ctx.body());
-    return leaseAnswer(store.renewLease(account, connectionId, ttl));
+    return leaseAnswer(await store.batched(() => store.renewLease(account, connectionId, ttl)));
   }
 
   async function release(ctx: Context): Promise<Reply> {
     const { account } = authenticate(ctx.req);
     const connectionId = connectionIdField(await ctx.body());
-    store.releaseLease(account, connectionId);
+    await store.batched(() => store.releaseLease(account, connectionId));
     return { status: 200, json: {} };
   }
 

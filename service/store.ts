@@ -18,6 +18,7 @@ import { randomBytes } from 'node:crypto';
 import * as accounts from './store/accounts';
 import * as activation from './store/activation';
 import * as codes from './store/codes';
+import { CommitBatch } from './store/commit_batch';
 import { storeContext, type Db, type StoreContext } from './store/context';
 import * as leases from './store/leases';
 import * as publishing from './store/publishing';
@@ -71,12 +72,14 @@ export class ServiceStore {
   readonly db: Db;
   private readonly _s: StoreContext;
   private readonly _codeRules: codes.CodeRules;
+  private readonly _batch: CommitBatch;
   /** A session unused this long ends. */
   readonly sessionIdleMs: number;
 
   constructor(db: Db, clock: () => number = Date.now, options: StoreOptions = {}) {
     this.db = db;
     this._s = storeContext(db, clock);
+    this._batch = new CommitBatch(db);
     this._codeRules = {
       signInKey: options.signInKey ?? randomBytes(32),
       failuresPerClient: options.codeFailuresPerClient ?? codes.signInCodeMaxAttempts,
@@ -110,6 +113,15 @@ export class ServiceStore {
 
   now(): number {
     return this._s.now();
+  }
+
+  /**
+   * Runs `work` (calls of this store) in the next group commit, together with
+   * the other work asked for in this turn of the event loop: one sync to the
+   * disk for all of them. Resolves once it is on the disk.
+   */
+  batched<T>(work: () => T): Promise<T> {
+    return this._batch.run(work);
   }
 
   close(): void {
