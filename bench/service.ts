@@ -20,7 +20,7 @@
  * times of that client, and the service's memory, with the service's cap of
  * connections per network and without it.
  *
- * Run: npm run bench:service (in a network namespace of its own when other
+ * Run: npm run bench:service [-- --no-flood | --flood-only] (in a network namespace of its own when other
  * work runs on the machine: the flood takes many loopback ports)
  */
 import { fork, type ChildProcess } from 'node:child_process';
@@ -30,7 +30,7 @@ import { createServer, request as httpsRequest } from 'node:https';
 import { connect as connectTcp, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { connect as connectTls, type TLSSocket } from 'node:tls';
+import { connect as connectTls, createSecureContext, type TLSSocket } from 'node:tls';
 import { Pool } from 'undici';
 import { ensureCertificates } from '../tools/certs';
 
@@ -41,9 +41,10 @@ const measureMs = 4000;
 const maxRequests = 400_000;
 const routeCount = 1000;
 const floodConnections = 20_000;
-const floodProcesses = 2;
+const floodProcesses = 4;
 const floodAddress = '127.9.0.1';
 const floodProbeMs = 10_000;
+const floodRetryMs = 1000;
 
 interface Canned {
   status: number;
@@ -163,37 +164,50 @@ async function serveBare(): Promise<void> {
   });
 }
 
-/** A flooding process: keeps `count` TLS connections from `from` open, opening a new one for each that ends. */
+/**
+ * A flooding process: keeps `count` TLS connections from `from` open, opening
+ * a new one a second after each that ends.
+ */
 async function flood(port: number, count: number, from: string): Promise<void> {
   const { caPath } = await ensureCertificates(certsDir);
-  const ca = readFileSync(caPath, 'utf8');
+  // One context for all, as a client that means it would: TLS setup costs the flood little.
+  const secureContext = createSecureContext({ ca: readFileSync(caPath, 'utf8') });
   let stopping = false;
-  let open = 0;
   let opened = 0;
+  let unsettled = count;
   const live = new Set<TLSSocket>();
-  const one = (): void => {
+  const held = new Set<TLSSocket>();
+  const settle = (first: boolean) => {
+    if (first && --unsettled === 0) process.send!('settled');
+  };
+  const one = (first = false): void => {
     if (stopping) return;
     const socket = connectTls({
       socket: connectTcp({ host: '127.0.0.1', port, localAddress: from }),
       host: '127.0.0.1',
-      ca,
+      secureContext,
     });
     live.add(socket);
+    let settled = false;
     socket.on('secureConnect', () => {
-      open++;
       opened++;
+      held.add(socket);
+      if (!settled) settle(first);
+      settled = true;
     });
     socket.on('error', () => {});
     socket.on('close', () => {
-      if (socket.readyState !== 'opening') open = Math.max(0, open - 1);
       live.delete(socket);
-      // A new one at once, after the present turn, so a closing server is not spun against.
-      setImmediate(one);
+      held.delete(socket);
+      if (!settled) settle(first);
+      settled = true;
+      // A new one for each that ends, a second later, as a client tries again.
+      setTimeout(one, floodRetryMs);
     });
   };
-  for (let i = 0; i < count; i++) one();
+  for (let i = 0; i < count; i++) one(true);
   process.on('message', (message) => {
-    if (message === 'count') process.send!({ live: live.size, opened });
+    if (message === 'count') process.send!({ held: held.size, opened });
   });
   process.on('disconnect', () => {
     stopping = true;
@@ -316,8 +330,10 @@ async function floodRun(ca: string, config: ServiceConfig): Promise<string> {
       { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
     ),
   );
-  // Let the flood build up, then ask from another address every 20 ms.
-  await new Promise((resolve) => setTimeout(resolve, 3000));
+  // Once every connection of the flood has been tried, ask from another address every 20 ms.
+  await Promise.all(
+    attackers.map((attacker) => new Promise((resolve) => attacker.once('message', resolve))),
+  );
   const times: number[] = [];
   let failed = 0;
   const probes: Array<Promise<void>> = [];
@@ -333,26 +349,39 @@ async function floodRun(ca: string, config: ServiceConfig): Promise<string> {
   }
   await Promise.all(probes);
   const counts = await Promise.all(
-    attackers.map((a) => ask<{ live: number; opened: number }>(a, 'count')),
+    attackers.map((a) => ask<{ held: number; opened: number }>(a, 'count')),
   );
   const { rss } = await ask<{ rss: number }>(service.child, 'memory');
   for (const attacker of attackers) attacker.disconnect();
   service.child.disconnect();
   await new Promise((resolve) => setTimeout(resolve, 500));
   times.sort((a, b) => a - b);
+  const p50 = times.length ? times[Math.floor(times.length * 0.5)]!.toFixed(0) : '-';
   const p99 = times.length ? times[Math.floor(times.length * 0.99)]!.toFixed(0) : '-';
   const worst = times.length ? times.at(-1)!.toFixed(0) : '-';
   const handshakes = counts.reduce((sum, c) => sum + c.opened, 0);
+  const held = counts.reduce((sum, c) => sum + c.held, 0);
   return (
     `${config.connectionsPerClient === undefined ? 'cap 256 per network' : 'no cap'}`.padEnd(22) +
-    `${times.length + failed} asks: ${failed} failed, p99 ${p99} ms, worst ${worst} ms; ` +
-    `flood handshakes done ${handshakes}; service memory ${(rss / 2 ** 20).toFixed(0)} MiB`
+    `${times.length + failed} asks: ${failed} failed, median ${p50} ms, p99 ${p99} ms, worst ${worst} ms; ` +
+    `flood: ${handshakes} handshakes, ${held} held at the end; service memory ${(rss / 2 ** 20).toFixed(0)} MiB`
   );
 }
 
 async function main(): Promise<void> {
   const { caPath } = await ensureCertificates(certsDir);
   const ca = readFileSync(caPath, 'utf8');
+  if (!process.argv.includes('--flood-only')) await throughput(ca);
+  if (!process.argv.includes('--no-flood')) {
+    console.log(
+      `\nflood: ${floodAddress} keeps ${floodConnections} TLS connections open; another address asks GET / every 20 ms for ${floodProbeMs / 1000} s`,
+    );
+    console.log(await floodRun(ca, { synchronous: 'FULL' }));
+    console.log(await floodRun(ca, { synchronous: 'FULL', connectionsPerClient: 1_000_000 }));
+  }
+}
+
+async function throughput(ca: string): Promise<void> {
   const service = start('service');
   const serviceReady = await service.ready;
   if (serviceReady.role !== 'service') throw new Error('unexpected server');
@@ -469,14 +498,6 @@ async function main(): Promise<void> {
   service.child.disconnect();
   bare.child.disconnect();
   normal.child.disconnect();
-
-  if (!process.argv.includes('--no-flood')) {
-    console.log(
-      `\nflood: ${floodAddress} keeps ${floodConnections} TLS connections open; another address asks GET / every 20 ms for ${floodProbeMs / 1000} s`,
-    );
-    console.log(await floodRun(ca, { synchronous: 'FULL' }));
-    console.log(await floodRun(ca, { synchronous: 'FULL', connectionsPerClient: 1_000_000 }));
-  }
 }
 
 if (role === 'service') await serveService(JSON.parse(process.argv[4] ?? '{}') as ServiceConfig);

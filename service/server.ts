@@ -23,7 +23,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -755,10 +755,12 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
       });
     },
   );
-  // Each client network holds at most so many connections at once; one over it is closed
-  // before its TLS handshake, so nobody's flood of connections takes the others' descriptors.
+  // The port is a plain TCP listener in front of the HTTPS server. Each client network
+  // holds at most so many connections at once; one over it is closed as it is accepted,
+  // before any TLS work, so nobody's flood of connections takes the others' descriptors.
   const openConnections = new Map<string, number>();
-  server.prependListener('connection', (socket: Socket) => {
+  const sockets = new Set<Socket>();
+  const front = createTcpServer((socket) => {
     const network = clientNetwork(socket.remoteAddress);
     const count = openConnections.get(network) ?? 0;
     if (count >= connectionsPerClient) {
@@ -766,11 +768,14 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
       return;
     }
     openConnections.set(network, count + 1);
+    sockets.add(socket);
     socket.once('close', () => {
+      sockets.delete(socket);
       const left = (openConnections.get(network) ?? 1) - 1;
       if (left > 0) openConnections.set(network, left);
       else openConnections.delete(network);
     });
+    server.emit('connection', socket);
   });
   // A connection that sends no request after its handshake is not kept waiting for one.
   server.on('secureConnection', (socket: TLSSocket) => {
@@ -787,9 +792,11 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
   const adopted: Closeable[] = [];
   try {
     await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? 0, host, () => {
-        server.off('error', reject);
+      front.once('error', reject);
+      // A long queue of connections waiting to be accepted, so that a burst of them
+      // (taken and mostly closed at once) does not turn others away at the door.
+      front.listen({ port: options.port ?? 0, host, backlog: 4096 }, () => {
+        front.off('error', reject);
         resolve();
       });
     });
@@ -798,7 +805,7 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
     mailer.close();
     throw error;
   }
-  const port = (server.address() as AddressInfo).port;
+  const port = (front.address() as AddressInfo).port;
   const origin = `https://${host.includes(':') ? `[${host}]` : host}:${port}`;
   store.setSetting('service.origin', origin);
   log(`listening on ${origin}`);
@@ -823,8 +830,9 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
           adopted.map((thing) => new Promise<void>((resolve) => thing.close(() => resolve()))),
         );
         await new Promise<void>((resolve) => {
+          front.close(() => resolve());
           server.closeAllConnections();
-          server.close(() => resolve());
+          for (const socket of sockets) socket.destroy();
         });
         mailer.close();
         store.close();
