@@ -3,7 +3,7 @@
  * network a loopback address of its own (127.1.x.y).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testCertificates } from '../tools/test_support';
@@ -139,5 +139,51 @@ describe('guesses at one account', () => {
       attemptsLeft: 4,
     });
     expect((await guess(person, email, code)).status).toBe(200);
+  });
+});
+
+// Two addresses of one /64 and one of another, added to the loopback interface of the
+// network namespace the tests run in: ip -6 addr add fd00:1::1/64 dev lo (and fd00:1::2, fd00:2::1).
+const sixes = ['fd00:1::1', 'fd00:1::2', 'fd00:2::1'];
+const haveSixes = sixes.every((address) =>
+  Object.values(networkInterfaces()).some((list) => list?.some((i) => i.address === address)),
+);
+
+describe.skipIf(!haveSixes)('IPv6 networks', () => {
+  const from6 = (address: string, path: string, body: unknown) =>
+    callService(service.port, path, { body, from: address, host: '::1', servername: 'localhost' });
+
+  beforeEach(async () => {
+    await service.close();
+    service = await startService({
+      dataDir,
+      certificates: testCertificates(),
+      clock: () => now,
+      host: '::1',
+      limits: { loginFailuresPerClient: { count: 2, periodMs: hour } },
+    });
+  });
+
+  it('count two addresses of one /64 as one network, and another /64 as another', async () => {
+    const email = 'six@example.com';
+    for (const address of ['fd00:1::1', 'fd00:1::2']) {
+      expect((await from6(address, '/auth/code/login', { email, code: '000000' })).status).toBe(
+        400,
+      );
+    }
+    const refused = await from6('fd00:1::1', '/auth/code/login', { email, code: '000000' });
+    expect(refused.status).toBe(429);
+    expect((await from6('fd00:2::1', '/auth/code/login', { email, code: '000000' })).status).toBe(
+      400,
+    );
+  });
+
+  it('take a code asked for from one address of a /64 from another of it', async () => {
+    const email = 'moves@example.com';
+    expect((await from6('fd00:1::1', '/auth/code/send', { email })).status).toBe(200);
+    const code = service.latestCode(email);
+    const elsewhere = await from6('fd00:2::1', '/auth/code/login', { email, code });
+    expect(elsewhere.json.error).toBe('验证码已失效，请重新获取');
+    expect((await from6('fd00:1::2', '/auth/code/login', { email, code })).status).toBe(200);
   });
 });

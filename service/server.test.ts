@@ -1026,6 +1026,39 @@ describe('rate limits', () => {
     },
   );
 
+  it('counts no successful sign-in as a failure', async () => {
+    await restart({ limits: { loginFailuresPerClient: { count: 1, periodMs: hour } } });
+    for (let i = 0; i < 3; i++) await signIn(`ok${i}@example.com`);
+    const wrong = { email: 'ok0@example.com', code: '000000' };
+    expect((await call('/auth/code/login', { body: wrong })).status).toBe(400);
+    expect((await call('/auth/code/login', { body: wrong })).status).toBe(429);
+  });
+
+  it('counts a code redeemed before as a failed activation', async () => {
+    await restart({ limits: { activationFailuresPerAccount: { count: 1, periodMs: hour } } });
+    const token = await signIn('twice@example.com');
+    const [first, second] = service.db.createActivationCodes(7, 2);
+    expect((await call('/me/activate', { token, body: { code: first } })).status).toBe(200);
+    const again = await call('/me/activate', { token, body: { code: first } });
+    expect(again.json).toEqual({ error: '激活码已被使用' });
+    const refused = await call('/me/activate', { token, body: { code: second } });
+    expect(refused.status).toBe(429);
+    expect(service.db.isActivationCodeUnused(second!)).toBe(true);
+  });
+
+  it('rounds a wait up to whole seconds: 1.4 s says 2', async () => {
+    await restart({ limits: { codeSendsPerClient: { count: 2, periodMs: 2800 } } });
+    for (let i = 0; i < 2; i++) {
+      expect((await call('/auth/code/send', { body: { email: `r${i}@example.com` } })).status).toBe(
+        200,
+      );
+    }
+    const refused = await call('/auth/code/send', { body: { email: 'r2@example.com' } });
+    expect(refused.status).toBe(429);
+    expect(refused.headers['retry-after']).toBe('2');
+    expect(refused.json.error).toBe('获取验证码过于频繁，请 2 秒后再试');
+  });
+
   it('takes its limits from the environment and refuses a malformed one', async () => {
     process.env.TARNIX_LIMIT_CODE_SENDS_PER_CLIENT = '1/1h';
     try {

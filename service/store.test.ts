@@ -244,3 +244,40 @@ describe('store', () => {
     }
   });
 });
+
+describe('group commit', () => {
+  it('runs the writes of one turn in one transaction, each on its own, answering once stored', async () => {
+    const store = ServiceStore.open(path, () => 1000);
+    const other = new Database(path, { readonly: true });
+    const keys = () =>
+      (
+        other.prepare("SELECT key FROM settings WHERE key LIKE 'k%' ORDER BY key").all() as Array<{
+          key: string;
+        }>
+      ).map((row) => row.key);
+    try {
+      const seenByOthers: string[][] = [];
+      const writes = [1, 2, 3].map((i) =>
+        store.batched(() => {
+          store.setSetting(`k${i}`, String(i));
+          // Not yet visible elsewhere: the earlier writes wait in the same transaction.
+          seenByOthers.push(keys());
+          if (i === 2) throw new Error('two');
+          return i;
+        }),
+      );
+      const outcomes = await Promise.allSettled(writes);
+      expect(outcomes).toEqual([
+        { status: 'fulfilled', value: 1 },
+        { status: 'rejected', reason: new Error('two') },
+        { status: 'fulfilled', value: 3 },
+      ]);
+      expect(seenByOthers).toEqual([[], [], []]);
+      // The failed write alone was undone.
+      expect(keys()).toEqual(['k1', 'k3']);
+    } finally {
+      other.close();
+      store.close();
+    }
+  });
+});

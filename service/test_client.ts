@@ -20,6 +20,8 @@ export interface CallOptions {
   from?: string;
   /** The address the service listens on; 127.0.0.1 by default. */
   host?: string;
+  /** The name the certificate is checked for, when `host` is not one it names. */
+  servername?: string;
 }
 
 /** One request to the service on `port`; a body makes it a POST. */
@@ -43,6 +45,7 @@ export function callService(
         method: options.method ?? (payload === undefined ? 'GET' : 'POST'),
         headers,
         agent: false,
+        ...(options.servername === undefined ? {} : { servername: options.servername }),
         ...(options.from === undefined ? {} : { localAddress: options.from }),
       },
       (res) => {
