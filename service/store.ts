@@ -20,6 +20,7 @@ import * as activation from './store/activation';
 import * as codes from './store/codes';
 import { CommitBatch } from './store/commit_batch';
 import { storeContext, type Db, type StoreContext } from './store/context';
+import { SessionCache } from './store/session_cache';
 import * as leases from './store/leases';
 import * as publishing from './store/publishing';
 import * as routes from './store/routes';
@@ -73,6 +74,7 @@ export class ServiceStore {
   private readonly _s: StoreContext;
   private readonly _codeRules: codes.CodeRules;
   private readonly _batch: CommitBatch;
+  private readonly _sessions: SessionCache;
   /** A session unused this long ends. */
   readonly sessionIdleMs: number;
 
@@ -80,6 +82,7 @@ export class ServiceStore {
     this.db = db;
     this._s = storeContext(db, clock);
     this._batch = new CommitBatch(db);
+    this._sessions = new SessionCache(this._s);
     this._codeRules = {
       signInKey: options.signInKey ?? randomBytes(32),
       failuresPerClient: options.codeFailuresPerClient ?? codes.signInCodeMaxAttempts,
@@ -179,9 +182,25 @@ export class ServiceStore {
     return codes.signIn(this._s, this._codeRules, email, code, client, device);
   }
 
-  /** The live session of a token, or null; see {@link accounts.sessionForToken}. */
+  /**
+   * The live session of a token, or null; see {@link accounts.touchSession}.
+   * Sessions seen lately are kept in memory while nothing can have changed them.
+   */
   sessionForToken(token: string): accounts.Session | null {
-    return accounts.sessionForToken(this._s, token, this.sessionIdleMs);
+    const known = this._sessions.get(token) ?? accounts.findSession(this._s, token);
+    const session = known && accounts.touchSession(this._s, known, this.sessionIdleMs);
+    if (session) this._sessions.set(token, session);
+    else this._sessions.delete(token);
+    return session;
+  }
+
+  /** Runs a change of sessions or accounts, forgetting the sessions kept in memory. */
+  private _changing<T>(change: () => T): T {
+    try {
+      return change();
+    } finally {
+      this._sessions.clear();
+    }
   }
 
   /** The account that a live session token belongs to, or null. */
@@ -191,12 +210,12 @@ export class ServiceStore {
 
   /** Ends a session and frees the connection slots it held. */
   endSession(token: string): void {
-    accounts.endSession(this._s, token);
+    this._changing(() => accounts.endSession(this._s, token));
   }
 
   /** Ends the sessions unused for {@link sessionIdleMs}, with their leases; returns how many. */
   endIdleSessions(): number {
-    return accounts.endIdleSessions(this._s, this.sessionIdleMs);
+    return this._changing(() => accounts.endIdleSessions(this._s, this.sessionIdleMs));
   }
 
   // Devices
@@ -219,22 +238,22 @@ export class ServiceStore {
    * has no such device.
    */
   removeDevice(accountId: number, deviceId: string): boolean {
-    return accounts.removeDevices(this._s, accountId, [deviceId]) > 0;
+    return this._changing(() => accounts.removeDevices(this._s, accountId, [deviceId]) > 0);
   }
 
   /** Removes every device of the account but `keepId`; returns how many. */
   removeOtherDevices(accountId: number, keepId: string): number {
-    return accounts.removeDevices(this._s, accountId, null, keepId);
+    return this._changing(() => accounts.removeDevices(this._s, accountId, null, keepId));
   }
 
   /** An operator's removal: the devices of these ids, of whichever account; returns how many. */
   removeDevicesById(ids: readonly string[]): number {
-    return accounts.removeDevices(this._s, null, ids);
+    return this._changing(() => accounts.removeDevices(this._s, null, ids));
   }
 
   /** Ends every session of the account; returns how many. */
   removeAllDevices(accountId: number): number {
-    return accounts.removeDevices(this._s, accountId, null);
+    return this._changing(() => accounts.removeDevices(this._s, accountId, null));
   }
 
   // Accounts
@@ -253,12 +272,12 @@ export class ServiceStore {
 
   /** See {@link accounts.setMembership}. */
   setMembership(email: string, state: accounts.MembershipState, expiresAt?: number): Account {
-    return accounts.setMembership(this._s, email, state, expiresAt);
+    return this._changing(() => accounts.setMembership(this._s, email, state, expiresAt));
   }
 
   /** Sets how many devices of the account may be connected at once (null: the default). */
   setDeviceLimit(email: string, limit: number | null): void {
-    accounts.setDeviceLimit(this._s, email, limit);
+    this._changing(() => accounts.setDeviceLimit(this._s, email, limit));
   }
 
   // Activation codes
@@ -280,7 +299,7 @@ export class ServiceStore {
 
   /** See {@link activation.activate}. */
   activate(accountId: number, code: string): activation.ActivationResult {
-    return activation.activate(this._s, accountId, code);
+    return this._changing(() => activation.activate(this._s, accountId, code));
   }
 
   // Routes
