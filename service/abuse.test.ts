@@ -124,6 +124,16 @@ describe('guesses at one account', () => {
     expect(guesses).toBe(pool + networks * newNetworkReserve.tries);
   });
 
+  it("take a code an operator's tool made from any network, within its tries", async () => {
+    const email = 'made@example.com';
+    const issue = service.db.issueSignInCode(email);
+    if (issue.kind !== 'issued') throw new Error('no code');
+    for (let n = 0; n < 5; n++) await guess(attacker(n), email, wrongFor(issue.code));
+    expect((await guess(person, email, issue.code)).json.error).toBe(
+      '验证码错误次数过多，请重新获取',
+    );
+  });
+
   it('start afresh with a new code: its tries are not those of the old one', async () => {
     const email = 'fresh@example.com';
     await sendFrom(person, email);

@@ -281,3 +281,29 @@ describe('group commit', () => {
     }
   });
 });
+
+describe('sessions kept in memory', () => {
+  it('follow every change of their account or session, however it is written', () => {
+    const store = ServiceStore.open(path, () => 1000);
+    const other = new Database(path);
+    try {
+      const issue = store.issueSignInCode('kept@example.com');
+      if (issue.kind !== 'issued') throw new Error('no code');
+      const signedIn = store.signIn('kept@example.com', issue.code);
+      if (signedIn.kind !== 'signed-in') throw new Error('no session');
+      const token = signedIn.token;
+      expect(store.accountForToken(token)?.status).toBe('pending_activation');
+      // Through the store's own connection, by hand.
+      store.db.prepare("UPDATE accounts SET status = 'disabled'").run();
+      expect(store.accountForToken(token)?.status).toBe('disabled');
+      // Through another connection.
+      other.prepare("UPDATE accounts SET status = 'over_quota'").run();
+      expect(store.accountForToken(token)?.status).toBe('over_quota');
+      other.prepare('DELETE FROM sessions').run();
+      expect(store.accountForToken(token)).toBeNull();
+    } finally {
+      other.close();
+      store.close();
+    }
+  });
+});

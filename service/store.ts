@@ -194,15 +194,6 @@ export class ServiceStore {
     return session;
   }
 
-  /** Runs a change of sessions or accounts, forgetting the sessions kept in memory. */
-  private _changing<T>(change: () => T): T {
-    try {
-      return change();
-    } finally {
-      this._sessions.clear();
-    }
-  }
-
   /** The account that a live session token belongs to, or null. */
   accountForToken(token: string): Account | null {
     return this.sessionForToken(token)?.account ?? null;
@@ -210,12 +201,12 @@ export class ServiceStore {
 
   /** Ends a session and frees the connection slots it held. */
   endSession(token: string): void {
-    this._changing(() => accounts.endSession(this._s, token));
+    accounts.endSession(this._s, token);
   }
 
   /** Ends the sessions unused for {@link sessionIdleMs}, with their leases; returns how many. */
   endIdleSessions(): number {
-    return this._changing(() => accounts.endIdleSessions(this._s, this.sessionIdleMs));
+    return accounts.endIdleSessions(this._s, this.sessionIdleMs);
   }
 
   // Devices
@@ -238,22 +229,22 @@ export class ServiceStore {
    * has no such device.
    */
   removeDevice(accountId: number, deviceId: string): boolean {
-    return this._changing(() => accounts.removeDevices(this._s, accountId, [deviceId]) > 0);
+    return accounts.removeDevices(this._s, accountId, [deviceId]) > 0;
   }
 
   /** Removes every device of the account but `keepId`; returns how many. */
   removeOtherDevices(accountId: number, keepId: string): number {
-    return this._changing(() => accounts.removeDevices(this._s, accountId, null, keepId));
+    return accounts.removeDevices(this._s, accountId, null, keepId);
   }
 
   /** An operator's removal: the devices of these ids, of whichever account; returns how many. */
   removeDevicesById(ids: readonly string[]): number {
-    return this._changing(() => accounts.removeDevices(this._s, null, ids));
+    return accounts.removeDevices(this._s, null, ids);
   }
 
   /** Ends every session of the account; returns how many. */
   removeAllDevices(accountId: number): number {
-    return this._changing(() => accounts.removeDevices(this._s, accountId, null));
+    return accounts.removeDevices(this._s, accountId, null);
   }
 
   // Accounts
@@ -272,12 +263,12 @@ export class ServiceStore {
 
   /** See {@link accounts.setMembership}. */
   setMembership(email: string, state: accounts.MembershipState, expiresAt?: number): Account {
-    return this._changing(() => accounts.setMembership(this._s, email, state, expiresAt));
+    return accounts.setMembership(this._s, email, state, expiresAt);
   }
 
   /** Sets how many devices of the account may be connected at once (null: the default). */
   setDeviceLimit(email: string, limit: number | null): void {
-    this._changing(() => accounts.setDeviceLimit(this._s, email, limit));
+    accounts.setDeviceLimit(this._s, email, limit);
   }
 
   // Activation codes
@@ -299,7 +290,7 @@ export class ServiceStore {
 
   /** See {@link activation.activate}. */
   activate(accountId: number, code: string): activation.ActivationResult {
-    return this._changing(() => activation.activate(this._s, accountId, code));
+    return activation.activate(this._s, accountId, code);
   }
 
   // Routes

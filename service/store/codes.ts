@@ -167,7 +167,9 @@ export function withdrawSignInCode(
 /**
  * Checks a code tried from `client` (the key of the client's network)
  * against the code that network asked for; no other network's code is
- * looked at, nor touched by a wrong try. The right code, in time and within
+ * looked at, nor touched by a wrong try (but a code an operator's tool made
+ * for {@link localClient}, which the service never mails, is taken from any
+ * network that has no code of its own). The right code, in time and within
  * its tries, signs in: the account is made on first sign-in, a new session
  * is started for `device`, and the network becomes one the account knows.
  */
@@ -180,14 +182,22 @@ export function signIn(
   device: DeviceInfo = unknownDevice,
 ): SignInResult {
   const now = s.now();
-  const network = networkDigest(rules.signInKey, client);
   return s.db.transaction((): SignInResult => {
-    const row = s
-      .q(
-        'SELECT code_digest, expires_at, tries, failures FROM sign_in_codes WHERE email = ? AND network = ?',
-      )
-      .get(email, network) as
-      { code_digest: string; expires_at: number; tries: number; failures: number } | undefined;
+    const codeOf = (network: string) =>
+      s
+        .q(
+          'SELECT code_digest, expires_at, tries, failures FROM sign_in_codes WHERE email = ? AND network = ?',
+        )
+        .get(email, network) as
+        { code_digest: string; expires_at: number; tries: number; failures: number } | undefined;
+    let network = networkDigest(rules.signInKey, client);
+    let row = codeOf(network);
+    if ((!row || now >= row.expires_at) && client !== localClient) {
+      // A code an operator's tool made, for no network, is taken from any network.
+      const local = networkDigest(rules.signInKey, localClient);
+      const made = codeOf(local);
+      if (made && now < made.expires_at) [network, row] = [local, made];
+    }
     if (!row || now >= row.expires_at) return { kind: 'missing' };
     if (row.failures >= row.tries) return { kind: 'exhausted' };
     if (!sameDigest(row.code_digest, signInDigest(rules.signInKey, email, code))) {
