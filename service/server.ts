@@ -15,7 +15,12 @@
  *
  * Sign-in codes, sign-in attempts and activation attempts are rate-limited per
  * client network, per address or account, and for the whole service (see
- * limits.ts); a refused request is answered 429 with "retry-after". The
+ * limits.ts); a refused request is answered 429 with "retry-after". A sign-in
+ * code is checked only for the client network that asked for it, and the
+ * shared limits keep a reserve per network, so what others do never keeps a
+ * person from signing in. Each client network holds at most so many
+ * connections at once. Lease writes share one commit per turn of the event
+ * loop, each synced to the disk before it is answered. The
  * subscription is the same bytes for every member until the route list
  * changes, so it is built, and compressed off the event loop, once per
  * version of the route table.
