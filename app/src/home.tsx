@@ -72,7 +72,7 @@ export function RivuzHome({ createController, startAfter, onShown }: RivuzHomePr
   useEffect(
     () =>
       lifecycle.onChange((foreground) => {
-        if (foreground) void c.syncInBackground();
+        if (foreground) void c.appResumed();
       }),
     [c, lifecycle],
   );
