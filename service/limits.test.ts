@@ -35,6 +35,12 @@ describe('rate limits', () => {
         TARNIX_LIMIT_CODE_SENDS: '',
       }),
     ).toEqual({ loginFailuresPerClient: { count: 3, periodMs: 60_000 }, codeFailuresPerClient: 8 });
+    expect(() => limitsFromEnv({ TARNIX_LIMIT_LOGIN_FAILURES: '2000/1h' })).toThrow(
+      'TARNIX_LIMIT_LOGIN_FAILURES is no longer read',
+    );
+    expect(() => limitsFromEnv({ TARNIX_LIMIT_CODE_FAILURES: '50' })).toThrow(
+      'TARNIX_LIMIT_CODE_FAILURES is no longer read',
+    );
     expect(() => limitsFromEnv({ TARNIX_LIMIT_CODE_FAILURES_PER_CLIENT: '0' })).toThrow(
       'TARNIX_LIMIT_CODE_FAILURES_PER_CLIENT must be a whole number of 1 or more',
     );

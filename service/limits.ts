@@ -102,8 +102,19 @@ function isRateLimitName(name: keyof ServiceLimits): name is RateLimitName {
   return typeof defaultLimits[name] === 'object';
 }
 
-/** The limits set in `env`; a malformed setting throws, naming its variable. */
+/** Settings of limits that are gone, since others could spend them to refuse a right code. */
+const retiredVariables = ['TARNIX_LIMIT_LOGIN_FAILURES', 'TARNIX_LIMIT_CODE_FAILURES'];
+
+/** The limits set in `env`; a malformed or retired setting throws, naming its variable. */
 export function limitsFromEnv(env: Record<string, string | undefined>): Partial<ServiceLimits> {
+  for (const variable of retiredVariables) {
+    if (env[variable] !== undefined && env[variable] !== '') {
+      throw new Error(
+        `${variable} is no longer read: failures now count only against the failing network ` +
+          '(TARNIX_LIMIT_LOGIN_FAILURES_PER_CLIENT, TARNIX_LIMIT_CODE_FAILURES_PER_CLIENT); unset it',
+      );
+    }
+  }
   const limits: Partial<Record<keyof ServiceLimits, RateLimit | number>> = {};
   for (const name of Object.keys(limitVariables) as Array<keyof ServiceLimits>) {
     const variable = limitVariables[name];

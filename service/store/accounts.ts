@@ -183,17 +183,6 @@ export function touchSession(s: StoreContext, session: Session, idleMs: number):
   return { ...session, lastSeenAt: now };
 }
 
-/** The live session of a token, or null (see {@link touchSession}). */
-export function sessionForToken(s: StoreContext, token: string, idleMs: number): Session | null {
-  const session = findSession(s, token);
-  return session ? touchSession(s, session, idleMs) : null;
-}
-
-/** The account that a session token belongs to, or null (see {@link sessionForToken}). */
-export function accountForToken(s: StoreContext, token: string, idleMs: number): Account | null {
-  return sessionForToken(s, token, idleMs)?.account ?? null;
-}
-
 function endSessionByDigest(s: StoreContext, digest: string): boolean {
   return s.db.transaction(() => {
     s.q('DELETE FROM leases WHERE session_digest = ?').run(digest);
