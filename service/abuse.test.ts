@@ -113,6 +113,22 @@ describe('an attacker with 100 networks', () => {
   );
 });
 
+describe('failures of others', () => {
+  it('never refuse a right code: 2,100 failed sign-ins from 100 networks in an hour', async () => {
+    const email = 'person@example.com';
+    expect((await sendFrom(person, email)).status).toBe(200);
+    const code = service.latestCode(email)!;
+    for (let n = 0; n < 100; n++) {
+      const from = attacker(n);
+      for (let i = 0; i < 21; i++) {
+        const answer = await guess(from, `${n % 7}@example.com`, '000000');
+        expect(answer.status).toBe(400);
+      }
+    }
+    expect((await guess(person, email, code)).status).toBe(200);
+  }, 60_000);
+});
+
 describe('guesses at one account', () => {
   it('come to 6 × 5 a day from all new networks together, and 2 more per network and 60 days', async () => {
     const email = 'target@example.com';
