@@ -84,6 +84,20 @@ describe('connections per client network', () => {
     expect((await callService(service!.port, '/', { from: '127.1.0.3' })).status).toBe(200);
   });
 
+  it('answers 408 to a request whose headers do not come, also the second on a connection', async () => {
+    await start({ headersTimeoutMs: 200 });
+    const { socket } = await open('127.1.0.5');
+    const answers: string[] = [];
+    socket.on('data', (chunk: Buffer) => answers.push(chunk.toString('latin1').split('\r\n')[0]!));
+    socket.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n');
+    socket.write('GET / HTTP/1.1\r\nHost: x\r\n');
+    await closed(socket);
+    expect(answers.filter((line) => line.startsWith('HTTP/1.1 '))).toEqual([
+      'HTTP/1.1 200 OK',
+      'HTTP/1.1 408 Request Timeout',
+    ]);
+  });
+
   it('takes its cap from TARNIX_CONNECTIONS_PER_CLIENT and refuses a malformed one', async () => {
     process.env.TARNIX_CONNECTIONS_PER_CLIENT = ' 1 ';
     try {

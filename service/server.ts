@@ -61,6 +61,9 @@ export const defaultConnectionsPerClient = 256;
 /** How long a new connection may take for its handshake and then its first request, by default. */
 export const defaultFirstRequestTimeoutMs = 10_000;
 
+/** How long a request may take to send its headers, by default. */
+export const defaultHeadersTimeoutMs = 20_000;
+
 /** The largest request body the service reads. */
 export const maxRequestBodyBytes = 64 * 1024;
 /**
@@ -121,6 +124,8 @@ export interface StartServiceOptions {
    * first request, in milliseconds; {@link defaultFirstRequestTimeoutMs} by default.
    */
   firstRequestTimeoutMs?: number;
+  /** How long a request may take to send its headers, in milliseconds; 20 s by default. */
+  headersTimeoutMs?: number;
 }
 
 /** Something the service closes when it closes (the demo routes' listeners). */
@@ -745,9 +750,18 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
   }
 
   const firstRequestMs = options.firstRequestTimeoutMs ?? defaultFirstRequestTimeoutMs;
+  const headersMs = options.headersTimeoutMs ?? defaultHeadersTimeoutMs;
   const firstRequestTimers = new WeakMap<object, NodeJS.Timeout>();
   const server: Server = createServer(
-    { cert, key, handshakeTimeout: firstRequestMs },
+    {
+      cert,
+      key,
+      handshakeTimeout: firstRequestMs,
+      headersTimeout: headersMs,
+      requestTimeout: Math.max(30_000, headersMs + 10_000),
+      // How often requests that are too slow are looked for.
+      connectionsCheckingInterval: Math.min(5_000, Math.max(50, Math.floor(headersMs / 4))),
+    },
     (req, res) => {
       const waiting = firstRequestTimers.get(req.socket);
       if (waiting) {
@@ -789,8 +803,6 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
     firstRequestTimers.set(socket, timer);
     socket.once('close', () => clearTimeout(timer));
   });
-  server.requestTimeout = 30_000;
-  server.headersTimeout = 20_000;
   // Longer than the app keeps an idle connection (60 s), so the app is the one to close it
   // and never sends a request on a connection the service is just closing.
   server.keepAliveTimeout = 65_000;
@@ -802,6 +814,9 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
       // (taken and mostly closed at once) does not turn others away at the door.
       front.listen({ port: options.port ?? 0, host, backlog: 4096 }, () => {
         front.off('error', reject);
+        // The HTTPS server takes its connections from the listener in front; told that it
+        // listens, it starts looking for requests that are too slow.
+        server.emit('listening');
         resolve();
       });
     });
@@ -838,6 +853,8 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
           front.close(() => resolve());
           server.closeAllConnections();
           for (const socket of sockets) socket.destroy();
+          // Stops its looking for slow requests; that it never listened itself is no error.
+          server.close(() => {});
         });
         mailer.close();
         store.close();
