@@ -259,7 +259,8 @@ function RouteList({
   const routes = page.routes;
   // The list follows the search text a moment later, in a drawing that
   // yields to the next key: a key press is drawn in the field at once.
-  const filter = useDeferredValue(page.filter);
+  const text = useStore(page.search);
+  const filter = useDeferredValue(text);
   const entries = page.searchEntries;
   const sortByLatency = page.sortByLatency;
   // The order by latency is taken when the list changes, as before: at the
@@ -321,7 +322,7 @@ function RouteList({
           fullWidth
           size="small"
           placeholder="搜索地区或线路"
-          value={page.filter}
+          value={text}
           onChange={(event) => page.setFilter(event.target.value)}
           slotProps={{
             htmlInput: { 'aria-label': '搜索地区或线路', enterKeyHint: 'search' },
@@ -332,7 +333,7 @@ function RouteList({
                 </InputAdornment>
               ),
               endAdornment:
-                page.filter === '' ? undefined : (
+                text === '' ? undefined : (
                   <InputAdornment position="end">
                     <IconButton
                       aria-label="清除搜索"
