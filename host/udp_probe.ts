@@ -167,11 +167,21 @@ export function createNodeUdpProbe(options: NodeUdpProbeOptions = {}): UdpProbe 
               if (answersQuicProbe(datagram, packet)) finish(bounded(clock.now() - started));
             });
             // A connected socket takes datagrams from that address and port only.
-            opened.connect(port, address, () => {
+            // A socket that could not connect (no route to the address, a
+            // broadcast address) gets the failure here and stays unconnected.
+            opened.connect(port, address, (...args: unknown[]) => {
               if (done) return;
-              opened.send(packet.bytes, (error) => {
-                if (error) finish(null);
-              });
+              if (args[0] !== undefined && args[0] !== null) {
+                finish(null);
+                return;
+              }
+              try {
+                opened.send(packet.bytes, (error) => {
+                  if (error) finish(null);
+                });
+              } catch {
+                finish(null);
+              }
             });
           },
           () => finish(null),
