@@ -1,10 +1,13 @@
 import { useState } from 'react';
 import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EmailAddressField, emailDomainSuggestions, emailDomains } from './email_address_field';
 
 afterEach(cleanup);
+// The panel's own file, loaded here: the tests then wait for its drawing, not
+// for the module loader of a busy machine.
+beforeAll(() => import('./email_suggestion_panel'));
 
 describe('emailDomainSuggestions', () => {
   it('lists twelve domains: three mainland, four international, five mainland', () => {
