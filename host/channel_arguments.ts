@@ -129,6 +129,12 @@ export const channelArguments: { [M in HostMethod]: (argument: Raw) => HostArgum
     if (typeof argument !== 'boolean') throw invalid('saveAutoReconnect');
     return argument;
   },
+  deviceInfo: none('deviceInfo'),
+  readAutoConnect: none('readAutoConnect'),
+  saveAutoConnect: (argument) => {
+    if (typeof argument !== 'boolean') throw invalid('saveAutoConnect');
+    return argument;
+  },
 };
 
 /** The handler of `method`: the argument check of {@link channelArguments}, then `run`. */

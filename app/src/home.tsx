@@ -6,7 +6,7 @@
  * member) the signed-in shell.
  */
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
-import type { RivuzController } from './controller/rivuz_controller';
+import { StartupConnect, type RivuzController } from './controller/rivuz_controller';
 import { preloadBottomMessage } from './mobile/bottom_message';
 import { useNavigator } from './mobile/navigator';
 import { usePlatform } from './mobile/platform_context';
@@ -51,6 +51,7 @@ function prefetchLaterPages(): () => void {
  */
 export function RivuzHome({ createController, startAfter, onShown }: RivuzHomeProps) {
   const [c] = useState(createController);
+  const [startup] = useState(() => new StartupConnect(c, c.host));
   const mounts = useRef(0);
   const started = useRef(false);
   const { lifecycle } = usePlatform();
@@ -74,15 +75,24 @@ export function RivuzHome({ createController, startAfter, onShown }: RivuzHomePr
   useEffect(
     () =>
       lifecycle.onChange((foreground) => {
-        if (foreground) void c.syncInBackground();
+        if (foreground) void c.appResumed();
       }),
     [c, lifecycle],
   );
+  useEffect(() => startup.start(), [startup]);
 
-  return <HomeView c={c} onShown={onShown} />;
+  return <HomeView c={c} startup={startup} onShown={onShown} />;
 }
 
-function HomeView({ c, onShown }: { c: RivuzController; onShown: (() => void) | undefined }) {
+function HomeView({
+  c,
+  startup,
+  onShown,
+}: {
+  c: RivuzController;
+  startup: StartupConnect;
+  onShown: (() => void) | undefined;
+}) {
   useStore(c);
   const nav = useNavigator();
   // Not while the loading view shows: the host calls of start-up leave the
@@ -105,7 +115,7 @@ function HomeView({ c, onShown }: { c: RivuzController; onShown: (() => void) | 
   if (!c.loading && !c.networkRecoveryPending && c.member !== null) {
     return (
       <Suspense fallback={null}>
-        <MobileShell controller={c} onRedeem={() => void account()} />
+        <MobileShell controller={c} startup={startup} onRedeem={() => void account()} />
       </Suspense>
     );
   }

@@ -97,13 +97,14 @@ export interface RouteQualityStorage {
 /**
  * The part of the host that the screens may call themselves: the settings
  * page opens the battery-optimisation settings and stores whether the
- * recommended route is chosen at connect time, and the routes' quality
+ * recommended route is chosen at connect time and whether the app connects
+ * at start-up, and the routes' quality
  * record is kept for the signed-in session. Everything else reaches the
  * host through the controller's operations.
  */
 export interface ScreenHost extends Pick<
   DesktopHost,
-  'openBatterySettings' | 'readAutoRoute' | 'saveAutoRoute'
+  'openBatterySettings' | 'readAutoRoute' | 'saveAutoRoute' | 'readAutoConnect' | 'saveAutoConnect'
 > {
   /** The quality record of the session signed in now; null while signed out. */
   routeQuality(): RouteQualityStorage | null;
@@ -137,6 +138,8 @@ export abstract class ControllerState {
   protected _noticeText = '';
   protected _isError = false;
   protected _hostUnreachable = false;
+  /** The notice is the device limit's refusal: the screens offer "管理设备". */
+  protected _noticeOffersDevices = false;
   /** Wall-clock milliseconds before which no new sign-in code may be asked for. */
   protected _resendAt: number | null = null;
   protected _state: LinkState = LinkState.disconnected;
@@ -225,6 +228,8 @@ export abstract class ControllerState {
     openBatterySettings: () => this._host.openBatterySettings(),
     readAutoRoute: () => this._host.readAutoRoute(),
     saveAutoRoute: (on: boolean) => this._host.saveAutoRoute(on),
+    readAutoConnect: () => this._host.readAutoConnect(),
+    saveAutoConnect: (on: boolean) => this._host.saveAutoConnect(on),
     routeQuality: (): RouteQualityStorage | null => {
       const session = this._api.session;
       if (session === null) return null;
@@ -326,6 +331,14 @@ export abstract class ControllerState {
     return this._hostUnreachable;
   }
 
+  /**
+   * The notice says a connection was refused for the account's device
+   * limit: the screens offer "管理设备", which opens the device list.
+   */
+  get noticeOffersDevices(): boolean {
+    return this._noticeOffersDevices;
+  }
+
   /** Whole seconds until another sign-in code may be asked for, 0 to 3600. */
   get resendSeconds(): number {
     if (this._resendAt === null) return 0;
@@ -380,11 +393,12 @@ export abstract class ControllerState {
   /** Shows a message (replacing the previous one) and notifies. */
   protected _notice(
     text: string,
-    options: { isError?: boolean; hostUnreachable?: boolean } = {},
+    options: { isError?: boolean; hostUnreachable?: boolean; offersDevices?: boolean } = {},
   ): void {
     this._noticeText = text;
     this._isError = options.isError ?? false;
     this._hostUnreachable = options.hostUnreachable ?? false;
+    this._noticeOffersDevices = options.offersDevices ?? false;
     this._notify();
   }
 
@@ -393,6 +407,14 @@ export abstract class ControllerState {
     this._noticeText = '';
     this._isError = false;
     this._hostUnreachable = false;
+    this._noticeOffersDevices = false;
+  }
+
+  /** A seat of the device limit was freed: its refusal no longer stands. */
+  protected _seatFreed(): void {
+    if (!this._noticeOffersDevices) return;
+    this._clearNotice();
+    this._notify();
   }
 
   /** Shows the text of a caught failure as an error, offering a reload when the host is gone. */
@@ -400,6 +422,10 @@ export abstract class ControllerState {
     this._notice(this._failureText(failure), {
       isError: true,
       hostUnreachable: failure instanceof HostFailure && failure.unreachable,
+      offersDevices:
+        failure instanceof ApiFailure &&
+        failure.category === 'connection' &&
+        failure.status === 409,
     });
   }
 

@@ -137,7 +137,7 @@ describe('probeRoute with the Node probes', () => {
   });
 
   it('reports a handshake inside one millisecond as 1 and sends nothing', async () => {
-    const frozen = createNodeTcpProbe(() => 5);
+    const frozen = createNodeTcpProbe({ clock: () => 5 });
     const local = RuveRoute.fromUri(`hy2://pw@${address}:${tcpPort}`);
     const udp = createNodeUdpProbe();
     expect(await probeRoute(local, frozen, udp)).toEqual({ ms: 1, via: 'tcp' });
@@ -184,6 +184,43 @@ describe('routeRegion', () => {
     ['London', '英国'],
     ['香港-日本中转', '香港'],
     ['Japan via Hong Kong', '香港'],
+    ['Paris 01', '法国'],
+    ['法國 巴黎', '法国'],
+    ['France', '法国'],
+    ['Sydney', '澳大利亚'],
+    ['澳大利亞 01', '澳大利亚'],
+    ['澳洲 墨爾本', '澳大利亚'],
+    ['Toronto', '加拿大'],
+    ['溫哥華', '加拿大'],
+    ['加拿大 02', '加拿大'],
+    ['澳門 01', '澳门'],
+    ['Amsterdam', '荷兰'],
+    ['莫斯科', '俄罗斯'],
+    ['印度尼西亚 雅加达', '印度尼西亚'],
+    ['Jakarta', '印度尼西亚'],
+    ['印度 孟买', '印度'],
+    ['Mumbai', '印度'],
+    ['Istanbul', '土耳其'],
+    ['越南 01', '越南'],
+    ['Bangkok', '泰国'],
+    ['Kuala Lumpur', '马来西亚'],
+    ['菲律賓', '菲律宾'],
+    ['Dubai', '阿联酋'],
+    ['Milan', '意大利'],
+    ['馬德里', '西班牙'],
+    ['Zurich', '瑞士'],
+    ['Stockholm', '瑞典'],
+    ['華沙', '波兰'],
+    ['Sao Paulo', '巴西'],
+    ['Argentina', '阿根廷'],
+    ['South Africa', '南非'],
+    ['紐西蘭', '新西兰'],
+    ['臺北 01', '台湾'],
+    ['首爾', '韩国'],
+    ['倫敦', '英国'],
+    ['法蘭克福', '德国'],
+    ['西雅圖', '美国'],
+    ['New York', '美国'],
     ['Tarnix线路', '其他线路'],
     ['', '其他线路'],
   ])('%j is under %s', (name, label) => {

@@ -844,6 +844,14 @@ describe('account operations', () => {
     expect(server.requests[0]!.body).toBe('{"email":"a@b.example","code":"123456"}');
   });
 
+  it('login names this device when it is given, after the address and the code', async () => {
+    server.answer(jsonAnswer(200, { session: token }));
+    await api.login('a@b.example', '123456', { name: 'Linux · Chromium', platform: 'desktop' });
+    expect(server.requests[0]!.body).toBe(
+      '{"email":"a@b.example","code":"123456","device":{"name":"Linux · Chromium","platform":"desktop"}}',
+    );
+  });
+
   it.each([
     { name: 'an uppercase letter', session: 'A' + 'a'.repeat(47) },
     { name: '47 characters', session: 'a'.repeat(47) },
@@ -856,6 +864,42 @@ describe('account operations', () => {
     server.answer(jsonAnswer(200, session === undefined ? {} : { session }));
     expect((await failureOf(api.login('a@b.example', '123456'))).message).toBe('登录响应异常');
     expect(api.session).toBe('c'.repeat(48));
+  });
+
+  it.each([
+    {
+      name: 'tries left',
+      answer: { error: '验证码错误', attemptsLeft: 3 },
+      want: '验证码错误，还可尝试 3 次',
+    },
+    {
+      name: 'one try left',
+      answer: { error: '验证码错误', attemptsLeft: 1 },
+      want: '验证码错误，还可尝试 1 次',
+    },
+    { name: 'none left', answer: { error: '验证码错误', attemptsLeft: 0 }, want: '验证码错误' },
+    { name: 'an older service', answer: { error: '验证码错误' }, want: '验证码错误' },
+    {
+      name: 'a text count',
+      answer: { error: '验证码错误', attemptsLeft: '3' },
+      want: '验证码错误',
+    },
+    { name: 'a fraction', answer: { error: '验证码错误', attemptsLeft: 2.5 }, want: '验证码错误' },
+    {
+      name: 'a negative count',
+      answer: { error: '验证码错误', attemptsLeft: -1 },
+      want: '验证码错误',
+    },
+    {
+      name: 'another refusal',
+      answer: { error: '验证码已失效，请重新获取', attemptsLeft: 3 },
+      want: '验证码已失效，请重新获取',
+    },
+  ])('a wrong code with $name reads "$want"', async ({ answer, want }) => {
+    server.answer(jsonAnswer(400, answer));
+    const failure = await failureOf(api.login('a@b.example', '123456'));
+    expect(failure.message).toBe(want);
+    expect(failure.status).toBe(400);
   });
 
   it('logout and activate need a JSON object; {} is enough', async () => {

@@ -17,6 +17,7 @@ import { readCapped } from '../core/bytes';
 import { Instant } from '../core/instant';
 import { integerOf, isJsonObject, JsonNumber, parseJson, type JsonObject } from '../core/json';
 import { RuveRoute } from '../core/ruve_config';
+import type { DeviceDescription } from '../platform/host_methods';
 import type {
   Clock,
   HttpClient,
@@ -251,7 +252,8 @@ function exchangeFailure(
     reason = error.kind;
     reached = error.stage;
   }
-  return new ApiFailure(category, reason, reached, networkText, 0, 0);
+  const message = error instanceof TransportFailure ? (error.notice ?? networkText) : networkText;
+  return new ApiFailure(category, reason, reached, message, 0, 0);
 }
 
 /**
@@ -374,9 +376,18 @@ export class RivuzApi {
     throw new TypeError('retryAfter is not a number');
   }
 
-  /** Exchanges the mailed code for a session token, which becomes `session`. */
-  async login(email: string, code: string): Promise<string> {
-    const answer = await this.json('/auth/code/login', { body: { email, code } });
+  /**
+   * Exchanges the mailed code for a session token, which becomes `session`.
+   * `device` names this device in the account's device list; without it the
+   * service names the sign-in "未知设备".
+   */
+  async login(
+    email: string,
+    code: string,
+    device: DeviceDescription | null = null,
+  ): Promise<string> {
+    const body = device === null ? { email, code } : { email, code, device };
+    const answer = await this.json('/auth/code/login', { body });
     const token = answer.get('session');
     if (typeof token !== 'string' || !sessionPattern.test(token)) {
       throw fixedFailures.malformedSession;
@@ -493,7 +504,7 @@ export class RivuzApi {
     // A 3xx lands here too: following it could leave the origin.
     throw connectionPath
       ? this._connectionRefusal(path, response, bytes)
-      : serviceRefusal(category, response, bytes);
+      : serviceRefusal(category, response, bytes, path === '/auth/code/login');
   }
 
   private _connectionRefusal(path: string, response: HttpResponse, bytes: Uint8Array): ApiFailure {
@@ -521,19 +532,38 @@ export class RivuzApi {
   }
 }
 
+/** The service's word for a wrong sign-in code. */
+export const wrongCodeError = '验证码错误';
+
+/**
+ * The notice of a wrong sign-in code: with the tries left that the service
+ * counted (`attemptsLeft`, a whole number), when there are any; else the
+ * service's own words.
+ */
+export function wrongCodeText(attemptsLeft: unknown): string {
+  if (!(attemptsLeft instanceof JsonNumber)) return wrongCodeError;
+  const n = attemptsLeft.toNumber();
+  return attemptsLeft.isInteger && Number.isSafeInteger(n) && n > 0
+    ? `${wrongCodeError}，还可尝试 ${n} 次`
+    : wrongCodeError;
+}
+
 function serviceRefusal(
   category: ApiCategory,
   response: HttpResponse,
   bytes: Uint8Array,
+  signIn = false,
 ): ApiFailure {
-  const error = jsonObjectOf(bytes)?.get('error');
+  const answer = jsonObjectOf(bytes);
+  const error = answer?.get('error');
   // An empty or blank text would leave the user an empty notice.
   const usable = typeof error === 'string' && error.length < 160 && error.trim() !== '';
+  const wrongCode = signIn && response.status === 400 && error === wrongCodeError;
   return new ApiFailure(
     category,
     'http',
     'response',
-    usable ? error : serviceText,
+    wrongCode ? wrongCodeText(answer?.get('attemptsLeft')) : usable ? error : serviceText,
     response.status,
     retryAfterOf(response.headers['retry-after']),
   );

@@ -13,6 +13,7 @@ import type { RuveRoute } from '../core/ruve_config';
 import {
   callHost,
   type ConnectVpnArguments,
+  type DeviceDescription,
   type HostArgument,
   type HostCalls,
   type HostMethod,
@@ -238,6 +239,21 @@ export class DesktopHost implements HostCalls {
   /** Stores the "reconnect after a drop" setting. */
   async saveAutoReconnect(on: boolean): Promise<void> {
     await this._call('saveAutoReconnect', on);
+  }
+
+  /** This device's name and platform as the host gives them; null when it cannot tell. */
+  deviceInfo(): Promise<DeviceDescription | null> {
+    return this._call('deviceInfo', null);
+  }
+
+  /** The stored "connect at start-up" setting; null when none is stored. */
+  readAutoConnect(): Promise<boolean | null> {
+    return this._call('readAutoConnect', null);
+  }
+
+  /** Stores the "connect at start-up" setting. */
+  async saveAutoConnect(on: boolean): Promise<void> {
+    await this._call('saveAutoConnect', on);
   }
 }
 

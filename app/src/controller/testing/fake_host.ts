@@ -92,6 +92,13 @@ export class FakeHost implements HostChannel {
   networkGeneration = 0;
   /** The stored "reconnect after a drop" setting. */
   autoReconnect: boolean | null = null;
+  /** What "deviceInfo" answers: this device's name and platform. */
+  device: { name: string; platform: string } | null = {
+    name: 'Linux · Chromium',
+    platform: 'desktop',
+  };
+  /** The stored "connect at start-up" setting. */
+  autoConnect: boolean | null = null;
   /**
    * The host is gone (it stopped, or restarted and refuses the page): while
    * true, every call fails as unreachable and has no effect.
@@ -300,6 +307,12 @@ export class FakeHost implements HostChannel {
     readAutoReconnect: handler('readAutoReconnect', () => this.autoReconnect),
     saveAutoReconnect: handler('saveAutoReconnect', (on) => {
       this.autoReconnect = on;
+      return null;
+    }),
+    deviceInfo: handler('deviceInfo', () => (this.device === null ? null : { ...this.device })),
+    readAutoConnect: handler('readAutoConnect', () => this.autoConnect),
+    saveAutoConnect: handler('saveAutoConnect', (on) => {
+      this.autoConnect = on;
       return null;
     }),
   };
