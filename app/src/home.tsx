@@ -7,6 +7,7 @@
  */
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import { StartupConnect, type RivuzController } from './controller/rivuz_controller';
+import { preloadBottomMessage } from './mobile/bottom_message';
 import { useNavigator } from './mobile/navigator';
 import { usePlatform } from './mobile/platform_context';
 import { SignInScreen } from './mobile/sign_in_screen';
@@ -34,6 +35,7 @@ function prefetchLaterPages(): () => void {
   const fetch = (): void => {
     void loadShell();
     void loadAccountPages();
+    preloadBottomMessage();
   };
   if (typeof window.requestIdleCallback === 'function') {
     const handle = window.requestIdleCallback(fetch, { timeout: 2000 });
