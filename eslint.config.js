@@ -1,9 +1,10 @@
 // Lint rules, including the dependency direction of the app's layers:
 // core is pure; services talk to the world only through ports; the controller
 // owns state without UI; screens read the controller's public face and never
-// reach services or platform implementations; the desktop host takes from the
-// app only its ports, the bridge's wire format, the clock and core. Only
-// main.tsx and tests pick implementations.
+// reach services or platform implementations. Only main.tsx and tests pick
+// implementations. Between the programs (the app, the desktop host, the
+// reference service, the tools), one map below says what each may take from
+// the others.
 import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
@@ -14,6 +15,7 @@ const implementations = {
   group: [
     '**/platform/bridge',
     '**/platform/bridge.*',
+    '**/platform/bridge_ports/**',
     '**/platform/capacitor*',
     '**/platform/system_clock*',
     '**/platform/testing/**',
@@ -113,6 +115,74 @@ function restrictImports(...patterns) {
   return ['error', { paths: nodeBuiltins.paths, patterns: [nodeBuiltins.prefixed, ...patterns] }];
 }
 
+// The programs of the repository by their folders, and what each may import
+// from the folders of the others (paths inside that folder; "dir/**" for all
+// under dir; a type-only allowance separately). Anything not named is
+// refused, and no program imports the browser tests or the benchmarks.
+// tools/eslint_layers.test.ts checks that every path named here exists.
+export const programs = {
+  app: { folder: 'app/src', message: 'the app stands on its own ports.', takes: {} },
+  host: {
+    folder: 'host',
+    message: 'the host takes from the app only its ports, the wire format, the clock and core.',
+    takes: {
+      app: [
+        'platform/ports',
+        'platform/bridge_wire',
+        'platform/host_methods',
+        'platform/system_clock',
+        'core/**',
+      ],
+    },
+    // Only the lease arguments' type, until it joins the host-method table.
+    takesTypes: { app: ['services/connection_lease'] },
+  },
+  service: {
+    folder: 'service',
+    message:
+      'the service takes from the app only its core, and from the tools the dev certificates.',
+    takes: { app: ['core/**'], tools: ['certs'] },
+  },
+  tools: {
+    folder: 'tools',
+    message: "the tools take the app's core, clock and theme, the host's ports and the service.",
+    takes: {
+      app: ['core/**', 'platform/system_clock', 'mobile/tarnix_theme'],
+      host: ['ports/**'],
+      service: ['**'],
+    },
+  },
+};
+
+const escapeRegex = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The import patterns that keep `name` to what the map lets it take. */
+function programPatterns(name) {
+  const program = programs[name];
+  const patterns = [];
+  for (const [otherName, other] of Object.entries(programs)) {
+    if (otherName === name) continue;
+    const allowed = [
+      ...(program.takes[otherName] ?? []),
+      ...(program.takesTypes?.[otherName] ?? []),
+    ];
+    const alternatives = allowed.map((path) =>
+      path === '**'
+        ? '.+'
+        : path.endsWith('/**')
+          ? `${escapeRegex(path.slice(0, -3))}/.+`
+          : escapeRegex(path),
+    );
+    const rest = alternatives.length === 0 ? '' : `(?!(${alternatives.join('|')})$)`;
+    patterns.push({ regex: `(^|/)${escapeRegex(other.folder)}/${rest}`, message: program.message });
+  }
+  patterns.push({
+    regex: '(^|/)(e2e|bench)/',
+    message: 'no program imports the browser tests or the benchmarks.',
+  });
+  return patterns;
+}
+
 // Test files and test helpers choose implementations and use Node freely.
 const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'];
 
@@ -172,11 +242,7 @@ export default tseslint.config(
   },
   {
     files: ['app/src/services/**'],
-    ignores: [
-      ...testFiles,
-      // A test server among the services; it runs only under the tests.
-      'app/src/services/api_test_server.ts',
-    ],
+    ignores: testFiles,
     rules: {
       '@typescript-eslint/no-restricted-imports': restrictImports(
         { group: ['**/controller/**'], message: 'services do not know the controller.' },
@@ -238,37 +304,31 @@ export default tseslint.config(
       ),
     },
   },
-  {
-    files: ['host/**'],
-    // The contract suites and the test helpers are tests.
+  // The programs' reach into each other, from the map above, with the base
+  // rule, so that it stands beside each program's own layer rules. The
+  // contract suites and the test helpers are tests.
+  ...Object.keys(programs).map((name) => ({
+    files: [`${programs[name].folder}/**`],
     ignores: [
       ...testFiles,
       'host/contracts/**',
-      'host/bridge_test_host.ts',
-      'host/test_fixtures.ts',
+      'tools/test_support.ts',
+      'tools/test_global_setup.ts',
     ],
+    rules: { 'no-restricted-imports': ['error', { patterns: programPatterns(name) }] },
+  })),
+  {
+    files: ['host/**'],
+    ignores: [...testFiles, 'host/contracts/**'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              regex:
-                '(^|/)app/src/(?!(platform/(ports|bridge_wire|host_methods|system_clock)|core/.+|services/connection_lease)$)',
-              message:
-                'the host takes from the app only its ports, the wire format, the clock and core.',
-            },
-            {
-              // Only the lease arguments' type, until it joins the host-method table.
-              group: ['**/services/connection_lease'],
-              allowTypeImports: true,
-              message: 'the host takes only the lease arguments type from the services.',
-            },
-            {
-              group: ['**/service/**', '**/tools/**', '**/e2e/**', '**/bench/**'],
-              message: 'the host stands alone beside the service and the tools.',
-            },
-          ],
+          patterns: programs.host.takesTypes.app.map((path) => ({
+            group: [`**/app/src/${path}`],
+            allowTypeImports: true,
+            message: `the host takes only the types of ${path}.`,
+          })),
         },
       ],
     },

@@ -15,10 +15,10 @@ import { join } from 'node:path';
 import { createBridgePlatform } from '../app/src/platform/bridge';
 import type { HttpClient } from '../app/src/platform/ports';
 import { systemClock } from '../app/src/platform/system_clock';
-import { createHostChannel } from '../host/channel';
-import { createNodeHttpTransport } from '../host/http_transport';
-import { createNodePackageInfo } from '../host/package_info';
-import { startHostServer } from '../host/server';
+import { createHostChannel } from '../host/channel/channel';
+import { createNodeHttpTransport } from '../host/ports/http_transport';
+import { createNodePackageInfo } from '../host/ports/package_info';
+import { startHostServer } from '../host/bridge/server';
 
 const big = randomBytes(16 * 1024 * 1024);
 const small = Buffer.from(JSON.stringify({ leaseTtlMs: 90000, renewAfterSeconds: 30 }));

@@ -19,9 +19,9 @@ import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
-import { createHostChannel } from '../host/channel';
-import { createNodePackageInfo } from '../host/package_info';
-import { startHostServer, type HostServer } from '../host/server';
+import { createHostChannel } from '../host/channel/channel';
+import { createNodePackageInfo } from '../host/ports/package_info';
+import { startHostServer, type HostServer } from '../host/bridge/server';
 import { chromiumPath } from '../tools/chromium';
 
 const loads = 10;

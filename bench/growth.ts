@@ -39,7 +39,7 @@ import { build } from 'vite';
 import { RuveRoute } from '../app/src/core/ruve_config';
 import { subscriptionRoutes } from '../app/src/services/api';
 import { startSystem, type TarnixSystem } from '../e2e/support/system';
-import { createHostChannel } from '../host/channel';
+import { createHostChannel } from '../host/channel/channel';
 import { versionNegotiationAnswer } from '../service/quic_version_negotiation';
 import { ensureCertificates, writeCaBundle } from '../tools/certs';
 import { chromiumPath } from '../tools/chromium';

@@ -32,11 +32,15 @@ import { RuveRoute } from '../app/src/core/ruve_config';
 import { probeRoute, type RouteLatency } from '../app/src/mobile/route_probe';
 import { createBridgePlatform } from '../app/src/platform/bridge';
 import { systemClock } from '../app/src/platform/system_clock';
-import { createHostChannel } from '../host/channel';
-import { createNodePackageInfo } from '../host/package_info';
+import { createHostChannel } from '../host/channel/channel';
+import { createNodePackageInfo } from '../host/ports/package_info';
 import type { Platform } from '../app/src/platform/ports';
-import { defaultProbeRates, unlimitedProbeRates, type ProbeRates } from '../host/probe_rate_limit';
-import { startHostServer } from '../host/server';
+import {
+  defaultProbeRates,
+  unlimitedProbeRates,
+  type ProbeRates,
+} from '../host/ports/probe_rate_limit';
+import { startHostServer } from '../host/bridge/server';
 import { versionNegotiationAnswer } from '../service/quic_version_negotiation';
 
 const routeCount = 300;

@@ -19,7 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { createNodeHttpTransport } from '../host/http_transport';
+import { createNodeHttpTransport } from '../host/ports/http_transport';
 import { RivuzApi } from '../app/src/services/api';
 import { systemClock } from '../app/src/platform/system_clock';
 import { ensureCertificates, writeCaBundle } from '../tools/certs';

@@ -1,7 +1,10 @@
 /**
  * `npm run host`: the desktop host. It serves the built app and its bridge on
  * 127.0.0.1 and prints the app's address, with this launch's token, on a line
- * of its own on standard output; its log goes to standard error.
+ * of its own on standard output; its log goes to standard error. Started
+ * tethered (TARNIX_TETHERED=1, as the launcher does), it stops when its
+ * standard input ends: the launcher holds the other end, so the host and its
+ * token do not outlive it, however it ended.
  */
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -9,11 +12,11 @@ import { fileURLToPath } from 'node:url';
 import { loadAppVersion } from '../app/src/core/app_version';
 import { parseBareOrigin } from '../app/src/core/endpoints';
 import { systemClock } from '../app/src/platform/system_clock';
-import { createHostChannel } from './channel';
-import { PageAgent } from './device_name';
-import { NetworkWatch } from './network_watch';
-import { createNodePackageInfo } from './package_info';
-import { startHostServer } from './server';
+import { createHostChannel } from './channel/channel';
+import { NetworkWatch } from './ports/network_watch';
+import { createNodePackageInfo } from './ports/package_info';
+import { startHostServer } from './bridge/server';
+import { PageAgent } from './channel/device_name';
 import { readHostSettings, SettingError } from './settings';
 
 // The built app it serves: TARNIX_APP_DIR, or the project's dist/app.
@@ -70,6 +73,14 @@ async function run(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  if (settings.tethered) {
+    process.stdin.on('data', () => {});
+    process.stdin.once('end', () => {
+      log('the launcher has ended');
+      stop();
+    });
+    process.stdin.once('error', stop);
+  }
 }
 
 run().catch((error: unknown) => {

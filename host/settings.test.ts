@@ -9,6 +9,7 @@ describe('host settings', () => {
       port: 0,
       singBox: null,
       tun: false,
+      tethered: false,
     });
     expect(readHostSettings({ XDG_DATA_HOME: '/x/data' }, '/home/u').dataDir).toBe(
       '/x/data/tarnix',
@@ -24,6 +25,7 @@ describe('host settings', () => {
           TARNIX_HOST_PORT: '8731',
           TARNIX_SING_BOX: '/opt/sing-box',
           TARNIX_TUN: '1',
+          TARNIX_TETHERED: '1',
         },
         '/home/u',
       ),
@@ -33,6 +35,7 @@ describe('host settings', () => {
       port: 8731,
       singBox: '/opt/sing-box',
       tun: true,
+      tethered: true,
     });
   });
 
@@ -41,6 +44,7 @@ describe('host settings', () => {
     { TARNIX_HOST_PORT: '-1' },
     { TARNIX_HOST_PORT: '80a' },
     { TARNIX_TUN: 'yes' },
+    { TARNIX_TETHERED: 'true' },
   ])('refuses %o', (env) => {
     expect(() => readHostSettings(env, '/home/u')).toThrow(SettingError);
   });

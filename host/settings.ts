@@ -15,6 +15,11 @@ export interface HostSettings {
   singBox: string | null;
   /** TARNIX_TUN=1 keeps the TUN inbound. */
   tun: boolean;
+  /**
+   * TARNIX_TETHERED=1: the host stops when its standard input ends, as it
+   * does when the launcher that holds the other end has ended, killed or not.
+   */
+  tethered: boolean;
 }
 
 /** A setting with a value the host cannot use. */
@@ -43,6 +48,10 @@ export function readHostSettings(env: Environment, home: string = homedir()): Ho
   if (tun !== undefined && tun !== '0' && tun !== '1') {
     throw new SettingError('TARNIX_TUN must be 1 or 0');
   }
+  const tethered = text(env, 'TARNIX_TETHERED');
+  if (tethered !== undefined && tethered !== '0' && tethered !== '1') {
+    throw new SettingError('TARNIX_TETHERED must be 1 or 0');
+  }
   const singBox = text(env, 'TARNIX_SING_BOX');
   return {
     dataDir: resolve(text(env, 'TARNIX_DATA_DIR') ?? join(dataHome, 'tarnix')),
@@ -50,5 +59,6 @@ export function readHostSettings(env: Environment, home: string = homedir()): Ho
     port: Number(portText),
     singBox: singBox === undefined ? null : resolve(singBox),
     tun: tun === '1',
+    tethered: tethered === '1',
   };
 }

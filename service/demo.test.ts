@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { RuveRoute } from '../app/src/core/ruve_config';
-import { createNodeUdpProbe } from '../host/udp_probe';
+import { createNodeUdpProbe } from '../host/ports/udp_probe';
 import { testCertificates } from '../tools/test_support';
 import { ensureDemoContent } from './demo';
 import { startService, type TarnixService } from './server';

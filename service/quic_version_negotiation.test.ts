@@ -1,7 +1,11 @@
 import type { Socket } from 'node:dgram';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readProbeDatagram } from '../host/contracts/udp_probe_contract';
-import { answersQuicProbe, buildQuicProbePacket, createNodeUdpProbe } from '../host/udp_probe';
+import {
+  answersQuicProbe,
+  buildQuicProbePacket,
+  createNodeUdpProbe,
+} from '../host/ports/udp_probe';
 import {
   listenVersionNegotiation,
   supportedQuicVersions,

@@ -3,7 +3,7 @@
  * app's own rules, so the service never offers what the app would refuse.
  */
 import { parseJson } from '../app/src/core/json';
-import { ClientUpdateException, releaseFromJson } from '../app/src/services/client_update';
+import { ClientUpdateException, releaseFromJson } from '../app/src/core/release_record';
 
 export interface ReleaseInput {
   version: string;

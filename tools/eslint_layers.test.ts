@@ -1,13 +1,16 @@
 // The layer rules of eslint.config.js, proved on small source texts linted as
 // if they stood at the given path: each kind of violation fails, and a clean
 // file of the same layer passes.
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { ESLint } from 'eslint';
+import { pathToFileURL } from 'node:url';
+import { ESLint, type Linter } from 'eslint';
 import tseslint from 'typescript-eslint';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 const root = join(import.meta.dirname, '..');
 const layerRules = new Set([
+  'no-restricted-imports',
   '@typescript-eslint/no-restricted-imports',
   'no-restricted-globals',
   'no-restricted-properties',
@@ -205,5 +208,108 @@ describe('the host takes only ports, the wire format, the clock and core', () =>
     ].join('\n');
     expect(await broken('host/probe.ts', text)).toEqual([]);
     expect(await broken('host/contracts/probe.ts', text)).toEqual([]);
+  });
+});
+
+describe('the programs take from each other only what the map of layers names', () => {
+  it.each([
+    [
+      'service/probe.ts',
+      "import { ClientUpdateException } from '../app/src/services/client_update';",
+    ],
+    [
+      'service/probe.ts',
+      "import { RivuzController } from '../app/src/controller/rivuz_controller';",
+    ],
+    ['service/probe.ts', "import { createBridgePlatform } from '../app/src/platform/bridge';"],
+    ['service/probe.ts', "import { createHostChannel } from '../host/channel/channel';"],
+    ['service/probe.ts', "import { publishBuiltRules } from '../tools/rule_publish';"],
+    ['service/probe.ts', "import { startSystem } from '../e2e/support/system';"],
+    ['tools/probe.ts', "import { RivuzController } from '../app/src/controller/rivuz_controller';"],
+    ['tools/probe.ts', "import { createHostChannel } from '../host/channel/channel';"],
+    ['tools/probe.ts', "import { startHostServer } from '../host/bridge/server';"],
+    ['tools/rules/probe.ts', "import { RivuzApi } from '../../app/src/services/api';"],
+    ['app/src/core/probe.ts', "import { releaseFromJson } from '../../../service/release';"],
+    ['app/src/services/probe.ts', "import { ensureCertificates } from '../../../tools/certs';"],
+    [
+      'host/ports/probe.ts',
+      "import { ConnectionLease } from '../../app/src/services/connection_lease';",
+    ],
+  ])('%s refuses %s', async (path, line) => {
+    expect(
+      await broken(path, `${line}\nexport const used = [${/import \{ (\w+)/.exec(line)?.[1]}];`),
+    ).not.toEqual([]);
+  });
+
+  it.each([
+    [
+      'service/probe.ts',
+      [
+        "import { releaseFromJson } from '../app/src/core/release_record';",
+        "import { ensureCertificates } from '../tools/certs';",
+        'export const parts = [releaseFromJson, ensureCertificates];',
+      ],
+    ],
+    [
+      'tools/probe.ts',
+      [
+        "import { RuleUpdater } from '../app/src/core/rule_updater';",
+        "import { systemClock } from '../app/src/platform/system_clock';",
+        "import { createNodeRulesFiles } from '../host/ports/rules_files';",
+        "import { startService } from '../service/server';",
+        'export const parts = [RuleUpdater, systemClock, createNodeRulesFiles, startService];',
+      ],
+    ],
+    [
+      'host/bridge/probe.ts',
+      [
+        "import type { LeaseArguments } from '../../app/src/services/connection_lease';",
+        "import { tokenHeader } from '../../app/src/platform/bridge_wire';",
+        "import { createHostChannel } from '../channel/channel';",
+        'export type Lease = LeaseArguments;',
+        'export const parts = [tokenHeader, createHostChannel];',
+      ],
+    ],
+  ])('%s passes what the map lets it take', async (path, lines) => {
+    expect(await broken(path, lines.join('\n'))).toEqual([]);
+  });
+
+  it('names only paths that exist', async () => {
+    const { default: config, programs } = (await import(
+      pathToFileURL(join(root, 'eslint.config.js')).href
+    )) as {
+      default: Linter.Config[];
+      programs: Record<
+        string,
+        { folder: string; takes: Record<string, string[]>; takesTypes?: Record<string, string[]> }
+      >;
+    };
+    const named: string[] = [];
+    for (const entry of config) {
+      // The ignores of their own name build outputs, which a fresh clone lacks.
+      if (Object.keys(entry).length === 1 && entry.ignores !== undefined) continue;
+      for (const glob of [...(entry.files ?? []).flat(), ...(entry.ignores ?? [])]) {
+        if (typeof glob !== 'string') continue;
+        const fixed = glob.split(/[*?{[]/)[0] ?? '';
+        if (fixed !== '') named.push(fixed);
+      }
+    }
+    for (const program of Object.values(programs)) {
+      named.push(program.folder);
+      for (const [otherName, paths] of [
+        ...Object.entries(program.takes),
+        ...Object.entries(program.takesTypes ?? {}),
+      ]) {
+        const other = programs[otherName];
+        expect(other, otherName).toBeDefined();
+        for (const path of paths) {
+          const base = join(other!.folder, path.replace(/\/?\*\*$/, ''));
+          named.push(path.endsWith('**') ? base : `${base}.ts`);
+        }
+      }
+    }
+    expect(named.length).toBeGreaterThan(20);
+    const missing = named.filter((path) => !existsSync(join(root, path)));
+    expect(missing).toEqual([]);
   });
 });

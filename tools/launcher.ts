@@ -13,24 +13,32 @@
  * Mails the service would send are printed here, so the sign-in code can be
  * read off the terminal; sign-in codes and the demo activation code are set
  * apart from the log. The service's line per request is left out unless
- * TARNIX_LOG=requests asks for it. Ctrl-C stops everything it started.
+ * TARNIX_LOG=requests asks for it. Ctrl-C stops everything it started; so
+ * does the launcher's end by any other way, a kill included: the host and
+ * Chromium are tied to it (launch_parts.ts), and the service runs in its
+ * process.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import {
   chmodSync,
   mkdirSync,
-  mkdtempSync,
   readFileSync,
   rmSync,
   watch,
   writeFileSync,
   type FSWatcher,
 } from 'node:fs';
-import { createInterface } from 'node:readline';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { writeCaBundle } from './certs';
 import { findChromium } from './chromium';
+import {
+  makeProfile,
+  notStarted,
+  removeLeftoverProfiles,
+  startHost,
+  startTethered,
+} from './launch_parts';
 import {
   codeLines,
   cutMiddle,
@@ -113,28 +121,6 @@ function watchOutbox(directory: string): FSWatcher {
 }
 
 /**
- * Starts the desktop host. The child is returned at once, so that a stop that
- * comes while the host is still starting stops it too; `address` resolves with
- * the app's tokenised address once the host prints it.
- */
-function startHost(env: NodeJS.ProcessEnv): { child: ChildProcess; address: Promise<string> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'host', 'main.ts')], {
-    cwd: projectRoot,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const hostLog = createInterface({ input: child.stderr });
-  hostLog.on('line', (line) => process.stderr.write(`${cutMiddle(line, maxLineLength)}\n`));
-  const address = new Promise<string>((resolveStart, rejectStart) => {
-    const lines = createInterface({ input: child.stdout });
-    lines.once('line', (line) => resolveStart(line.trim()));
-    child.once('error', () => rejectStart(new Error('the desktop host could not be started')));
-    child.once('exit', (code) => rejectStart(new Error(`the desktop host stopped (exit ${code})`)));
-  });
-  return { child, address };
-}
-
-/**
  * Writes the page Chromium is opened with and gives its path: it moves on to
  * the tokenised `address` with location.replace, so the page leaves no entry
  * in the history, and the app then drops the token from its own address. The
@@ -163,6 +149,7 @@ function writeOpeningPage(directory: string, address: string): string {
   return path;
 }
 
+/** Opens Chromium tethered to the launcher (launch_parts.ts), with a profile of this launch only. */
 function openChromium(path: string, page: string, profile: string): ChildProcess {
   const args = [
     `--app=${pathToFileURL(page).href}`,
@@ -177,7 +164,7 @@ function openChromium(path: string, page: string, profile: string): ChildProcess
   ];
   // Chromium refuses to start as root with its sandbox on; users are not root.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return spawn(path, args, { stdio: 'ignore' });
+  return startTethered(path, args);
 }
 
 function stopChild(child: ChildProcess | null, graceMs: number): Promise<void> {
@@ -220,6 +207,10 @@ async function main(): Promise<void> {
         : `the reference service could not start: ${error instanceof Error ? error.message : String(error)}`,
     );
   });
+  // The service holds its port now, so no other launcher uses this home:
+  // what a killed one left (profiles, the opening page) can go.
+  removeLeftoverProfiles(settings.home);
+  rmSync(join(settings.home, 'launch', 'open.html'), { force: true });
   let host: ChildProcess | null = null;
   let browser: ChildProcess | null = null;
   let profile: string | null = null;
@@ -232,7 +223,8 @@ async function main(): Promise<void> {
     say('Stopping…');
     outbox?.close();
     // The host stops the tunnel and then releases its lease (up to 5 s).
-    await Promise.all([stopChild(browser, 3000), stopChild(host, 10_000)]);
+    // Longer than the tether's own grace before it kills Chromium.
+    await Promise.all([stopChild(browser, 5000), stopChild(host, 10_000)]);
     await service.close();
     if (profile) rmSync(profile, { recursive: true, force: true });
     if (openingPage) rmSync(openingPage, { force: true });
@@ -289,7 +281,7 @@ async function main(): Promise<void> {
 
   const chromium = settings.openBrowser ? findChromium() : null;
   if (chromium) {
-    profile = mkdtempSync(join(settings.home, 'browser-'));
+    profile = makeProfile(settings.home);
     openingPage = writeOpeningPage(join(settings.home, 'launch'), address);
     const window = openChromium(chromium, openingPage, profile);
     browser = window;
@@ -300,9 +292,13 @@ async function main(): Promise<void> {
       say(`Chromium could not be started (${chromium}): open the address above.`);
       say('Press Ctrl-C to stop.');
     });
-    window.once('exit', () => {
-      if (!stopping)
-        say('The app window was closed; press Ctrl-C to stop, or open the address above.');
+    window.once('exit', (code) => {
+      if (stopping) return;
+      browser = null;
+      if (code === notStarted) {
+        say(`Chromium could not be started (${chromium}): open the address above.`);
+        say('Press Ctrl-C to stop.');
+      } else say('The app window was closed; press Ctrl-C to stop, or open the address above.');
     });
   } else {
     if (settings.openBrowser) say('No Chromium found (set CHROMIUM_PATH): open the address above.');

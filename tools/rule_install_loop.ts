@@ -8,7 +8,7 @@
  * Lines on stdout: "recovered N" (the set found after recovery, 0 for none)
  * or "inconsistent MESSAGE"; then "committed N" after each installation.
  */
-import { createNodeRulesFiles } from '../host/rules_files';
+import { createNodeRulesFiles } from '../host/ports/rules_files';
 import { RuleState } from '../app/src/core/rules_manifest';
 import { RuleUpdater } from '../app/src/core/rule_updater';
 import { sha256Hex } from '../app/src/core/sha256';

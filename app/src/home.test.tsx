@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createNodeHttpTransport } from '../../host/http_transport';
+import { createNodeHttpTransport } from '../../host/ports/http_transport';
 import { profileCacheText, rig, until, type Rig } from './controller/testing/controller_rig';
 import { FakeHost } from './controller/testing/fake_host';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createNodeAssets } from '../../host/assets';
+import { createNodeAssets } from '../../host/ports/assets';
 import { assetLicenseSource, LicenseRegistry } from './licenses';
 
 // In bundle order, as the build writes it.

@@ -3,7 +3,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createNodeHttpTransport } from '../../host/http_transport';
+import { createNodeHttpTransport } from '../../host/ports/http_transport';
 import { releaseRecord } from '../../service/release';
 import { until } from './controller/testing/controller_rig';
 import { FakeHost } from './controller/testing/fake_host';

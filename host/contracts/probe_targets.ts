@@ -11,7 +11,7 @@
  * which answers address literals in all their forms without a query.
  */
 import fc from 'fast-check';
-import { systemLookup, type ProbeLookup, type ResolvedAddress } from '../probe_address';
+import { systemLookup, type ProbeLookup, type ResolvedAddress } from '../ports/probe_address';
 
 /** The loopback address the contracts' servers listen on; a route may name it. */
 export const routeLoopback = '127.0.0.2';

@@ -9,16 +9,20 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { createBridgePlatform, type DigestWorkerLike } from '../../app/src/platform/bridge';
 import type { PackageInfo, Platform } from '../../app/src/platform/ports';
-import { createHostChannel, type DesktopHostChannel, type HostChannelOptions } from '../channel';
+import {
+  createHostChannel,
+  type DesktopHostChannel,
+  type HostChannelOptions,
+} from '../channel/channel';
 import { systemClock } from '../../app/src/platform/system_clock';
-import { createNodePackageInfo } from '../package_info';
+import { createNodePackageInfo } from '../ports/package_info';
 import {
   startHostServer,
   type BridgeLimits,
   type HostServer,
   type HostServerOptions,
   type ServerTimeouts,
-} from '../server';
+} from '../bridge/server';
 import { temporaryDirectory } from './test_fixtures';
 
 export interface BridgeTestHost {
@@ -63,6 +67,9 @@ export async function startBridgeTestHost(
     await writeFile(join(staticDir, 'assets', 'fonts', 'OFL-Nunito.txt'), 'OFL text\nline 2\n');
   }
   const channel = createHostChannel({ dataDir, ...options.channel });
+  // The host's start-up work is done before the page's first call, as it is
+  // before a real page has loaded.
+  await channel.invoke('readRoutingMode').catch(() => null);
   const server = await startHostServer({
     channel,
     rulesDirectory: channel.rulesDirectory,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodeHttpTransport } from '../../../host/http_transport';
+import { createNodeHttpTransport } from '../../../host/ports/http_transport';
 import { until } from './testing/controller_rig';
 import { answer, routeUri } from './testing/service_fixture';
 import { controllerWorlds } from './testing/worlds';

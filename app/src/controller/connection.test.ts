@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodeHttpTransport } from '../../../host/http_transport';
+import { createNodeHttpTransport } from '../../../host/ports/http_transport';
 import { originText } from '../core/endpoints';
 import { RoutingMode } from '../core/routing_mode';
 import type { ChannelValue } from '../platform/ports';

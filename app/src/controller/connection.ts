@@ -10,7 +10,7 @@
  */
 import type { TimerHandle } from '../platform/ports';
 import { RoutingMode } from '../core/routing_mode';
-import { sha256Hex } from '../core/sha256';
+import { sessionDigest } from '../core/sha256';
 import { ApiFailure } from '../services/api_failure';
 import { ConnectionLease } from '../services/connection_lease';
 import { AccountController } from './account';
@@ -436,7 +436,7 @@ export abstract class ConnectionController extends AccountController {
     if (report === null || !this._isCurrent(session) || this._state !== LinkState.disconnected) {
       return false;
     }
-    if (report.sessionDigest !== sha256Hex(new TextEncoder().encode(session))) return false;
+    if (report.sessionDigest !== sessionDigest(session)) return false;
     if (!this.canConnect) return false;
     const index = this.routes.findIndex((route) => route.routeKey === report.routeKey);
     const route = this.routes[index];

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createNodeHttpTransport } from '../../../host/http_transport';
+import { createNodeHttpTransport } from '../../../host/ports/http_transport';
 import { LinkState } from './link_state';
 import { rig, until, type Rig, type World } from './testing/controller_rig';
 import { controllerWorlds } from './testing/worlds';

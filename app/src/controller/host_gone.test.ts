@@ -1,7 +1,7 @@
 // A host that no longer answers (it stopped, or restarted and refuses the
 // page's launch token) against one that answers with a failure of its own.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodeHttpTransport } from '../../../host/http_transport';
+import { createNodeHttpTransport } from '../../../host/ports/http_transport';
 import { LinkState } from './link_state';
 import type { RivuzController } from './rivuz_controller';
 import { controllerWorlds } from './testing/worlds';

@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodeHttpTransport } from '../../../host/http_transport';
+import { createNodeHttpTransport } from '../../../host/ports/http_transport';
 import { RoutingMode } from '../core/routing_mode';
 import { ApiFailure } from '../services/api_failure';
 import { LinkState } from './link_state';

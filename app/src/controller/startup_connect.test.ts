@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createNodeHttpTransport } from '../../../host/http_transport';
+import { createNodeHttpTransport } from '../../../host/ports/http_transport';
 import { LinkState } from './link_state';
 import { StartupConnect } from './startup_connect';
 import { until } from './testing/controller_rig';

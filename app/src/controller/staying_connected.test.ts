@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodeHttpTransport } from '../../../host/http_transport';
+import { createNodeHttpTransport } from '../../../host/ports/http_transport';
 import { RoutingMode } from '../core/routing_mode';
 import { LinkState } from './link_state';
 import { rig, until, type Rig, type World } from './testing/controller_rig';

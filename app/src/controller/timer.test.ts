@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodeHttpTransport } from '../../../host/http_transport';
+import { createNodeHttpTransport } from '../../../host/ports/http_transport';
 import { LinkState } from './link_state';
 import { until, type World } from './testing/controller_rig';
 import { answer } from './testing/service_fixture';

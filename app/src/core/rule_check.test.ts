@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createNodeDigestWorker } from '../../../host/digest_worker';
-import { createNodeHttpTransport } from '../../../host/http_transport';
-import { createNodeRulesFiles } from '../../../host/rules_files';
+import { createNodeDigestWorker } from '../../../host/ports/digest_worker';
+import { createNodeHttpTransport } from '../../../host/ports/http_transport';
+import { createNodeRulesFiles } from '../../../host/ports/rules_files';
 import { publishRules } from '../../../service/rules';
 import { startService } from '../../../service/server';
 import {

@@ -2,8 +2,8 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createNodeDigestWorker } from '../../../host/digest_worker';
-import { createNodeRulesFiles } from '../../../host/rules_files';
+import { createNodeDigestWorker } from '../../../host/ports/digest_worker';
+import { createNodeRulesFiles } from '../../../host/ports/rules_files';
 import {
   FilesFailure,
   type HttpTransport,
@@ -12,7 +12,7 @@ import {
 } from '../platform/ports';
 import { ManualClock } from '../platform/testing/manual_clock';
 import { RuleState } from './rules_manifest';
-import { RuleUpdater, type RuleUpdaterOptions } from './rule_updater';
+import { isRuleTemporary, RuleUpdater, type RuleUpdaterOptions } from './rule_updater';
 import { FaultyFiles, type FaultPlan } from './testing/faulty_files';
 import { hashesOf, installedVersion, ruleFile, ruleSet, snapshot } from './testing/rule_sets';
 
@@ -91,6 +91,13 @@ describe('installation', () => {
     await updater._atomicWrite('geoip-cn.srs', ruleFile('geoip-cn.srs', 1));
     expect(files.log).toContain('write .geoip-cn.srs.9c04e1f.tmp');
     expect(updater._tempFile('.rules-rollback')).toBe('..rules-rollback.9c04e1f.tmp');
+    for (const random of [0, 0x9c04e1f, 0xffffffff]) {
+      const named = updaterOn(files, { secureRandom32: () => random });
+      expect(isRuleTemporary(named._tempFile('geoip-cn.srs'))).toBe(true);
+    }
+    expect(
+      ['geoip-cn.srs', 'rules-state.json', '.geoip-cn.srs.tmp'].filter(isRuleTemporary),
+    ).toEqual([]);
     expect(await files.list()).toEqual(['geoip-cn.srs']);
   });
 

@@ -56,6 +56,14 @@ const workerDigestThreshold = 65_536;
 const srsSignature = [0x53, 0x52, 0x53];
 
 /**
+ * Whether `name` is one of the updater's temporary files ("." + name + "." +
+ * up to eight hex digits + ".tmp"), which an interrupted install leaves.
+ */
+export function isRuleTemporary(name: string): boolean {
+  return /^\..+\.[0-9a-f]{1,8}\.tmp$/.test(name);
+}
+
+/**
  * A download or a set that broke one of the updater's rules. The message is
  * one of "https only", "too large", "cross-origin", "verify", "stale manifest".
  */
@@ -230,7 +238,7 @@ export class RuleUpdater {
     await this._files.write(name, bytes);
   }
 
-  /** "." + name + "." + random hex + ".tmp": hidden, and unique to one write. */
+  /** "." + name + "." + random hex + ".tmp": hidden, and unique to one write ({@link isRuleTemporary}). */
   _tempFile(name: string): string {
     return `.${name}.${(this._random32() >>> 0).toString(16)}.tmp`;
   }

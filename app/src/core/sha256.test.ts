@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { sha256Hex } from './sha256';
+import { sessionDigest, sha256Hex } from './sha256';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const reference = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -59,5 +59,11 @@ describe('sha256Hex', () => {
       }),
       { numRuns: 1000 },
     );
+  });
+});
+
+describe('sessionDigest', () => {
+  it.each(['a1'.repeat(24), 'tök€n', ''])('is the SHA-256 of the UTF-8 bytes of %j', (session) => {
+    expect(sessionDigest(session)).toBe(createHash('sha256').update(session, 'utf8').digest('hex'));
   });
 });

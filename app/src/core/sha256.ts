@@ -442,3 +442,13 @@ export function sha256Hex(bytes: Uint8Array): string {
   }
   return out;
 }
+
+/**
+ * The digest that stands for a session token wherever the token itself must
+ * not: the SHA-256 of its UTF-8 bytes in hex. The host files a session's
+ * caches under it and names the session of a running tunnel by it; the app
+ * compares it with its own session's.
+ */
+export function sessionDigest(session: string): string {
+  return sha256Hex(new TextEncoder().encode(session));
+}

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodeHttpTransport } from '../../../host/http_transport';
+import { createNodeHttpTransport } from '../../../host/ports/http_transport';
 import { until, type World } from '../controller/testing/controller_rig';
 import { controllerWorlds, type WorldSetUp } from '../controller/testing/worlds';
 import { dropConnection, type FrontHold } from '../controller/testing/service_fixture';

@@ -2,8 +2,8 @@ import { createSocket, type Socket } from 'node:dgram';
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readProbeDatagram, versionNegotiation } from '../../../host/contracts/udp_probe_contract';
-import { createNodeTcpProbe } from '../../../host/tcp_probe';
-import { createNodeUdpProbe } from '../../../host/udp_probe';
+import { createNodeTcpProbe } from '../../../host/ports/tcp_probe';
+import { createNodeUdpProbe } from '../../../host/ports/udp_probe';
 import { RuveRoute } from '../core/ruve_config';
 import type { TcpProbe, UdpProbe } from '../platform/ports';
 import {

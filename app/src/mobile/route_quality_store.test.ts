@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createNodeHttpTransport } from '../../../host/http_transport';
+import { createNodeHttpTransport } from '../../../host/ports/http_transport';
 import { LinkState } from '../controller/link_state';
 import { startWorld, type World } from '../controller/testing/controller_rig';
 import type { RuveRoute } from '../core/ruve_config';

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createNodeHttpTransport } from '../../../host/http_transport';
+import { createNodeHttpTransport } from '../../../host/ports/http_transport';
 import { LinkState } from '../controller/link_state';
 import type { World } from '../controller/testing/controller_rig';
 import { controllerWorlds } from '../controller/testing/worlds';

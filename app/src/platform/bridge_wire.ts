@@ -98,6 +98,34 @@ export interface FilesQuery {
 
 export type FilesAnswer<T> = { result: T } | { failure: { code: string; message: string } };
 
+/** A probe's answer: the host's own timing in whole milliseconds, or null for none. */
+export interface ProbeAnswer {
+  result: number | null;
+}
+
+/**
+ * The bridge's JSON calls, by their name in {@link bridgePaths}: the body each
+ * takes and the answer it gives. The channel, the streamed HTTP exchange and
+ * the file operations have their own shapes ({@link ChannelCall},
+ * {@link HttpCall}, {@link FilesQuery}).
+ */
+export interface BridgeJsonCalls {
+  /** Gives up an exchange before its head; answers the failure its transport reported, if any. */
+  httpCancel: { call: { stream: string }; answer: { failure: WireTransportFailure | null } };
+  /** Closes a page's pooled client gracefully. */
+  httpClose: { call: { client: string }; answer: { result: null } };
+  /** Closes a page's pooled client at once, aborting its exchanges. */
+  httpDestroy: { call: { client: string }; answer: { result: null } };
+  tcp: { call: TcpCall; answer: ProbeAnswer };
+  udp: { call: UdpCall; answer: ProbeAnswer };
+  packageInfo: {
+    call: Record<string, never>;
+    answer: { result: { version: string; buildNumber: string } } | { failure: { message: null } };
+  };
+}
+
+export type BridgeJsonCall = keyof BridgeJsonCalls;
+
 export const frameTypes = { head: 1, data: 2, end: 3, failure: 4, sent: 5 } as const;
 export type FrameType = (typeof frameTypes)[keyof typeof frameTypes];
 

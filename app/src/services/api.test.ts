@@ -4,7 +4,7 @@ import { createServer as createTcpServer, connect as connectTcp, type Socket } f
 import { createServer as createTlsServer } from 'node:tls';
 import { gzipSync, deflateSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createNodeHttpTransport } from '../../../host/http_transport';
+import { createNodeHttpTransport } from '../../../host/ports/http_transport';
 import { createCa, issueServerCert } from '../../../tools/certs';
 import { startHttpsServer, testCertificates } from '../../../tools/test_support';
 import { Instant } from '../core/instant';

@@ -8,7 +8,7 @@ import { rejectionOf } from '../core/testing/rejection';
 import { parseJson } from '../core/json';
 import { systemClock } from '../platform/system_clock';
 import { ManualClock } from '../platform/testing/manual_clock';
-import { createNodeHttpTransport } from '../../../host/http_transport';
+import { createNodeHttpTransport } from '../../../host/ports/http_transport';
 import { runAdmin } from '../../../service/admin_commands';
 import { startService, type TarnixService } from '../../../service/server';
 import {

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createNodeHttpTransport } from '../../../host/http_transport';
+import { createNodeHttpTransport } from '../../../host/ports/http_transport';
 import { ManualClock } from '../platform/testing/manual_clock';
 import { Member, RivuzApi } from './api';
 import { ApiFailure } from './api_failure';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseConnectArguments } from '../../../host/connect_arguments';
-import { applyRouting, localListener, parseDocument } from '../../../host/routing_document';
+import { parseConnectArguments } from '../../../host/channel/connect_arguments';
+import { applyRouting, localListener, parseDocument } from '../../../host/channel/routing_document';
 import { Instant } from '../core/instant';
 import { RoutingMode } from '../core/routing_mode';
 import { RuveRoute } from '../core/ruve_config';

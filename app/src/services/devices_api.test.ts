@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createNodeHttpTransport } from '../../../host/http_transport';
+import { createNodeHttpTransport } from '../../../host/ports/http_transport';
 import { rejectionOf } from '../core/testing/rejection';
 import { ManualClock } from '../platform/testing/manual_clock';
 import { ApiFailure, RivuzApi } from './api';

@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHostChannel } from '../../../host/channel';
+import { createHostChannel } from '../../../host/channel/channel';
 import { HostFailure, type ChannelValue, type HostChannel } from '../platform/ports';
 import { DownloadAddressError, openUpdateDownload, updateDownloadOpener } from './update_download';
 import { rejectionOf } from '../core/testing/rejection';

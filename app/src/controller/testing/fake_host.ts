@@ -22,17 +22,17 @@ import {
   type TunnelReport,
   type TunnelStopReason,
 } from '../../platform/host_methods';
-import { sha256Hex } from '../../core/sha256';
+import { sessionDigest } from '../../core/sha256';
 import { HostFailure, type ChannelValue, type HostChannel } from '../../platform/ports';
 // The test host must refuse what the desktop host refuses, so it applies the
 // desktop host's own argument and document checks rather than a copy of them.
-import { checkedHandler as handler } from '../../../../host/channel_arguments';
+import { checkedHandler as handler } from '../../../../host/channel/channel_arguments';
 import {
   applyRouting,
   DocumentError,
   localListener,
   parseDocument,
-} from '../../../../host/routing_document';
+} from '../../../../host/channel/routing_document';
 
 /** One call as the host received it. */
 export interface HostCall {
@@ -263,10 +263,7 @@ export class FakeHost implements HostChannel {
           : {
               routeKey: args.routeKey,
               mode: args.mode,
-              sessionDigest:
-                args.lease === undefined
-                  ? null
-                  : sha256Hex(new TextEncoder().encode(args.lease.session)),
+              sessionDigest: args.lease === undefined ? null : sessionDigest(args.lease.session),
               simulated: true,
               startedAt: this._wallNow(),
             };
