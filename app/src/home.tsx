@@ -71,9 +71,7 @@ export function RivuzHome({ createController, startAfter, onShown }: RivuzHomePr
 
   useEffect(
     () =>
-      lifecycle.onChange((foreground) => {
-        if (foreground) void c.syncInBackground();
-      }),
+      lifecycle.onChange((foreground) => c.foregroundChanged(foreground)),
     [c, lifecycle],
   );
 

@@ -21,6 +21,10 @@ import { tarnixTheme, usePrefersDarkScheme } from './mobile/tarnix_theme';
 import { createBridgePlatform, takeLaunchToken } from './platform/bridge';
 import type { Platform } from './platform/ports';
 import { systemClock } from './platform/system_clock';
+import { systemRandom } from './platform/system_random';
+import { RivuzApi } from './services/api';
+import { DesktopHost, Tunnel } from './services/desktop';
+import { probeRoute } from './services/route_probe';
 import { kRuleUserAgent, RuleSync } from './services/rule_sync';
 import type { UpdateNotice } from './services/update_notice';
 
@@ -69,15 +73,7 @@ export function TarnixApp({
       live = false;
     };
   }, [homeShown, platform, versionLoaded]);
-  const createController = useCallback(
-    () =>
-      new RivuzController(RuleSync.forPlatform({ userAgent: kRuleUserAgent }), {
-        channel: platform.channel,
-        transport: platform.transport,
-        clock: platform.clock,
-      }),
-    [platform],
-  );
+  const createController = useCallback(() => controllerGraph(platform), [platform]);
   return (
     <ThemeProvider theme={theme}>
       <title>Tarnix</title>
@@ -115,6 +111,27 @@ export function bindPlatform(platform: Platform): void {
     digest: platform.digest,
     clock: platform.clock,
     apiOrigin: apiOrigin(),
+  });
+}
+
+/**
+ * The controller over its object graph: the service client, the host client
+ * and the tunnel over it, the shared rule sync, the clock, the one random
+ * source and the route probe, all over the platform's ports.
+ */
+export function controllerGraph(platform: Platform): RivuzController {
+  const clock = platform.clock;
+  const random = systemRandom();
+  const ruleSync = RuleSync.forPlatform({ userAgent: kRuleUserAgent });
+  const host = new DesktopHost(platform.channel, ruleSync, (length) => random.secureBytes(length));
+  return new RivuzController({
+    api: new RivuzApi(apiOrigin(), platform.transport, { clock }),
+    host,
+    tunnel: new Tunnel(host, clock),
+    ruleSync,
+    clock,
+    random,
+    probe: (route) => probeRoute(route, platform.tcp, platform.udp),
   });
 }
 

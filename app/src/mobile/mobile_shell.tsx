@@ -40,8 +40,6 @@ import { showHelp } from './help_page';
 import { HomeView } from './home_view';
 import { useNavigator } from './navigator';
 import { useClock, usePlatform } from './platform_context';
-import { probeRoute } from './route_probe';
-import { RouteQuality, type RouteProbeFunction } from './route_quality_store';
 import { MobileRoutesPage } from './routes_page';
 import { MobileSettings, showMode } from './settings_pages';
 import { clockRedrawMs, membershipUsable, remainingText } from './shell_texts';
@@ -60,26 +58,13 @@ export interface MobileShellProps {
 export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
   useStore(c);
   const nav = useNavigator();
-  const { haptics, tcp, udp, lifecycle } = usePlatform();
+  const { haptics, lifecycle } = usePlatform();
   const clock = useClock();
-  const [quality] = useState(() => {
-    const probe: RouteProbeFunction = (route) => probeRoute(route, tcp, udp);
-    return new RouteQuality(c, probe, clock);
-  });
+  // The routes' quality record belongs to the controller, which starts it with
+  // the session, measures again after a change of network or a return to the
+  // foreground, and writes it when the app goes to the background.
+  const quality = c.quality;
   useStore(quality);
-  useEffect(() => quality.start(), [quality]);
-  // Back in the foreground the network may be another: the key routes are measured
-  // again. Going to the background, where the app may be ended, writes the record.
-  useEffect(
-    () =>
-      lifecycle.onChange((foreground) => {
-        if (foreground) void quality.measureKeyRoutes();
-        else quality.flush();
-      }),
-    [lifecycle, quality],
-  );
-  // A change of network the host reports: the route in use is measured again.
-  useEffect(() => c.onNetworkChange(() => void quality.measureAfterNetworkChange()), [c, quality]);
   const menuKey = useRef<SlidingMenuState>(null);
   const [menuVisible, setMenuVisible] = useState(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -132,16 +117,6 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
     void onRedeem();
   };
   const openRoutes = (): void => open(() => <MobileRoutesPage controller={c} quality={quality} />);
-  const connect = async (): Promise<void> => {
-    // With the setting on, a clearly better route is chosen before connecting;
-    // a running connection is never switched by it.
-    const pick = c.needsDisconnect ? null : quality.connectChoice();
-    if (pick !== null) {
-      await c.choose(pick);
-      if (c.selected !== pick) return;
-    }
-    await c.toggle();
-  };
   const offer = quality.offer();
 
   const remaining = remainingText(member, clock.wallNow());
@@ -219,7 +194,7 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
           onConnect={() => {
             haptics.lightImpact();
             if (!usable && !c.needsDisconnect && !c.canCancelConnect) redeem();
-            else void connect();
+            else void c.tapConnect();
           }}
           offer={offer === null ? null : offer.name}
           onChooseOffer={() => {

@@ -7,7 +7,7 @@ import { controllerWorlds } from '../controller/testing/worlds';
 import { answer, routeUri } from '../controller/testing/service_fixture';
 import { RuveRoute } from '../core/ruve_config';
 import { ManualClock } from '../platform/testing/manual_clock';
-import { probeLimitMs } from './route_measurements';
+import { probeLimitMs } from '../controller/rivuz_controller';
 import { groupRoutes, routeGoneMessage } from './routes_page';
 import {
   controllableProbe,

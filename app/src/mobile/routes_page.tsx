@@ -42,8 +42,8 @@ import {
   shownVia,
   type RouteSearchEntry,
   type RowView,
-} from './route_measurements';
-import type { RouteQuality } from './route_quality_store';
+} from '../controller/rivuz_controller';
+import type { RouteQuality } from '../controller/rivuz_controller';
 import { unstable } from '../core/route_quality';
 import { useStore } from './use_store';
 import { rem } from './text_size';

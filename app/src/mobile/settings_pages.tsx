@@ -35,7 +35,7 @@ import { showHelp } from './help_page';
 import { useNavigator, type Navigator } from './navigator';
 import { usePageShown } from './page_presence';
 import { usePlatform } from './platform_context';
-import type { RouteQuality } from './route_quality_store';
+import type { RouteQuality } from '../controller/rivuz_controller';
 import { useStore } from './use_store';
 import { rem } from './text_size';
 

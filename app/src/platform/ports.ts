@@ -304,6 +304,17 @@ export interface UdpProbe {
   quicVersionNegotiation(host: string, port: number, timeoutMs: number): Promise<number | null>;
 }
 
+/**
+ * The app's one source of randomness: secure bytes for identifiers and
+ * credentials, and an ordinary fraction for the spread of schedules.
+ */
+export interface RandomSource {
+  /** `length` bytes from a cryptographic generator. */
+  secureBytes(length: number): Uint8Array;
+  /** A number from 0 (included) to 1 (excluded). */
+  fraction(): number;
+}
+
 /** Every port, as main.tsx binds them for one platform. */
 export interface Platform {
   channel: HostChannel;

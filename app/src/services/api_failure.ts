@@ -63,3 +63,8 @@ export class ApiFailure extends Error {
     return this.message;
   }
 }
+
+/** The service refused the request itself (a status of 1 to 499): nothing was granted. */
+export function refused(failure: unknown): boolean {
+  return failure instanceof ApiFailure && failure.status >= 1 && failure.status <= 499;
+}

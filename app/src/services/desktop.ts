@@ -8,6 +8,7 @@
  * `RuveFailure` records with the text the user is to see.
  */
 import { Instant } from '../core/instant';
+import { Listeners } from '../core/observable';
 import { RoutingMode } from '../core/routing_mode';
 import type { RuveRoute } from '../core/ruve_config';
 import {
@@ -21,7 +22,7 @@ import {
   type TunnelReport,
   type TunnelStopReason,
 } from '../platform/host_methods';
-import type { Clock, HostChannel } from '../platform/ports';
+import { HostFailure, type Clock, type HostChannel } from '../platform/ports';
 import type { ConnectionLease } from './connection_lease';
 import type { RuleSyncLike } from './rule_sync';
 
@@ -70,11 +71,24 @@ export class DesktopHost implements HostCalls {
     this._random = random;
   }
 
-  private _call<M extends HostMethod>(
+  /**
+   * Told after every call whether the host answered it (with a result or a
+   * refusal of its own: true) or did not answer at all (false).
+   */
+  readonly reach = new Listeners<[answered: boolean]>();
+
+  private async _call<M extends HostMethod>(
     method: M,
     argument: HostArgument<M>,
   ): Promise<HostResult<M>> {
-    return callHost(this._channel, method, argument);
+    try {
+      const result = await callHost(this._channel, method, argument);
+      this.reach.notify(true);
+      return result;
+    } catch (failure) {
+      this.reach.notify(!(failure instanceof HostFailure && failure.unreachable));
+      throw failure;
+    }
   }
 
   /** The stored session token; null when signed out. */
@@ -241,7 +255,7 @@ export class DesktopHost implements HostCalls {
   }
 }
 
-/** Starts and stops the tunnel over a host bridge of its own; holds no other state. */
+/** Starts and stops the tunnel over the host bridge; holds no other state. */
 export class Tunnel {
   private readonly _host: DesktopHost;
   private readonly _clock: Clock;

@@ -4,7 +4,7 @@ import { LinkState } from '../controller/link_state';
 import { startWorld, type World } from '../controller/testing/controller_rig';
 import type { RuveRoute } from '../core/ruve_config';
 import { ManualClock } from '../platform/testing/manual_clock';
-import type { RouteLatency } from './route_probe';
+import type { RouteLatency } from '../services/route_probe';
 import { probeWorkers, qualitySaveDelayMs, RouteQuality } from './route_quality_store';
 
 const transport = createNodeHttpTransport();

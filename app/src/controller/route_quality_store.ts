@@ -27,7 +27,7 @@ import {
 } from '../core/route_quality';
 import type { RuveRoute } from '../core/ruve_config';
 import type { Clock, TimerHandle } from '../platform/ports';
-import type { RouteLatency as ProbeResult } from './route_probe';
+import type { RouteLatency as ProbeResult } from '../services/route_probe';
 
 /** Measures one route: its latency and the probe it came from, or null when unreachable. */
 export type RouteProbeFunction = (route: RuveRoute) => Promise<ProbeResult | null>;

@@ -20,7 +20,7 @@ import type { RivuzController } from '../controller/rivuz_controller';
 import { Listeners, type Observable } from '../core/observable';
 import { qualityMinimum, type QualitySummary } from '../core/route_quality';
 import type { RuveRoute } from '../core/ruve_config';
-import { routeRegion, type RouteLatency as ProbeResult } from './route_probe';
+import { routeRegion, type RouteLatency as ProbeResult } from '../services/route_probe';
 import { probeWorkers, type RouteQuality } from './route_quality_store';
 
 export { probeLimitMs, probeWorkers, type RouteProbeFunction } from './route_quality_store';
