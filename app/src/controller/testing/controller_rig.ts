@@ -264,6 +264,8 @@ export interface WorldOptions {
   signedOut?: boolean;
   /** The stored "reconnect after a drop" setting; none stored (on) by default. */
   autoReconnect?: boolean;
+  /** The probe of a route's latency; by default every route is unreachable. */
+  probe?: RouteProbeFunction;
 }
 
 /**
@@ -284,6 +286,7 @@ export async function startWorld(options: WorldOptions): Promise<World> {
     transport: options.transport,
     ruleSync: options.ruleSync,
     random: options.random,
+    ...(options.probe ? { probe: options.probe } : {}),
   });
   if (options.signedOut !== true) made.host.session = account.token;
   if (options.autoReconnect !== undefined) made.host.autoReconnect = options.autoReconnect;
