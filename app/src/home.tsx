@@ -70,8 +70,7 @@ export function RivuzHome({ createController, startAfter, onShown }: RivuzHomePr
   }, [c, startAfter]);
 
   useEffect(
-    () =>
-      lifecycle.onChange((foreground) => c.foregroundChanged(foreground)),
+    () => lifecycle.onChange((foreground) => c.foregroundChanged(foreground)),
     [c, lifecycle],
   );
 

@@ -12,6 +12,7 @@
 import { isJsonObject, integerOf, parseJson, type JsonObject, type JsonValue } from '../core/json';
 import { Member } from '../core/member';
 import { RuveRoute } from '../core/ruve_config';
+import { HostFailure } from '../platform/ports';
 import { ApiFailure } from '../services/api_failure';
 import type { ControllerCore } from './controller_core';
 import { LinkState } from './link_state';
@@ -398,10 +399,17 @@ export class Account {
     if (core.state.link !== LinkState.disconnected) {
       try {
         await this._link.disconnect();
-      } catch {
+      } catch (failure) {
         const suffix = await clearing;
         core.dispatch({ kind: 'recovery', pending: true });
-        core.notice(`登录已失效，网络恢复尚未完成，请重试恢复网络。${suffix}`, { isError: true });
+        if (failure instanceof HostFailure && failure.unreachable) {
+          // No recovery can be retried without the host; the screens say it is gone.
+          core.showFailure(failure);
+        } else {
+          core.notice(`登录已失效，网络恢复尚未完成，请重试恢复网络。${suffix}`, {
+            isError: true,
+          });
+        }
         return;
       }
     }

@@ -110,7 +110,12 @@ export type AppEvent =
   /** Start-up read the stored settings. */
   | { kind: 'settingsRead'; mode: RoutingMode; autoReconnect: boolean }
   /** Start-up restored (or cleared) the signed-in profile; `member` null when signed out. */
-  | { kind: 'profileRestored'; member: Member | null; routes: readonly RuveRoute[]; selected: number }
+  | {
+      kind: 'profileRestored';
+      member: Member | null;
+      routes: readonly RuveRoute[];
+      selected: number;
+    }
   /** The stored state has been read, successfully or not. */
   | { kind: 'loaded' }
   /** The host's network recovery failed (pending) or succeeded. */

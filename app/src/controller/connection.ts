@@ -76,7 +76,9 @@ export class Connection {
   }
 
   private _setLink(link: LinkState, tunnel?: TunnelInfo | null): void {
-    this._core.dispatch(tunnel === undefined ? { kind: 'link', link } : { kind: 'link', link, tunnel });
+    this._core.dispatch(
+      tunnel === undefined ? { kind: 'link', link } : { kind: 'link', link, tunnel },
+    );
   }
 
   // Operations for the screens ---------------------------------------------------
@@ -323,8 +325,7 @@ export class Connection {
       const route = core.routes[core.state.selected];
       if (route === undefined) throw ApiFailure.fixed('暂无可用线路，请刷新线路后重试');
       const routeKey = route.routeKey;
-      const stillSelected = (): boolean =>
-        core.routes[core.state.selected]?.routeKey === routeKey;
+      const stillSelected = (): boolean => core.routes[core.state.selected]?.routeKey === routeKey;
 
       const idBytes = core.random.secureBytes(16);
       let nextByte = 0;
@@ -367,11 +368,7 @@ export class Connection {
         this._stopLate(gate),
       );
 
-      if (
-        current() &&
-        stillSelected() &&
-        (lease !== null || core.member?.leaseProtocol !== true)
-      ) {
+      if (current() && stillSelected() && (lease !== null || core.member?.leaseProtocol !== true)) {
         this._startedTunnel(attempt);
         if (!refreshed && this._account.refreshing === null) void this._account.syncQuietly();
         return;

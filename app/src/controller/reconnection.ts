@@ -14,6 +14,8 @@ import { LinkState } from './link_state';
 
 /** The tunnel ended, or the membership did; no reconnection follows. */
 export const connectionEndedText = '连接已结束，请检查会员状态或重新连接';
+/** The status while the app reconnects on its own. */
+export const reconnectingText = '连接中断，正在重连…';
 /** The pauses before each reconnection attempt after a drop. */
 export const reconnectDelaysMs: readonly number[] = [2_000, 5_000, 15_000];
 /** How long a reconnection attempt waits when another operation holds the shell. */

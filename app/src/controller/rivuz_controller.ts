@@ -35,6 +35,8 @@ import { RouteQuality } from './route_quality_store';
 import { Startup } from './startup';
 
 export type { ControllerDeps } from './controller_core';
+export { hostUnreachableText } from './controller_core';
+export { reconnectingText } from './reconnection';
 export type { AppState, ConnectionSwitch, HostPresence, TunnelInfo } from './app_state';
 export {
   probeLimitMs,

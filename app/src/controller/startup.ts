@@ -91,8 +91,7 @@ export class Startup {
       // A tunnel that an earlier page started for this sign-in goes on;
       // anything else the host still runs is stopped and its lease released.
       const adopted =
-        core.state.link === LinkState.disconnected &&
-        (await this._connection.adoptRunningTunnel());
+        core.state.link === LinkState.disconnected && (await this._connection.adoptRunningTunnel());
       if (!adopted) await core.host.recoverProxy();
       if (core.state.link === LinkState.recoveryRequired) await this._connection.disconnect();
     } catch (failure) {

@@ -289,8 +289,9 @@ export function SignInScreen({
 
   // Without the host nothing here can work, and a start-up that could not
   // read the stored sign-in must not take a signed-in user for a signed-out one.
+  // A recovery that waits for the host cannot be retried while the host is gone.
   const hostGone =
-    !c.loading && !c.networkRecoveryPending && c.hostUnreachable && c.member === null;
+    !c.loading && c.hostUnreachable && (c.member === null || c.networkRecoveryPending);
   let body;
   if (c.loading) {
     body = (
@@ -298,6 +299,8 @@ export function SignInScreen({
         <CircularProgress aria-label="正在加载" />
       </Box>
     );
+  } else if (hostGone) {
+    body = <HostUnreachableView />;
   } else if (c.networkRecoveryPending) {
     body = (
       <Stack spacing={2} data-testid="recovery-view" sx={{ pt: 1 }}>
@@ -317,8 +320,6 @@ export function SignInScreen({
         </Button>
       </Stack>
     );
-  } else if (hostGone) {
-    body = <HostUnreachableView />;
   } else {
     body = signInForm;
   }

@@ -250,6 +250,12 @@ export interface AppLifecycle {
   onChange(listener: (foreground: boolean) => void): () => void;
   /** Starts the app again from its entry (the page is loaded anew). */
   reload(): void;
+  /**
+   * Whether loading the app anew can reach a host that stopped answering.
+   * False where each launch of the host takes a new address and token (the
+   * desktop page): the page can then only say how to start the app again.
+   */
+  readonly reloadReachesHost: boolean;
 }
 
 /** The installed package's metadata. */
