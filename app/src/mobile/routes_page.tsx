@@ -132,6 +132,10 @@ export function groupRoutes(
  */
 export const windowedListThreshold = 80;
 
+/** Why only the route in use is measured while connected, in one line. */
+export const connectedNote =
+  '已连接时只检测当前线路：其他线路的检测会受隧道影响，显示上次记录，断开后可全部检测。';
+
 /** The page on which the user picks the route to connect through. */
 export function MobileRoutesPage({ controller, quality }: MobileRoutesPageProps) {
   const [page] = useState(() => new RouteMeasurements(controller, quality));
@@ -309,6 +313,14 @@ function RouteList({
       >
         延迟表示线路入口响应，仅供选线参考。
       </Typography>
+      {page.connected && (
+        <Typography
+          data-testid="routes-connected-note"
+          sx={{ px: 2.5, pb: 1, fontSize: rem(12), color: routesPageColours.muted }}
+        >
+          {connectedNote}
+        </Typography>
+      )}
       {groups.length === 0 && (
         <Typography
           sx={{ textAlign: 'center', py: 4, color: routesPageColours.muted }}
@@ -356,7 +368,7 @@ function ListedRoute({
   return (
     <RouteRow
       result={page.row(index)}
-      measuring={page.measuring}
+      measuring={page.measuresRow(index)}
       route={route}
       current={currentRoute !== null && route.sameRouteAs(currentRoute)}
       disabled={inactive}
@@ -490,7 +502,7 @@ const RouteRow = memo(function RouteRow({
   onSelect: (route: RuveRoute) => void;
 }) {
   const view = useStore(result);
-  const latency = latencyLabel(shownFigure(view), measuring);
+  const latency = latencyLabel(shownFigure(view, measuring), measuring);
   const via = shownVia(view);
   const shaky = unstable(view.summary);
   const marks =
