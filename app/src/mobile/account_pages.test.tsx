@@ -81,9 +81,9 @@ describe('MobileAccount', () => {
     const harness = await openAccount(w);
     fireEvent.click(row('切换账号'));
     const dialog = await screen.findByRole('dialog', { name: '切换账号？' });
-    expect(
-      within(dialog).getByText('当前连接会断开。再次使用时，通过邮箱验证码登录即可。'),
-    ).toBeTruthy();
+    // Nothing is connected: no connection to lose.
+    expect(within(dialog).getByText('再次使用时，通过邮箱验证码登录即可。')).toBeTruthy();
+    expect(within(dialog).queryByText(/当前连接会断开/)).toBeNull();
     if (answer === 'cancel') fireEvent.click(within(dialog).getByRole('button', { name: '取消' }));
     if (answer === 'escape') fireEvent.keyDown(dialog, { key: 'Escape' });
     if (answer === 'outside') {
@@ -97,13 +97,35 @@ describe('MobileAccount', () => {
     expect(harness.nav.depth).toBe(2);
   });
 
+  it('while connected, the sign-out dialog says the connection will end', async () => {
+    const w = await world();
+    await w.c.toggle();
+    expect(w.c.state).toBe(LinkState.connected);
+    await openAccount(w);
+    fireEvent.click(row('切换账号'));
+    const dialog = await screen.findByRole('dialog', { name: '切换账号？' });
+    expect(
+      within(dialog).getByText('当前连接会断开。再次使用时，通过邮箱验证码登录即可。'),
+    ).toBeTruthy();
+  });
+
   it('a confirmed sign-out signs out and closes every page above the first', async () => {
     const w = await world();
     const harness = await openAccount(w);
+    // Every drawing of the sliding page shows the account it signs out of.
+    const signedOutTexts: string[] = [];
+    const watch = new MutationObserver(() => {
+      for (const text of ['登录已失效', '请返回登录']) {
+        if (screen.queryByText(text) !== null) signedOutTexts.push(text);
+      }
+    });
+    watch.observe(document.body, { subtree: true, childList: true, characterData: true });
     fireEvent.click(row('切换账号'));
     const dialog = await screen.findByRole('dialog');
     fireEvent.click(within(dialog).getByRole('button', { name: '退出登录' }));
     await waitFor(() => expect(harness.nav.depth).toBe(0));
+    watch.disconnect();
+    expect(signedOutTexts).toEqual([]);
     expect(w.c.member).toBeNull();
     expect(w.host.session).toBeNull();
     expect(logoutRequests(w)).toHaveLength(1);

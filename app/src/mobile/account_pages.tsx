@@ -26,7 +26,9 @@ import Typography from '@mui/material/Typography';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import RedeemOutlined from '@mui/icons-material/RedeemOutlined';
 import Refresh from '@mui/icons-material/Refresh';
+import { LinkState } from '../controller/link_state';
 import type { RivuzController } from '../controller/rivuz_controller';
+import type { Member } from '../core/member';
 import { MobilePage } from './mobile_page';
 import { useNavigator } from './navigator';
 import { usePageShown } from './page_presence';
@@ -72,8 +74,12 @@ export function MobileAccount({ controller: c, onRedeem }: MobileAccountProps) {
   const shown = usePageShown();
   const [asking, setAsking] = useState<((answer: boolean | null) => void) | null>(null);
 
-  const member = c.member;
+  // While its own sign-out runs and the page slides away, it keeps showing the
+  // account it signs out of, never the signed-out state in between.
+  const [leaving, setLeaving] = useState<Member | null>(null);
+  const member = c.member ?? leaving;
   const idle = !c.backgroundBusy;
+  const connected = c.state === LinkState.connected;
 
   const ask = (): Promise<boolean | null> =>
     new Promise((resolve) => {
@@ -85,8 +91,11 @@ export function MobileAccount({ controller: c, onRedeem }: MobileAccountProps) {
 
   const signOut = async (): Promise<void> => {
     if ((await ask()) !== true) return;
+    setLeaving(c.member);
     await c.logout();
-    if (shown.current && c.member === null) nav.popToFirst();
+    if (!shown.current) return;
+    if (c.member === null) nav.popToFirst();
+    else setLeaving(null);
   };
 
   return (
@@ -105,7 +114,7 @@ export function MobileAccount({ controller: c, onRedeem }: MobileAccountProps) {
             <ListItem>
               <ListItemText primary="会员有效期" secondary={member?.expiryLabel ?? '请返回登录'} />
             </ListItem>
-            <ListItemButton disabled={!idle || member === null} onClick={onRedeem}>
+            <ListItemButton disabled={!idle || c.member === null} onClick={onRedeem}>
               <ListItemText primary="兑换激活码" />
               <Chevron />
             </ListItemButton>
@@ -113,7 +122,7 @@ export function MobileAccount({ controller: c, onRedeem }: MobileAccountProps) {
         </Card>
         <Card>
           <List disablePadding>
-            <ListItemButton disabled={!idle || member === null} onClick={() => void c.refresh()}>
+            <ListItemButton disabled={!idle || c.member === null} onClick={() => void c.refresh()}>
               <ListItemText primary="刷新会员与线路" />
               <RefreshMark busy={c.backgroundBusy} />
             </ListItemButton>
@@ -153,7 +162,9 @@ export function MobileAccount({ controller: c, onRedeem }: MobileAccountProps) {
         <DialogTitle id="sign-out-title">切换账号？</DialogTitle>
         <DialogContent>
           <DialogContentText id="sign-out-text">
-            当前连接会断开。再次使用时，通过邮箱验证码登录即可。
+            {connected
+              ? '当前连接会断开。再次使用时，通过邮箱验证码登录即可。'
+              : '再次使用时，通过邮箱验证码登录即可。'}
           </DialogContentText>
         </DialogContent>
         <DialogActions sx={{ px: 3, pb: 2.5 }}>
