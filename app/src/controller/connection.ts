@@ -12,7 +12,7 @@ import type { RuveRoute } from '../core/ruve_config';
 import type { TimerHandle } from '../platform/ports';
 import { RoutingMode } from '../core/routing_mode';
 import { sha256Hex } from '../core/sha256';
-import { ApiFailure, refused } from '../services/api_failure';
+import { ApiFailure, membershipRequiredText, refused } from '../services/api_failure';
 import { ConnectionLease } from '../services/connection_lease';
 import type { Account } from './account';
 import type { ConnectionSwitch, TunnelInfo } from './app_state';
@@ -320,7 +320,7 @@ export class Connection {
       if (session === null) throw ApiFailure.fixed('请先登录后再连接');
       const member = core.member;
       if (member === null || !core.canConnect(member)) {
-        throw ApiFailure.fixed(member === null ? '请先开通或续期会员' : core.statusLabel(member));
+        throw ApiFailure.fixed(member === null ? membershipRequiredText : core.statusLabel(member));
       }
       const route = core.routes[core.state.selected];
       if (route === undefined) throw ApiFailure.fixed('暂无可用线路，请刷新线路后重试');

@@ -100,7 +100,7 @@ export class RouteQuality implements Observable<number> {
   private _autoRoute = false;
   private _version = 0;
   private readonly _listeners = new Listeners();
-  private readonly _keyListeners = new Set<(keys: ReadonlySet<string>) => void>();
+  private readonly _keyListeners = new Listeners<[keys: ReadonlySet<string>]>();
   /** Probes waiting for one of the {@link probeWorkers} slots. */
   private readonly _waiting: (() => void)[] = [];
   private _running = 0;
@@ -132,10 +132,7 @@ export class RouteQuality implements Observable<number> {
    * route key; returns the function that stops it.
    */
   onKeys(listener: (keys: ReadonlySet<string>) => void): () => void {
-    this._keyListeners.add(listener);
-    return () => {
-      this._keyListeners.delete(listener);
-    };
+    return this._keyListeners.add(listener);
   }
 
   /**
@@ -421,12 +418,12 @@ export class RouteQuality implements Observable<number> {
     if (this._recommendedKey !== null) keys.add(this._recommendedKey);
     if (key !== null) keys.add(key);
     this._recommendedKey = key;
-    for (const listener of [...this._keyListeners]) listener(keys);
+    this._keyListeners.notify(keys);
   }
 
   private _changed(keys: ReadonlySet<string>): void {
     this._version += 1;
-    if (keys.size > 0) for (const listener of [...this._keyListeners]) listener(keys);
+    if (keys.size > 0) this._keyListeners.notify(keys);
     this._checkRecommendation();
     this._listeners.notify();
   }

@@ -28,6 +28,7 @@ import type { Observable } from '../core/observable';
 import { BottomMessageProvider } from './bottom_message';
 import { usePrefersReducedMotion } from './motion';
 import { useStore } from './use_store';
+import { Listeners } from '../core/observable';
 
 /** What screens may do with the navigator. */
 export interface Navigator {
@@ -86,7 +87,7 @@ class PageStack implements Observable<readonly StackPage[]> {
   /** History entries above the first page's, oldest first. */
   private readonly _entries: HistoryEntry[] = [];
   private readonly _interceptors = new Set<Interceptor>();
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
   private _queue: Promise<void> = Promise.resolve();
   private _traversal: Traversal | null = null;
   private _window: Window | null = null;
@@ -100,10 +101,7 @@ class PageStack implements Observable<readonly StackPage[]> {
     this._instant = instant;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
 
   /** The pages on the stack, those leaving included; a new array after every change. */
   readonly getSnapshot = (): readonly StackPage[] => this._snapshot;
@@ -277,7 +275,7 @@ class PageStack implements Observable<readonly StackPage[]> {
 
   private _emit(): void {
     this._snapshot = [...this._pages];
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 }
 

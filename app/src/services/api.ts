@@ -25,7 +25,13 @@ import type {
   TimerHandle,
 } from '../platform/ports';
 import { HostFailure, TransportFailure } from '../platform/ports';
-import { ApiFailure, type ApiCategory, type ApiReason, type ApiStage } from './api_failure';
+import {
+  ApiFailure,
+  membershipRequiredText,
+  type ApiCategory,
+  type ApiReason,
+  type ApiStage,
+} from './api_failure';
 import {
   acquireConnection,
   grantConnection,
@@ -73,7 +79,7 @@ export const fixedFailures = {
   oversizedBody: ApiFailure.fixed('服务响应异常'),
   notAnObject: ApiFailure.fixed('服务响应异常，请稍后重试'),
   malformedSession: ApiFailure.fixed('登录响应异常'),
-  membershipRequired: ApiFailure.fixed('请先开通或续期会员'),
+  membershipRequired: ApiFailure.fixed(membershipRequiredText),
   invalidSubscriptionPath: ApiFailure.fixed('线路地址无效，请联系管理员'),
   unusableSubscription: new ApiFailure(
     'routes',

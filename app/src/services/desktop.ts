@@ -23,6 +23,7 @@ import {
   type TunnelStopReason,
 } from '../platform/host_methods';
 import { HostFailure, type Clock, type HostChannel } from '../platform/ports';
+import { membershipRequiredText } from './api_failure';
 import type { ConnectionLease } from './connection_lease';
 import type { RuleSyncLike } from './rule_sync';
 
@@ -278,7 +279,7 @@ export class Tunnel {
     mode: RoutingMode,
   ): Promise<void> {
     if (expiresAt === null || !expiresAt.isAfter(Instant.fromEpochMs(this._clock.wallNow()))) {
-      throw new RuveFailure('请先开通或续期会员');
+      throw new RuveFailure(membershipRequiredText);
     }
     await this._host.connectVpn(route, expiresAt, lease, mode);
   }
