@@ -14,7 +14,7 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { tarnixUserAgent } from '../app/src/core/app_version';
+import { tarnixUserAgent, type AppVersion } from '../app/src/core/app_version';
 import { originText, parseBareOrigin } from '../app/src/core/endpoints';
 import {
   answerHost,
@@ -94,6 +94,8 @@ export interface HostChannelOptions {
    * the channel stops it on close. Default: none (no change is ever reported).
    */
   network?: NetworkWatch | null;
+  /** The installed version, read into the user agent of the host's requests; none: "Tarnix". */
+  version?: AppVersion;
 }
 
 /** The channel with the few things its owner needs beyond the port. */
@@ -124,6 +126,7 @@ class DesktopChannel implements DesktopHostChannel {
   private readonly _options: HostChannelOptions;
   private readonly _clock: Clock;
   private readonly _log: (line: string) => void;
+  private readonly _version: AppVersion | null;
   private readonly _ready: Promise<void>;
   private readonly _documentPath: string;
   private readonly _pidPath: string;
@@ -149,6 +152,7 @@ class DesktopChannel implements DesktopHostChannel {
     this._leasePath = join(this._dataDir, 'tunnel-lease.json');
     this._clock = options.clock ?? systemClock({ unref: true });
     this._log = options.log ?? (() => {});
+    this._version = options.version ?? null;
     this._transport = options.transport ?? null;
     this._network = options.network ?? null;
     const dataDir = this._dataDir;
@@ -466,7 +470,7 @@ class DesktopChannel implements DesktopHostChannel {
     this._http ??= transport.open({
       connectTimeoutMs: 8_000,
       idleTimeoutMs: 60_000,
-      userAgent: tarnixUserAgent('Desktop; host'),
+      userAgent: tarnixUserAgent(this._version?.version ?? '', 'Desktop; host'),
     });
     return this._http;
   }

@@ -120,7 +120,7 @@ export interface RuleUpdaterOptions {
   /** The check's time, and the timers through which rename retries and the download limit wait. */
   clock: Clock;
   /** A 32-bit number from a cryptographically secure source, for temporary names. */
-  secureRandom32?: () => number;
+  secureRandom32: () => number;
 }
 
 /** What one check runs against: the manifest, its digests and the check's time. */
@@ -128,11 +128,6 @@ interface CheckContext {
   manifest: RuleManifest;
   expected: Map<string, string>;
   now: Instant;
-}
-
-function defaultSecureRandom32(): number {
-  // eslint-disable-next-line no-restricted-globals -- the default of the injectable random source
-  return crypto.getRandomValues(new Uint32Array(1))[0]!;
 }
 
 function hasSignature(bytes: Uint8Array): boolean {
@@ -167,7 +162,7 @@ export class RuleUpdater {
     this._transport = options.transport;
     this._digestWorker = options.digest;
     this._clock = options.clock;
-    this._random32 = options.secureRandom32 ?? defaultSecureRandom32;
+    this._random32 = options.secureRandom32;
   }
 
   /** The path of the file of that name in the rules directory. */

@@ -7,7 +7,8 @@ import { controllerWorlds, type WorldSetUp } from '../controller/testing/worlds'
 import { dropConnection, type FrontHold } from '../controller/testing/service_fixture';
 import { LinkState } from '../controller/link_state';
 import type { RouteProbeFunction } from '../controller/rivuz_controller';
-import { loadAppVersion } from '../core/app_version';
+import { AppVersion } from '../core/app_version';
+import { LicenseRegistry } from '../licenses';
 import type { JsonValue } from '../core/json';
 import { Member } from '../services/api';
 import { MobileShell } from './mobile_shell';
@@ -41,6 +42,9 @@ const hour = 60 * minute;
 const day = 24 * hour;
 const now = Date.parse('2025-03-01T08:00:00.000Z');
 
+/** The version and licences the entry hands the screens; a case loads the version it needs. */
+const about = { version: new AppVersion(), licenses: new LicenseRegistry() };
+
 interface Shown {
   platform: TestPlatform;
   redeems: () => number;
@@ -51,7 +55,7 @@ function show(w: World, clock: Clock = systemClock(), tcp?: TcpProbe): Shown {
   let redeems = 0;
   render(
     <ThemeProvider theme={tarnixTheme()}>
-      <PlatformProvider platform={platform} clock={clock}>
+      <PlatformProvider platform={platform} clock={clock} about={about}>
         <NavigatorProvider>
           <MobileShell
             controller={w.c}
@@ -732,7 +736,7 @@ describe('MobileShell', () => {
     });
 
     it('ends its footer with the version read at start-up', async () => {
-      await loadAppVersion({
+      await about.version.load({
         read: () => Promise.resolve({ version: '2.4.1', buildNumber: '24' }),
       });
       const w = await started();

@@ -34,12 +34,11 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import type { RivuzController } from '../controller/rivuz_controller';
 import type { TimerHandle } from '../platform/ports';
-import { appVersion } from '../core/app_version';
 import { MobileAccount } from './account_pages';
 import { showHelp } from './help_page';
 import { HomeView } from './home_view';
 import { useNavigator } from './navigator';
-import { useClock, usePlatform } from './platform_context';
+import { useAbout, useClock, usePlatform } from './platform_context';
 import { MobileRoutesPage } from './routes_page';
 import { MobileSettings, showMode } from './settings_pages';
 import { clockRedrawMs, membershipUsable, remainingText } from './shell_texts';
@@ -59,6 +58,7 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
   useStore(c);
   const nav = useNavigator();
   const { haptics, lifecycle } = usePlatform();
+  const { version } = useAbout();
   const clock = useClock();
   // The routes' quality record belongs to the controller, which starts it with
   // the session, measures again after a change of network or a return to the
@@ -279,7 +279,7 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
       </List>
       <Box sx={{ flex: 1, minHeight: 32 }} />
       <Typography sx={{ fontSize: rem(12), color: 'tarnix.panelFaint' }}>
-        {`Tarnix ${appVersion}`}
+        {`Tarnix ${version.version}`}
       </Typography>
     </Box>
   );

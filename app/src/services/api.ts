@@ -12,7 +12,7 @@
  * top and add no transport logic of their own; the lease protocol itself lives
  * in connection_lease.ts.
  */
-import { tarnixUserAgent } from '../core/app_version';
+import type { AppVersion } from '../core/app_version';
 import { readCapped } from '../core/bytes';
 import { isJsonObject, JsonNumber, parseJson, type JsonObject } from '../core/json';
 import { Member } from '../core/member';
@@ -52,6 +52,8 @@ export interface RivuzApiOptions {
   requestLimitMs?: number;
   /** The platform note of the user agent; "Android; undici" by default. */
   platformNote?: string;
+  /** The installed version, read into the user agent when the client is set up; none: "Tarnix". */
+  version?: AppVersion;
 }
 
 /** Arguments of {@link RivuzApi._request}: a JSON body makes the request a POST; `session` replaces the stored credential. */
@@ -271,6 +273,7 @@ export class RivuzApi {
   private readonly _clock: Clock;
   private readonly _requestLimitMs: number;
   private readonly _platformNote: string;
+  private readonly _version: AppVersion | null;
   private _client: HttpClient | null = null;
 
   constructor(origin: URL, transport: HttpTransport, options: RivuzApiOptions) {
@@ -279,6 +282,7 @@ export class RivuzApi {
     this._clock = options.clock;
     this._requestLimitMs = options.requestLimitMs ?? defaultRequestLimitMs;
     this._platformNote = options.platformNote ?? 'Android; undici';
+    this._version = options.version ?? null;
   }
 
   /** The shared HTTP client, made on first use. */
@@ -287,7 +291,7 @@ export class RivuzApi {
       connectTimeoutMs,
       idleTimeoutMs,
       // Read here, not at construction: the version is known once start-up has loaded it.
-      userAgent: tarnixUserAgent(this._platformNote),
+      userAgent: this._version?.userAgent(this._platformNote) ?? `Tarnix (${this._platformNote})`,
     });
     return this._client;
   }
