@@ -120,6 +120,8 @@ export interface SystemOptions {
   appDir?: string;
   /** The service's port, the one the app was built for. */
   servicePort?: number;
+  /** How soon the service asks for each lease to be renewed; the service's default when absent. */
+  renewAfterSeconds?: number;
 }
 
 /** Starts the reference service on the run's fixed port and a desktop host serving the test build. */
@@ -140,6 +142,9 @@ export async function startSystem(options: SystemOptions = {}): Promise<TarnixSy
       dataDir: serviceDir,
       port: options.servicePort ?? e2eServicePort(),
       certificates: { cert: certs.cert, key: certs.key, dir: certs.dir },
+      ...(options.renewAfterSeconds === undefined
+        ? {}
+        : { renewAfterSeconds: options.renewAfterSeconds }),
     });
     channel = createHostChannel({ dataDir: hostDataDir, apiOrigin: service.origin });
     const faulty = faultyChannel(channel);

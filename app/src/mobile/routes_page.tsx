@@ -133,8 +133,7 @@ export function groupRoutes(
 export const windowedListThreshold = 80;
 
 /** Why only the route in use is measured while connected, in one line. */
-export const connectedNote =
-  '已连接时只检测当前线路：其他线路的检测会受隧道影响，显示上次记录，断开后可全部检测。';
+export const connectedNote = '连接时其他线路测不准，只检测当前线路，其余为上次记录';
 
 /** The page on which the user picks the route to connect through. */
 export function MobileRoutesPage({ controller, quality }: MobileRoutesPageProps) {
