@@ -95,6 +95,8 @@ export class RouteQuality implements Observable<number> {
   private _storage: RouteQualityStorage | null = null;
   private _loaded = false;
   private _started = false;
+  /** Counts the starts: the session a load or a probe belongs to. */
+  private _run = 0;
   private _saveTimer: TimerHandle | null = null;
   private _dirty = false;
   private _autoRoute = false;
@@ -140,19 +142,29 @@ export class RouteQuality implements Observable<number> {
    * route list. Returns the function that ends it and writes a pending save.
    */
   start(): () => void {
+    // Each start is a session of its own: nothing of an earlier one is kept
+    // or lands in this one's record.
+    this._run += 1;
+    const run = this._run;
+    this._records = new Map();
+    this._summaries.clear();
+    this._loaded = false;
+    this._dirty = false;
+    this._prunedFor = null;
     this._started = true;
     this._storage = this._source.host.routeQuality();
     const unsubscribe = this._source.subscribe(() => this._routesChanged());
     const setting = this._source.host.readAutoRoute().then(
       (on) => {
-        if (!this._started || on === this._autoRoute) return;
+        if (this._run !== run || !this._started || on === this._autoRoute) return;
         this._autoRoute = on;
         this._changed(new Set());
       },
       () => {},
     );
-    this._ready = Promise.all([this._load(), setting]).then(() => undefined);
+    this._ready = Promise.all([this._load(run), setting]).then(() => undefined);
     return () => {
+      if (this._run !== run) return;
       this._started = false;
       unsubscribe();
       if (this._saveTimer !== null) this._clock.clearTimer(this._saveTimer);
@@ -251,6 +263,7 @@ export class RouteQuality implements Observable<number> {
     route: RuveRoute,
     beforeRecord?: (result: ProbeResult | null) => void,
   ): Promise<ProbeResult | null> {
+    const session = this._run;
     const run = async (): Promise<ProbeResult | null> => {
       let result: ProbeResult | null;
       try {
@@ -261,7 +274,7 @@ export class RouteQuality implements Observable<number> {
       // The caller's own use of the result comes first, so that the record's
       // notification draws both at once.
       beforeRecord?.(result);
-      if (this._started) this.record(route.routeKey, result);
+      if (this._started && this._run === session) this.record(route.routeKey, result);
       return result;
     };
     // A free slot starts the probe at once; otherwise it waits for one.
@@ -347,7 +360,7 @@ export class RouteQuality implements Observable<number> {
     else this._running -= 1;
   }
 
-  private async _load(): Promise<void> {
+  private async _load(run: number): Promise<void> {
     const storage = this._storage;
     let text: string | null = null;
     try {
@@ -355,7 +368,7 @@ export class RouteQuality implements Observable<number> {
     } catch {
       // An unreadable record starts afresh.
     }
-    if (!this._started) return;
+    if (!this._started || this._run !== run) return;
     const stored = decodeQuality(text);
     // Results that arrived while the record was read come after the stored ones.
     for (const [key, samples] of this._records) {
