@@ -89,6 +89,17 @@ export class HealthCheck {
     this._ticks += 1;
     const step = this._ticks;
 
+    // A membership that can no longer connect takes a reconnection in wait with it.
+    if (
+      this._reconnection.reconnecting &&
+      core.member !== null &&
+      !core.canConnect(core.member) &&
+      !this._account.resolvingMembership
+    ) {
+      this._reconnection.cancel();
+      core.notice(connectionEndedText, { isError: true });
+    }
+
     const hadRoutes = core.state.routes.length > 0;
     core.dispatch({ kind: 'clockStep', now: core.clock.wallNow() });
     if (hadRoutes && core.state.routes.length === 0) await this._account.writeCachedMember();

@@ -339,8 +339,13 @@ export class RivuzController {
     return this._account.login(email, code);
   }
 
-  /** Signs out: stops the tunnel, tells the service, clears the local sign-in. */
+  /**
+   * Signs out: stops the tunnel, tells the service, clears the local sign-in.
+   * A reconnection in wait ends at once, also when the sign-out itself fails
+   * (a host that cannot stop the tunnel leaves the session).
+   */
   logout(): Promise<void> {
+    this._reconnection.cancel();
     return this._account.logout();
   }
 
