@@ -263,7 +263,8 @@ export class RouteQuality implements Observable<number> {
     route: RuveRoute,
     beforeRecord?: (result: ProbeResult | null) => void,
   ): Promise<ProbeResult | null> {
-    const session = this._run;
+    // A probe asked for before a start belongs to the session that start begins.
+    const session = this._started ? this._run : this._run + 1;
     const run = async (): Promise<ProbeResult | null> => {
       let result: ProbeResult | null;
       try {
