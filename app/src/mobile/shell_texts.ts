@@ -9,7 +9,7 @@ import {
   reconnectingText,
   type RivuzController,
 } from '../controller/rivuz_controller';
-import type { Member } from '../services/api';
+import type { Member } from '../core/member';
 
 /** How often the shell redraws so that the remaining time stays current, in ms. */
 export const clockRedrawMs = 60_000;
