@@ -54,6 +54,7 @@ async function run(): Promise<void> {
     staticDir,
     port: settings.port,
     packageInfo,
+    clock,
     log,
   });
   process.stdout.write(`${server.address}\n`);

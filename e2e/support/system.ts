@@ -148,12 +148,15 @@ export async function startSystem(options: SystemOptions = {}): Promise<TarnixSy
     });
     channel = createHostChannel({ dataDir: hostDataDir, apiOrigin: service.origin });
     const faulty = faultyChannel(channel);
+    const serviceOrigin = service.origin;
     const serveHost = (port = 0): Promise<HostServer> =>
       startHostServer({
         channel: faulty,
         rulesDirectory: (channel as ReturnType<typeof createHostChannel>).rulesDirectory,
         staticDir: options.appDir ?? e2eAppDir,
         packageInfo: createNodePackageInfo(),
+        // The origin the test build is made for.
+        relayOrigins: [serviceOrigin],
         port,
       });
     host = await serveHost();

@@ -253,7 +253,8 @@ function exchangeFailure(
     reason = error.kind;
     reached = error.stage;
   }
-  return new ApiFailure(category, reason, reached, networkText, 0, 0);
+  const message = error instanceof TransportFailure ? (error.notice ?? networkText) : networkText;
+  return new ApiFailure(category, reason, reached, message, 0, 0);
 }
 
 /**
