@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { memberOf } from './account';
-import { initialAppState, transition, type AppEvent, type AppState } from './app_state';
+import {
+  hostUnreachableText,
+  initialAppState,
+  transition,
+  type AppEvent,
+  type AppState,
+} from './app_state';
 import { LinkState } from './link_state';
 import { RuveRoute } from '../core/ruve_config';
 import { routeUri } from './testing/service_fixture';
@@ -90,6 +96,16 @@ describe('transition', () => {
       from: { ...signedIn, reconnecting: 'session' },
       events: [{ kind: 'autoReconnect', on: false }],
       want: { autoReconnect: false, reconnecting: null },
+    },
+    {
+      name: 'a host that answers again takes the word that it was gone with it',
+      from: {
+        ...signedIn,
+        host: 'unreachable',
+        notice: { text: hostUnreachableText, isError: true },
+      },
+      events: [{ kind: 'hostAnswered' }],
+      want: { host: 'present', notice: { text: '', isError: false } },
     },
     {
       name: 'a selection out of the list falls back to the first route',

@@ -18,6 +18,9 @@ import type { RuveRoute } from '../core/ruve_config';
 import type { Member } from '../core/member';
 import { LinkState } from './link_state';
 
+/** The notice of a host that does not answer. */
+export const hostUnreachableText = '本机服务没有响应，请重新打开 Tarnix';
+
 /** What the screens may show of the running tunnel. */
 export interface TunnelInfo {
   /** The host forwards no traffic (the desktop stand-in); null until the host has said. */
@@ -198,7 +201,13 @@ export function transition(state: AppState, event: AppEvent): AppState {
       if (event.only !== undefined && !event.only.includes(state.notice.text)) return state;
       return { ...state, notice: noNotice };
     case 'hostAnswered':
-      return state.host === 'present' ? state : { ...state, host: 'present' };
+      // A host that answers again takes the word that it was gone with it.
+      if (state.host === 'present') return state;
+      return {
+        ...state,
+        host: 'present',
+        notice: state.notice.text === hostUnreachableText ? noNotice : state.notice,
+      };
     case 'hostLost':
       return state.host === 'unreachable' ? state : { ...state, host: 'unreachable' };
     case 'resend':

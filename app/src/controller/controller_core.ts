@@ -18,11 +18,16 @@ import { ApiFailure } from '../services/api_failure';
 import type { DesktopHost, Tunnel } from '../services/desktop';
 import { RuveFailure } from '../services/desktop';
 import type { RuleSyncLike } from '../services/rule_sync';
-import { initialAppState, transition, type AppEvent, type AppState } from './app_state';
+import {
+  hostUnreachableText,
+  initialAppState,
+  transition,
+  type AppEvent,
+  type AppState,
+} from './app_state';
 import type { RouteProbeFunction } from './route_quality_store';
 
-/** The notice of a host that does not answer. */
-export const hostUnreachableText = '本机服务没有响应，请重新打开 Tarnix';
+export { hostUnreachableText } from './app_state';
 
 /**
  * The controller's object graph, built by the entry (or a test): the service
