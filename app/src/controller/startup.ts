@@ -14,6 +14,12 @@ import type { HealthCheck } from './health_check';
 import { LinkState } from './link_state';
 
 export class Startup {
+  private _sessionBegan(session: string | null): void {
+    if (session !== null && !this._core.disposed && this._core.api.session === session) {
+      this._session.began(session);
+    }
+  }
+
   constructor(
     private readonly _core: ControllerCore,
     private readonly _account: Account,
@@ -68,7 +74,6 @@ export class Startup {
           routes: restored.routes,
           selected: restored.selected,
         });
-        this._session.began(session);
       }
     } catch (failure) {
       core.dispatch({ kind: 'loaded' });
@@ -96,10 +101,14 @@ export class Startup {
       if (core.state.link === LinkState.recoveryRequired) await this._connection.disconnect();
     } catch (failure) {
       core.dispatch({ kind: 'recovery', pending: true });
+      this._sessionBegan(session);
       end(failure);
       return;
     }
     core.dispatch({ kind: 'recovery', pending: false });
+    // What follows the session (the routes' quality record) waits for the
+    // host's recovery, which comes first.
+    this._sessionBegan(session);
     core.initializing = false;
     ready.complete();
 
