@@ -30,7 +30,6 @@ import { ControllerCore, type ControllerDeps } from './controller_core';
 import { HealthCheck } from './health_check';
 import { LinkState } from './link_state';
 import { Reconnection } from './reconnection';
-import { RouteMeasurements } from './route_measurements';
 import { RouteQuality } from './route_quality_store';
 import { Startup } from './startup';
 
@@ -405,11 +404,6 @@ export class RivuzController {
   /** Turns reconnection after a drop on or off; stored by the host. Never raises. */
   setAutoReconnect(on: boolean): Promise<void> {
     return this._reconnection.setAutoReconnect(on);
-  }
-
-  /** A routes page's measurements over this controller's list and quality record. */
-  routeMeasurements(): RouteMeasurements {
-    return new RouteMeasurements(this, this.quality);
   }
 
   /**
