@@ -40,14 +40,21 @@ async function connected(page: Page, system: TarnixSystem, email: string): Promi
   await expect(page.getByTestId('mobile-status')).toHaveText(connectedText);
 }
 
-/** Records every text of `texts` that any drawing of the page shows from now on. */
-async function watchTexts(page: Page, texts: string[]): Promise<void> {
+/**
+ * Records, from now on, every group of `groups` whose texts any drawing of
+ * the page shows all at once (a group of one text: that text).
+ */
+async function watchTexts(page: Page, groups: (string | string[])[]): Promise<void> {
   await page.evaluate((wanted) => {
     const seen: string[] = [];
     (window as unknown as { seenTexts: string[] }).seenTexts = seen;
     const look = (): void => {
       const shown = document.body.innerText;
-      for (const text of wanted) if (shown.includes(text) && !seen.includes(text)) seen.push(text);
+      for (const group of wanted) {
+        const texts = typeof group === 'string' ? [group] : group;
+        const name = texts.join(' + ');
+        if (texts.every((text) => shown.includes(text)) && !seen.includes(name)) seen.push(name);
+      }
     };
     new MutationObserver(look).observe(document.body, {
       subtree: true,
@@ -55,7 +62,7 @@ async function watchTexts(page: Page, texts: string[]): Promise<void> {
       characterData: true,
     });
     look();
-  }, texts);
+  }, groups);
 }
 
 function seenTexts(page: Page): Promise<string[]> {
@@ -69,6 +76,11 @@ test('a membership ended by the operator while connected: stopped, refreshed, no
   const email = 'ended.member@example.com';
   await connected(page, system, email);
   await expect(page.getByTestId('mobile-remaining')).toHaveText(/天$/);
+  // No drawing shows the days left beside a stopped tunnel or its notice.
+  await watchTexts(page, [
+    ['天', '未连接'],
+    ['天', '连接已结束'],
+  ]);
 
   const out: string[] = [];
   runAdmin(['account', 'set', email, '--state', 'expired'], {
@@ -81,13 +93,16 @@ test('a membership ended by the operator while connected: stopped, refreshed, no
   // it at its next check and asks the service about the membership at once.
   await expect(page.getByTestId('mobile-status')).toHaveText('未连接', { timeout: 20_000 });
   await expect(page.getByTestId('mobile-remaining')).toHaveText('会员已到期', { timeout: 10_000 });
-  await watchTexts(page, ['天', '已连接', '当前会员状态不允许连接']);
   await expect(page.getByTestId('mobile-notice')).toHaveText(
     '连接已结束，请检查会员状态或重新连接',
   );
   await expect(page.getByTestId('mobile-connect')).toHaveAccessibleName('兑换激活码开通会员');
   expect(await system.tunnelRunning()).toBe(false);
   await shot(page, 'membership_ended_connected.png');
+  expect(await seenTexts(page)).toEqual([]);
+  // A tap now offers the redeem page, not a refused connection under old days.
+  await page.getByTestId('mobile-connect').click();
+  await expect(page.getByRole('heading', { level: 1, name: '兑换会员' })).toBeVisible();
   expect(await seenTexts(page)).toEqual([]);
 });
 

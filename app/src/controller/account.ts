@@ -386,8 +386,14 @@ export class Account {
   async membershipEnded(): Promise<void> {
     const core = this._core;
     if (core.api.session === null || core.disposed) return;
+    this.doubtMembership();
     this.invalidateRefresh();
     await this.syncQuietly();
+  }
+
+  /** Marks the membership as being checked: its days and routes are no longer shown. */
+  doubtMembership(): void {
+    this._core.dispatch({ kind: 'membershipDoubted' });
   }
 
   // Session end --------------------------------------------------------------------------

@@ -15,7 +15,7 @@
 import type { RoutingMode } from '../core/routing_mode';
 import { RoutingMode as Modes } from '../core/routing_mode';
 import type { RuveRoute } from '../core/ruve_config';
-import type { Member } from '../core/member';
+import { Member } from '../core/member';
 import { LinkState } from './link_state';
 
 /** The notice of a host that does not answer. */
@@ -138,6 +138,12 @@ export type AppEvent =
   | { kind: 'resend'; at: number | null }
   /** The account signed in; `member` is the placeholder of the check that follows. */
   | { kind: 'signedIn'; member: Member }
+  /**
+   * Something said the membership may have ended (the host stopped the tunnel
+   * for it, the service refused a lease for it): until the service answers,
+   * it is being checked, and neither its days nor its routes are shown.
+   */
+  | { kind: 'membershipDoubted' }
   /** The service's answer about the membership, at wall-clock `now`. */
   | { kind: 'memberAnswered'; member: Member; now: number }
   /** A new route list (or selection); `selected` indexes `routes`. */
@@ -214,6 +220,14 @@ export function transition(state: AppState, event: AppEvent): AppState {
       return { ...state, resendAt: event.at };
     case 'signedIn':
       return { ...state, member: event.member, routes: [], selected: 0 };
+    case 'membershipDoubted':
+      if (state.member === null) return state;
+      return {
+        ...state,
+        member: new Member({ email: state.member.email, reason: 'checking' }),
+        routes: [],
+        selected: 0,
+      };
     case 'memberAnswered':
       // A membership that cannot connect keeps no routes: they are not shown
       // and not connected to.

@@ -197,6 +197,9 @@ export class HealthCheck {
       reason !== 'leaseRefused' &&
       reason !== 'leaseUnconfirmed' &&
       reason !== 'membershipExpired';
+    const membershipDoubted = reason === 'membershipExpired' || reason === 'leaseRefused';
+    // The days the app last knew are not shown beside a tunnel that their end stopped.
+    if (membershipDoubted) this._account.doubtMembership();
     await core.work(async () => {
       await this._connection.disconnect();
       if (again && core.isCurrent(session)) this._reconnection.plan(session);
@@ -206,7 +209,7 @@ export class HealthCheck {
         });
       }
     });
-    if (reason === 'membershipExpired' || reason === 'leaseRefused') {
+    if (membershipDoubted) {
       // What the service says of the membership now replaces the days the app last knew.
       await this._account.membershipEnded();
     }
