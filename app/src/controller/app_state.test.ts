@@ -50,6 +50,12 @@ describe('transition', () => {
       want: { member: lapsed, routes: [], selected: 0 },
     },
     {
+      name: 'a membership said to have ended is being checked: no days, no routes',
+      from: signedIn,
+      events: [{ kind: 'membershipDoubted' }],
+      want: { routes: [], selected: 0 },
+    },
+    {
       name: 'an answer of a membership in force keeps the routes',
       from: signedIn,
       events: [{ kind: 'memberAnswered', member: inForce, now }],
@@ -115,6 +121,15 @@ describe('transition', () => {
     },
   ])('$name', ({ from, events, want }) => {
     expect(after(from, ...events)).toMatchObject(want);
+  });
+
+  it('keeps the account of a membership being checked, and only then', () => {
+    const doubted = transition(signedIn, { kind: 'membershipDoubted' });
+    expect(doubted.member?.email).toBe('a@example.com');
+    expect(doubted.member?.reason).toBe('checking');
+    expect(doubted.member?.canConnectAt(now)).toBe(false);
+    const signedOut = { ...initialAppState, loading: false };
+    expect(transition(signedOut, { kind: 'membershipDoubted' })).toBe(signedOut);
   });
 
   it('gives the same state when nothing changed, so nothing is drawn again', () => {
