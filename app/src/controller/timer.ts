@@ -98,6 +98,15 @@ export abstract class TimerController extends ConnectionController {
     this._notify();
   }
 
+  /**
+   * Signs out. A reconnection in wait ends at once, also when the sign-out
+   * itself fails (a host that cannot stop the tunnel leaves the session).
+   */
+  override logout(): Promise<void> {
+    this._cancelReconnecting();
+    return super.logout();
+  }
+
   override dispose(): void {
     this._cancelReconnecting();
     this._networkListeners.clear();
