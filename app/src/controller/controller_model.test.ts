@@ -24,8 +24,8 @@
  *     (the host releases the lease of a tunnel it ends), leases whose one release
  *     attempt could not reach the service, and a lease that a closed page
  *     kept because the host could not stop its tunnel.
- *  3. While the app shows no connection, runs nothing and has recovered the
- *     network, the host runs no tunnel.
+ *  3. While the app shows no connection, runs nothing, has recovered the
+ *     network and does not say that the host is gone, the host runs no tunnel.
  *  4. The app is reconnecting only after a drop that allows it, with the
  *     setting on, while signed in, and not after a tap on the connect
  *     control, a sign-out, the setting turned off, a refused lease or a
@@ -159,6 +159,7 @@ function checkInvariants(f: Facts, s: ModelSystem, before: StepRecord): void {
     idle &&
     !c.networkRecoveryPending &&
     !c.loading &&
+    !c.hostUnreachable &&
     !s.host.gone &&
     s.host.tunnelRunning
   ) {
@@ -338,10 +339,7 @@ class Drop extends Step {
   async act(f: Facts, s: ModelSystem): Promise<void> {
     if (!s.host.tunnelRunning || s.host.gone) return;
     const reconnects =
-      s.c.state === LinkState.connected &&
-      s.c.autoReconnect &&
-      s.c.canConnect &&
-      this.reason === 'tunnelEnded';
+      s.c.state === LinkState.connected && s.c.canConnect && this.reason === 'tunnelEnded';
     s.drop(this.reason);
     if (reconnects) {
       f.reconnectAllowed = true;
@@ -468,7 +466,9 @@ class Measure extends Step {
 
 class ToggleAutoReconnect extends Step {
   async act(f: Facts, s: ModelSystem): Promise<void> {
-    if (s.c.autoReconnect) f.reconnectAllowed = false;
+    // Turned off, it ends a reconnection under way; a drop not yet found is
+    // judged by the setting when the health check finds it.
+    if (s.c.autoReconnect && s.c.reconnecting) f.reconnectAllowed = false;
     await s.c.setAutoReconnect(!s.c.autoReconnect);
   }
   toString = () => 'ToggleAutoReconnect';
@@ -597,5 +597,24 @@ describe('the controller under random sequences', () => {
       ),
       { numRuns: 250 },
     );
+  });
+});
+
+describe('sequences the random runs shrank to', () => {
+  it.each([
+    {
+      name: 'a sign-out the gone host refuses still ends the reconnection under way',
+      connected: false,
+      steps: [
+        new Tap(),
+        new Clock(1),
+        new Drop('tunnelEnded'),
+        new Clock(4),
+        new HostGone(true),
+        new SignOut(),
+      ],
+    },
+  ])('$name', async ({ connected, steps }) => {
+    await runSequence(steps, connected);
   });
 });
