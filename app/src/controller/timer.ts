@@ -133,6 +133,17 @@ export abstract class TimerController extends ConnectionController {
       this._notify();
     }
 
+    // A membership that can no longer connect takes a reconnection in wait with it.
+    if (
+      this.reconnecting &&
+      this._member !== null &&
+      !this.canConnect &&
+      !this.resolvingMembership
+    ) {
+      this._cancelReconnecting();
+      this._notice(connectionEndedText, { isError: true });
+    }
+
     if (this._routes.length > 0 && !this.canConnect) {
       this._dropRoutes();
       this._notify();
