@@ -261,6 +261,8 @@ class Tap extends Step {
   }
   async act(f: Facts, s: ModelSystem, before: StepRecord): Promise<void> {
     const c = s.c;
+    // The connect control is on the shell, which shows only with a member.
+    if (c.member === null) return;
     before.tappedWhileRunning =
       c.needsDisconnect || c.state === LinkState.connecting || c.reconnecting;
     // Any tap ends a reconnection; a tap on a free control asks for a connection.
@@ -283,7 +285,7 @@ class Cancel extends Step {
   }
   async act(f: Facts, s: ModelSystem, before: StepRecord): Promise<void> {
     const c = s.c;
-    if (c.needsDisconnect || c.busy || c.reconnecting) return;
+    if (c.member === null || c.needsDisconnect || c.busy || c.reconnecting) return;
     f.reconnectAllowed = false;
     const held: Held =
       this.at === 'lease'
@@ -314,6 +316,7 @@ class Choose extends Step {
     return s.c.state === LinkState.connected;
   }
   async act(_f: Facts, s: ModelSystem): Promise<void> {
+    if (s.c.member === null) return;
     await s.c.choose(this.index);
   }
   toString = () => `Choose(${this.index})`;
@@ -388,8 +391,8 @@ class Lapse extends Step {
   }
   async act(_f: Facts, s: ModelSystem): Promise<void> {
     if (this.how === 'soon') {
-      // Ends in 20 s: the clock brings the end.
-      s.store.setMembership(s.email, 'valid', s.clock.wallNow() + 20_000);
+      // Ends in 8 s: the clock brings the end.
+      s.store.setMembership(s.email, 'valid', s.clock.wallNow() + 8_000);
     } else {
       s.store.setMembership(s.email, this.how);
     }
@@ -612,6 +615,21 @@ describe('sequences the random runs shrank to', () => {
         new Clock(4),
         new HostGone(true),
         new SignOut(),
+      ],
+    },
+    {
+      name: 'a membership that lapses while the reconnection waits ends it, and a renewal then does not reconnect',
+      connected: true,
+      steps: [
+        new Lapse('soon'),
+        new ServiceDown(true),
+        new Drop('tunnelEnded'),
+        new Clock(5),
+        new Clock(3),
+        new Clock(8),
+        new ServiceDown(false),
+        new Extend(),
+        new Clock(20),
       ],
     },
   ])('$name', async ({ connected, steps }) => {
