@@ -37,6 +37,10 @@
  *  7. A membership that cannot connect never shows days, hours or minutes.
  *  8. At most one of the mutually exclusive texts: "已连接" beside a notice
  *     that the connection ended; reconnecting beside "连接已结束…".
+ *  9. After the user stopped the connection (a tap that disconnects, cancels
+ *     an attempt or ends a reconnection, a sign-out, the reconnection setting
+ *     turned off while reconnecting), the page does not come back connected
+ *     until the user asks again, whatever the attempt in flight brings.
  *
  * Two more wait for the state snapshot that derives these texts, and are
  * skipped until then (see the group at the end): a membership the service
@@ -73,6 +77,8 @@ interface Facts {
   refusedForMembership: boolean;
   /** The app has been seen reconnecting since the drop that allowed it. */
   reconnectSeen: boolean;
+  /** The user stopped the connection (or its attempt, or the reconnection) and has not asked again. */
+  stayDown: boolean;
 }
 
 type Command = fc.AsyncCommand<Facts, ModelSystem>;
@@ -85,6 +91,7 @@ function freshFacts(): Facts {
     exchangesSeen: 0,
     refusedForMembership: false,
     reconnectSeen: false,
+    stayDown: false,
   };
 }
 
@@ -195,6 +202,11 @@ function checkInvariants(f: Facts, s: ModelSystem, before: StepRecord): void {
     }
   }
 
+  // 9: a stop stays a stop.
+  if (f.stayDown && c.state === LinkState.connected) {
+    throw new Error('invariant 9: connected again after the user stopped it');
+  }
+
   // 8: exclusive texts.
   if (status.startsWith('已连接') && endedTexts.has(c.notice)) {
     throw new Error(`invariant 8: "${status}" beside "${c.notice}"`);
@@ -240,7 +252,8 @@ abstract class Step implements Command {
 
 class SignIn extends Step {
   async act(f: Facts, s: ModelSystem): Promise<void> {
-    if (s.c.member !== null || s.c.loading) return;
+    // The sign-in form shows once start-up has read that nobody is signed in.
+    if (s.c.member !== null || s.c.loading || s.c.hostUnreachable) return;
     f.reconnectAllowed = false;
     await s.c.login(s.email, s.signInCode());
   }
@@ -250,6 +263,7 @@ class SignIn extends Step {
 class SignOut extends Step {
   async act(f: Facts, s: ModelSystem): Promise<void> {
     f.reconnectAllowed = false;
+    f.stayDown = true;
     await s.c.logout();
   }
   toString = () => 'SignOut';
@@ -267,6 +281,7 @@ class Tap extends Step {
       c.needsDisconnect || c.state === LinkState.connecting || c.reconnecting;
     // Any tap ends a reconnection; a tap on a free control asks for a connection.
     f.reconnectAllowed = false;
+    f.stayDown = before.tappedWhileRunning;
     await s.tap();
   }
   toString = () => 'Tap';
@@ -287,6 +302,7 @@ class Cancel extends Step {
     const c = s.c;
     if (c.member === null || c.needsDisconnect || c.busy || c.reconnecting) return;
     f.reconnectAllowed = false;
+    f.stayDown = false;
     const held: Held =
       this.at === 'lease'
         ? s.transport.hold('/me/connection/acquire')
@@ -300,12 +316,57 @@ class Cancel extends Step {
     }
     before.selected = c.selected;
     before.tappedWhileRunning = true;
+    f.stayDown = c.canCancelConnect;
     await s.tap();
     if (this.outcome === 'go') held.release();
     else held.fail();
     await tap;
   }
   toString = () => `Cancel(${this.at}, ${this.outcome})`;
+}
+
+/**
+ * While the app reconnects, or once the tunnel has ended: the clock runs until
+ * the reconnection attempt asks the host to start the tunnel, which is held;
+ * meanwhile the user stops the reconnection; then the start goes on or fails.
+ */
+class InterruptReconnection extends Step {
+  constructor(
+    readonly by: 'settingOff' | 'tap' | 'signOut',
+    readonly outcome: 'go' | 'fail',
+  ) {
+    super();
+  }
+  async act(f: Facts, s: ModelSystem): Promise<void> {
+    const c = s.c;
+    // Reconnecting, or about to: the tunnel ended and the health check has yet to find it.
+    const dropped = c.state === LinkState.connected && !s.host.tunnelRunning && !s.host.gone;
+    if (!c.reconnecting && !dropped) return;
+    const held = s.channel.hold('connectVpn');
+    for (let i = 0; i < 25 && !held.hasArrived && (c.reconnecting || dropped); i += 1) {
+      s.clock.advance(1000);
+      await s.quiet(() => held.hasArrived);
+    }
+    if (!held.hasArrived) {
+      held.withdraw();
+      return;
+    }
+    f.reconnectAllowed = false;
+    f.stayDown = true;
+    if (this.by === 'settingOff') await c.setAutoReconnect(false);
+    else if (this.by === 'tap') await s.tap();
+    else {
+      // The sign-out waits for the attempt's start to end; it goes on meanwhile.
+      const out = c.logout();
+      if (this.outcome === 'go') held.release();
+      else held.fail();
+      await out;
+      return;
+    }
+    if (this.outcome === 'go') held.release();
+    else held.fail();
+  }
+  toString = () => `InterruptReconnection(${this.by}, ${this.outcome})`;
 }
 
 class Choose extends Step {
@@ -315,8 +376,10 @@ class Choose extends Step {
   protected override userAsks(s: ModelSystem): boolean {
     return s.c.state === LinkState.connected;
   }
-  async act(_f: Facts, s: ModelSystem): Promise<void> {
+  async act(f: Facts, s: ModelSystem): Promise<void> {
     if (s.c.member === null) return;
+    // A choice while connected connects again on the new route.
+    if (s.c.state === LinkState.connected) f.stayDown = false;
     await s.c.choose(this.index);
   }
   toString = () => `Choose(${this.index})`;
@@ -327,6 +390,7 @@ class Reopen extends Step {
     // A closed page's reconnection goes with it. A lease it kept because the
     // host could not stop the tunnel is beyond any page's reach: it runs out.
     f.reconnectAllowed = false;
+    f.stayDown = false;
     if (s.c.state === LinkState.recoveryRequired) {
       for (const id of s.liveLeases()) f.excusedLeases.add(id);
     }
@@ -471,7 +535,10 @@ class ToggleAutoReconnect extends Step {
   async act(f: Facts, s: ModelSystem): Promise<void> {
     // Turned off, it ends a reconnection under way; a drop not yet found is
     // judged by the setting when the health check finds it.
-    if (s.c.autoReconnect && s.c.reconnecting) f.reconnectAllowed = false;
+    if (s.c.autoReconnect && s.c.reconnecting) {
+      f.reconnectAllowed = false;
+      f.stayDown = true;
+    }
     await s.c.setAutoReconnect(!s.c.autoReconnect);
   }
   toString = () => 'ToggleAutoReconnect';
@@ -519,6 +586,15 @@ const weighted: [number, fc.Arbitrary<Command>][] = [
       .map(([at, outcome]) => new Cancel(at, outcome)),
   ],
   [1, fc.integer({ min: 0, max: 2 }).map((i) => new Choose(i))],
+  [
+    2,
+    fc
+      .tuple(
+        fc.constantFrom('settingOff' as const, 'tap' as const, 'signOut' as const),
+        fc.constantFrom('go' as const, 'fail' as const),
+      )
+      .map(([by, outcome]) => new InterruptReconnection(by, outcome)),
+  ],
   [2, fc.constant(new Reopen())],
   [
     4,
@@ -560,7 +636,7 @@ const weighted: [number, fc.Arbitrary<Command>][] = [
       .map((ms) => new Measure(ms)),
   ],
   [1, fc.constant(new ToggleAutoReconnect())],
-  [1, fc.constant(new ToggleAutoRoute())],
+  [2, fc.constant(new ToggleAutoRoute())],
   [3, fc.integer({ min: 1, max: 70 }).map((n) => new Clock(n))],
   [5, fc.integer({ min: 1, max: 8 }).map((n) => new Clock(n))],
 ];

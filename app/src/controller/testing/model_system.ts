@@ -426,11 +426,14 @@ export class ModelSystem {
     await c.toggle();
   }
 
-  /** Waits until nothing is in flight over the host channel and the transport. */
-  async quiet(): Promise<void> {
+  /**
+   * Waits until nothing is in flight over the host channel and the transport,
+   * or until `until` holds (a held call has arrived).
+   */
+  async quiet(until: () => boolean = () => false): Promise<void> {
     const started = performance.now();
     let calm = 0;
-    while (calm < 3) {
+    while (calm < 3 && !until()) {
       await new Promise<void>((resolve) => realSetImmediate(resolve));
       if (this.flight.count === 0) calm += 1;
       else calm = 0;
