@@ -289,9 +289,14 @@ class Tap extends Step {
 
 /** A tap, and a second one while the attempt waits for `at`; the held work then goes on or fails. */
 class Cancel extends Step {
+  /**
+   * @param slower with it, the routes page measures the selected route slower
+   *   than another while the attempt waits, with the automatic choice on.
+   */
   constructor(
     readonly at: 'lease' | 'tunnel',
     readonly outcome: 'go' | 'fail',
+    readonly slower = false,
   ) {
     super();
   }
@@ -314,6 +319,15 @@ class Cancel extends Step {
       await tap;
       return;
     }
+    if (this.slower) {
+      c.routes.forEach((route, i) => {
+        s.probe.latencies.set(route.routeKey, i === c.selected ? 300 : 40 + i);
+      });
+      for (let pass = 0; pass < 3; pass += 1) {
+        await Promise.all(c.routes.map((route) => s.quality.measure(route)));
+      }
+      await s.quality.setAutoRoute(true).catch(() => undefined);
+    }
     before.selected = c.selected;
     before.tappedWhileRunning = true;
     f.stayDown = c.canCancelConnect;
@@ -322,7 +336,7 @@ class Cancel extends Step {
     else held.fail();
     await tap;
   }
-  toString = () => `Cancel(${this.at}, ${this.outcome})`;
+  toString = () => `Cancel(${this.at}, ${this.outcome}${this.slower ? ', slower' : ''})`;
 }
 
 /**
@@ -582,8 +596,9 @@ const weighted: [number, fc.Arbitrary<Command>][] = [
       .tuple(
         fc.constantFrom('lease' as const, 'tunnel' as const),
         fc.constantFrom('go' as const, 'fail' as const),
+        fc.boolean(),
       )
-      .map(([at, outcome]) => new Cancel(at, outcome)),
+      .map(([at, outcome, slower]) => new Cancel(at, outcome, slower)),
   ],
   [1, fc.integer({ min: 0, max: 2 }).map((i) => new Choose(i))],
   [
