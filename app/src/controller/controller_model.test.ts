@@ -51,7 +51,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { sha256Hex } from '../core/sha256';
 import type { TunnelStopReason } from '../platform/host_methods';
-import { remainingText, statusText } from '../mobile/shell_texts';
+import { connectLabel, remainingText, statusText } from '../mobile/shell_texts';
 import { LinkState } from './link_state';
 import {
   ModelSystem,
@@ -79,11 +79,13 @@ interface Facts {
   reconnectSeen: boolean;
   /** The user stopped the connection (or its attempt, or the reconnection) and has not asked again. */
   stayDown: boolean;
+  /** Also check the invariants that wait for the state snapshot. */
+  snapshotTexts: boolean;
 }
 
 type Command = fc.AsyncCommand<Facts, ModelSystem>;
 
-function freshFacts(): Facts {
+function freshFacts(snapshotTexts = false): Facts {
   return {
     reconnectAllowed: false,
     shownWithoutTunnelSince: null,
@@ -92,6 +94,7 @@ function freshFacts(): Facts {
     refusedForMembership: false,
     reconnectSeen: false,
     stayDown: false,
+    snapshotTexts,
   };
 }
 
@@ -213,6 +216,31 @@ function checkInvariants(f: Facts, s: ModelSystem, before: StepRecord): void {
   }
   if (c.reconnecting && c.notice === connectionEndedText) {
     throw new Error('invariant 8: reconnecting beside "连接已结束"');
+  }
+
+  if (f.snapshotTexts) checkSnapshotTexts(f, s);
+}
+
+/**
+ * The invariants that wait for the state snapshot: (a) a membership the
+ * service refused a lease for shows no time left; (b) a page that says the
+ * host is gone shows no "恢复网络" text.
+ */
+function checkSnapshotTexts(f: Facts, s: ModelSystem): void {
+  const c = s.c;
+  const now = s.clock.wallNow();
+  const member = c.member;
+  if (f.refusedForMembership && member !== null) {
+    const remaining = remainingText(member, now);
+    if (/天|小时|分钟/u.test(remaining)) {
+      throw new Error(`invariant a: a lease refused for the membership, yet "${remaining}"`);
+    }
+  }
+  if (c.hostUnreachable) {
+    const texts = [statusText(c, now), connectLabel(c)];
+    if (texts.some((text) => text.includes('恢复网络'))) {
+      throw new Error(`invariant b: the host is gone, yet "${texts.join('", "')}"`);
+    }
   }
 }
 
@@ -670,12 +698,16 @@ afterAll(async () => {
 });
 
 /** Runs one sequence on a fresh account, page and host. */
-async function runSequence(commands: Iterable<Command>, connected = false): Promise<void> {
+async function runSequence(
+  commands: Iterable<Command>,
+  connected = false,
+  snapshotTexts = false,
+): Promise<void> {
   const s = new ModelSystem(model);
   await s.open();
   if (connected) await s.tap();
   try {
-    await fc.asyncModelRun(() => ({ model: freshFacts(), real: s }), commands);
+    await fc.asyncModelRun(() => ({ model: freshFacts(snapshotTexts), real: s }), commands);
   } finally {
     await s.close();
   }
@@ -725,5 +757,36 @@ describe('sequences the random runs shrank to', () => {
     },
   ])('$name', async ({ connected, steps }) => {
     await runSequence(steps, connected);
+  });
+});
+
+// Enabled once the state snapshot derives these texts: today a lease refused
+// for the membership leaves the days of the cached membership on the home,
+// and a host that is gone leaves "重试断开，恢复网络" and "等待恢复网络".
+describe('texts that wait for the state snapshot', () => {
+  it.skip('keep the invariants a and b under random sequences', { timeout: 120_000 }, async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.commands(steps, { maxCommands: 14 }),
+        fc.boolean(),
+        (commands, connected) => runSequence(commands, connected, true),
+      ),
+      { numRuns: 250 },
+    );
+  });
+
+  it.skip.each([
+    {
+      name: 'a lease refused for the membership shows no days',
+      connected: false,
+      steps: [new Lapse('disabled'), new Tap()],
+    },
+    {
+      name: 'a host gone while connected shows no "恢复网络"',
+      connected: true,
+      steps: [new HostGone(true), new Clock(5)],
+    },
+  ])('$name', async ({ connected, steps }) => {
+    await runSequence(steps, connected, true);
   });
 });
