@@ -29,7 +29,7 @@
  *  4. The app is reconnecting only after a drop that allows it, with the
  *     setting on, while signed in, and not after a tap on the connect
  *     control, a sign-out, the setting turned off, a refused lease or a
- *     membership the app saw lapse.
+ *     membership the app saw lapse (from the service or on its clock).
  *  5. A tunnel starts only when the user asked for a connection, or by such
  *     a reconnection.
  *  6. The automatic route choice never changes a running connection nor an
@@ -46,6 +46,10 @@
  * skipped until then (see the group at the end): a membership the service
  * refused a lease for shows no days; a host that is gone shows no
  * "恢复网络" text.
+ *
+ * One run is 250 sequences of up to 14 steps on one reference service, each
+ * sequence on a new account, host and manual clock; a few seconds in all.
+ * A sequence a run shrank to is kept in the table at the end.
  */
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, it } from 'vitest';

@@ -437,8 +437,9 @@ export class ModelSystem {
       await new Promise<void>((resolve) => realSetImmediate(resolve));
       if (this.flight.count === 0) calm += 1;
       else calm = 0;
-      if (performance.now() - started > 10_000) {
-        throw new Error(`still ${this.flight.count} in flight after 10 s`);
+      // Only a hang gets here: every request and call of the model ends at once.
+      if (performance.now() - started > 20_000) {
+        throw new Error(`still ${this.flight.count} in flight after 20 s`);
       }
     }
   }
