@@ -155,7 +155,7 @@ export interface HttpClient {
   destroy(): void;
 }
 
-/** Makes pooled HTTP clients (the design's client factory). */
+/** The platform's HTTP stack: each `open` gives a new pooled client with its own connections. */
 export interface HttpTransport {
   open(options: HttpClientOptions): HttpClient;
 }
