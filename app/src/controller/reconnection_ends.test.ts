@@ -149,4 +149,22 @@ describe('a reopened page', () => {
     expect(s.host.tunnelRunning).toBe(false);
     expect(s.host.count('recoverProxy')).toBe(2);
   });
+
+  it('does not take it over when the service says the membership ended before the host reports it', async () => {
+    const s = await connected();
+    s.store.setMembership(s.email, 'disabled');
+    const report = s.channel.hold('tunnelReport');
+    const reopening = s.reopen();
+    await report.arrived;
+    try {
+      // The start-up's quiet refresh answers first.
+      await s.quiet(() => s.c.member !== null && !s.c.canConnect && !s.c.resolvingMembership);
+      expect(s.c.canConnect).toBe(false);
+    } finally {
+      report.release();
+    }
+    await reopening;
+    expect(s.c.state).toBe(LinkState.disconnected);
+    expect(s.host.tunnelRunning).toBe(false);
+  });
 });
