@@ -116,6 +116,7 @@ const pureRules = {
 // The screens' modules that draw nothing (texts, rules, hooks' helpers) take
 // time and randomness as the rest of the app does: through the injected
 // Clock and RandomSource, never from raw timers, the clocks or Math.random.
+// The engine's idle signal (requestIdleCallback) is no clock and stays allowed.
 const timeGlobals = [
   'setTimeout',
   'setInterval',
@@ -125,8 +126,6 @@ const timeGlobals = [
   'clearImmediate',
   'requestAnimationFrame',
   'cancelAnimationFrame',
-  'requestIdleCallback',
-  'cancelIdleCallback',
   'performance',
 ];
 const timeMessage = 'time and timers come through the injected Clock.';

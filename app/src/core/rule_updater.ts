@@ -17,7 +17,7 @@
  *
  * The updater does no I/O of its own: it works through the ports it is given
  * (rules files, digest worker, HTTP transport), and waits and reads the time
- * only through its injected `sleep` and `clock`.
+ * only through its injected `clock`.
  */
 import { readCapped } from './bytes';
 import { sha256Hex } from './sha256';

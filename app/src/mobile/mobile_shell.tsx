@@ -33,12 +33,12 @@ import RedeemOutlined from '@mui/icons-material/RedeemOutlined';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import type { RivuzController } from '../controller/rivuz_controller';
-import type { TimerHandle } from '../platform/ports';
 import { MobileAccount } from './account_pages';
 import { showHelp } from './help_page';
 import { HomeView } from './home_view';
 import { useNavigator } from './navigator';
 import { useAbout, useClock, usePlatform } from './platform_context';
+import { every, everyWholeSecondSince } from './schedules';
 import { MobileRoutesPage } from './routes_page';
 import { MobileSettings, showMode } from './settings_pages';
 import { clockRedrawMs, membershipUsable, remainingText } from './shell_texts';
@@ -70,14 +70,7 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   // The remaining time is computed at every drawing; this keeps it current.
-  useEffect(() => {
-    const tick = (): void => {
-      redraw();
-      timer = clock.setTimer(clockRedrawMs, tick);
-    };
-    let timer = clock.setTimer(clockRedrawMs, tick);
-    return () => clock.clearTimer(timer);
-  }, [clock]);
+  useEffect(() => every(clock, clockRedrawMs, redraw), [clock]);
 
   // While connected, the time connected is redrawn at every whole second of
   // it, as long as the app is in the foreground; in the background nothing
@@ -87,20 +80,8 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
   useEffect(() => lifecycle.onChange(setForeground), [lifecycle]);
   useEffect(() => {
     if (since === null || !foreground) return undefined;
-    let timer: TimerHandle | null = null;
-    const arm = (): void => {
-      const elapsed = clock.wallNow() - since;
-      const wait = elapsed < 0 ? 1000 : 1000 - (elapsed % 1000);
-      timer = clock.setTimer(wait, () => {
-        redraw();
-        arm();
-      });
-    };
     redraw();
-    arm();
-    return () => {
-      if (timer !== null) clock.clearTimer(timer);
-    };
+    return everyWholeSecondSince(clock, since, redraw);
   }, [clock, since, foreground]);
 
   const member = c.member;

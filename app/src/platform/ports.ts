@@ -16,9 +16,6 @@
 /** A value that the host channel carries: none, a flag, a number, a text, or a map of them. */
 export type ChannelValue = null | boolean | number | string | { [key: string]: ChannelValue };
 
-/** The named channel of the native host. */
-export const hostChannelName = 'com.tarnix/desktop';
-
 /**
  * A call the host could not carry out. `hostMessage` is the host's own text,
  * or null. `unreachable` is true when the host did not answer at all: it is
@@ -165,7 +162,7 @@ export interface HttpClient {
   destroy(): void;
 }
 
-/** Makes pooled HTTP clients (the design's client factory). */
+/** The platform's HTTP stack: each `open` gives a new pooled client with its own connections. */
 export interface HttpTransport {
   open(options: HttpClientOptions): HttpClient;
 }

@@ -56,7 +56,20 @@ function hex(bytes: Uint8Array): string {
  * result shapes the host speaks. Every call rejects with the channel's
  * `HostFailure` when the host refuses it.
  */
-export class DesktopHost implements HostCalls {
+export class DesktopHost implements HostCalls<{
+  readRouteCache: [session: string];
+  saveRouteCache: [session: string, json: string | null];
+  readRouteQuality: [session: string];
+  saveRouteQuality: [session: string, json: string | null];
+  saveRoutingMode: [mode: RoutingMode];
+  connectVpn: [
+    route: RuveRoute,
+    expiresAt: Instant,
+    lease: ConnectionLease | null,
+    mode: RoutingMode,
+  ];
+  updateExpiry: [expiresAt: Instant];
+}> {
   private readonly _channel: HostChannel;
   private readonly _ruleSync: RuleSyncLike | null;
   private readonly _random: SecureRandom;
