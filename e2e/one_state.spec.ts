@@ -20,7 +20,7 @@ import { startSystem, type TarnixSystem } from './support/system';
 const test = base.extend<{ system: TarnixSystem }>({
   // eslint-disable-next-line no-empty-pattern
   system: async ({}, use) => {
-    const system = await startSystem({ renewAfterSeconds: 2 });
+    const system = await startSystem({ lease: { ttlMs: 180_000, renewAfterSeconds: 2 } });
     try {
       await use(system);
     } finally {
@@ -198,7 +198,7 @@ test('a sign-out never shows the signed-out account page, and warns of a connect
   await page.getByRole('button', { name: '切换账号' }).click();
   await expect(dialogText).toHaveText('再次使用时，通过邮箱验证码登录即可。');
   await watchTexts(page, ['登录已失效', '请返回登录']);
-  await page.getByRole('button', { name: '退出登录' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '切换账号' }).click();
   await expect(page.getByTestId('sign-in-form')).toBeVisible();
   await expect(page.getByRole('heading', { level: 1, name: '我的账号' })).toHaveCount(0);
   expect(await seenTexts(page)).toEqual([]);

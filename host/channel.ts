@@ -35,6 +35,7 @@ import {
 } from '../app/src/platform/ports';
 import { systemClock } from '../app/src/platform/system_clock';
 import { checkedHandler as handler } from './channel_arguments';
+import { desktopDevice, type PageAgent } from './device_name';
 import { ArgumentError } from './connect_arguments';
 import { createNodeHttpTransport } from './http_transport';
 import { LeaseKeeper } from './lease_keeper';
@@ -96,6 +97,13 @@ export interface HostChannelOptions {
   network?: NetworkWatch | null;
   /** The installed version, read into the user agent of the host's requests; none: "Tarnix". */
   version?: AppVersion;
+  /**
+   * The page's browser identification, noted by the server, from which the
+   * device's name takes its browser. Default: none (the system alone).
+   */
+  pageAgent?: PageAgent | null;
+  /** The operating system's platform identifier; default `process.platform`. */
+  platform?: string;
 }
 
 /** The channel with the few things its owner needs beyond the port. */
@@ -256,6 +264,12 @@ class DesktopChannel implements DesktopHostChannel {
     }),
     saveAutoReconnect: handler('saveAutoReconnect', (on) =>
       this._save('auto-reconnect', on ? 'on' : 'off'),
+    ),
+    deviceInfo: handler('deviceInfo', () =>
+      desktopDevice(
+        this._options.platform ?? process.platform,
+        this._options.pageAgent?.identity ?? null,
+      ),
     ),
     routingDir: handler('routingDir', async () => {
       try {

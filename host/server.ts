@@ -35,6 +35,7 @@ import type {
   UdpProbe,
 } from '../app/src/platform/ports';
 import { BridgeGuard } from './bridge_guard';
+import type { PageAgent } from './device_name';
 import {
   BadRequest,
   defaultBridgeLimits,
@@ -87,6 +88,8 @@ export interface HostServerOptions {
   limits?: Partial<BridgeLimits>;
   timeouts?: Partial<ServerTimeouts>;
   log?: (line: string) => void;
+  /** Notes the browser's identification from the page's bridge requests (the device's name). */
+  pageAgent?: PageAgent;
 }
 
 /** How long a client may take to send a request; a slower one is dropped. */
@@ -175,6 +178,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       refuse(response, 403, 'forbidden');
       return;
     }
+    options.pageAgent?.note(request);
     if (request.method !== 'POST') {
       refuse(response, 405, 'method not allowed');
       return;

@@ -72,6 +72,7 @@ export async function startBridgeTestHost(
     ...(options.timeouts === undefined ? {} : { timeouts: options.timeouts }),
     ...options.probes,
     ...(options.relayOrigins === undefined ? {} : { relayOrigins: options.relayOrigins }),
+    ...(options.channel?.pageAgent ? { pageAgent: options.channel.pageAgent } : {}),
   });
   const platform = createBridgePlatform(server.origin, server.token, {
     clock: systemClock(),

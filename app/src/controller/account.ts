@@ -173,7 +173,10 @@ export class Account {
     const digits = code.replace(/\D/gu, '');
     if (!/^\d{6}$/u.test(digits)) throw ApiFailure.fixed('请输入 6 位验证码');
     const address = email.trim();
-    const token = await core.api.login(address, digits);
+    // The device's name for the account's device list; a host that cannot
+    // tell leaves it to the service ("未知设备").
+    const device = await core.host.deviceInfo().catch(() => null);
+    const token = await core.api.login(address, digits, device);
     this.invalidateRefresh();
     core.dispatch({ kind: 'routes', routes: [], selected: 0 });
     try {

@@ -40,6 +40,8 @@ export interface Notice {
   readonly text: string;
   /** A failure (red) rather than a success (green). */
   readonly isError: boolean;
+  /** The device limit refused a connection: the screens offer "管理设备". */
+  readonly offersDevices?: boolean;
 }
 
 /** The app's state at one moment. */
@@ -128,7 +130,11 @@ export type AppEvent =
   | { kind: 'workEnded'; blockShell: boolean }
   /** A tap on connect waits for start-up (or no longer does). */
   | { kind: 'preparing'; on: boolean }
-  | { kind: 'notice'; text: string; isError: boolean }
+  | { kind: 'notice'; text: string; isError: boolean; offersDevices?: boolean }
+  /** A seat of the device limit was freed: a notice of its refusal no longer holds. */
+  | { kind: 'seatFreed' }
+  /** A part that keeps its own state (the devices) changed it: the screens draw again. */
+  | { kind: 'partChanged' }
   /** Clears the notice; with `only`, only when it is one of those texts. */
   | { kind: 'noticeCleared'; only?: readonly string[] }
   /** The host answered a call, or did not answer at all. */
@@ -201,7 +207,17 @@ export function transition(state: AppState, event: AppEvent): AppState {
     case 'preparing':
       return { ...state, preparing: event.on };
     case 'notice':
-      return { ...state, notice: { text: event.text, isError: event.isError } };
+      return {
+        ...state,
+        notice:
+          event.offersDevices === true
+            ? { text: event.text, isError: event.isError, offersDevices: true }
+            : { text: event.text, isError: event.isError },
+      };
+    case 'seatFreed':
+      return state.notice.offersDevices === true ? { ...state, notice: noNotice } : state;
+    case 'partChanged':
+      return { ...state };
     case 'noticeCleared':
       if (state.notice === noNotice) return state;
       if (event.only !== undefined && !event.only.includes(state.notice.text)) return state;

@@ -160,14 +160,28 @@ export class ControllerCore {
   // Notice and runner ---------------------------------------------------------------
 
   /** Shows a message, replacing the previous one. */
-  notice(text: string, options: { isError?: boolean } = {}): void {
-    this.dispatch({ kind: 'notice', text, isError: options.isError ?? false });
+  notice(text: string, options: { isError?: boolean; offersDevices?: boolean } = {}): void {
+    this.dispatch({
+      kind: 'notice',
+      text,
+      isError: options.isError ?? false,
+      ...(options.offersDevices === true ? { offersDevices: true } : {}),
+    });
   }
 
-  /** Shows the text of a caught failure as an error; a host that did not answer is marked gone. */
+  /**
+   * Shows the text of a caught failure as an error; a host that did not
+   * answer is marked gone, and the device limit's refusal offers the devices.
+   */
   showFailure(failure: unknown): void {
     if (failure instanceof HostFailure && failure.unreachable) this.dispatch({ kind: 'hostLost' });
-    this.notice(this.failureText(failure), { isError: true });
+    this.notice(this.failureText(failure), {
+      isError: true,
+      offersDevices:
+        failure instanceof ApiFailure &&
+        failure.category === 'connection' &&
+        failure.status === 409,
+    });
   }
 
   /** The user-facing text of a caught failure. */

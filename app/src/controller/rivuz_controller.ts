@@ -13,7 +13,10 @@
  * - Startup (startup.ts): `initialize`;
  * - RouteQuality (route_quality_store.ts): the routes' quality record and
  *   every probe, started with a session, flushed when the app goes to the
- *   background and stopped at its end.
+ *   background and stopped at its end;
+ * - DevicesPart (devices.ts): the account's devices;
+ * - ForegroundRefresh (foreground_refresh.ts): the refresh on return to the
+ *   foreground, at most once a minute.
  *
  * The screens read its getters (all derived from the snapshot), call its
  * operations (none of which raises) and redraw whenever it notifies; a
@@ -27,6 +30,8 @@ import { Account } from './account';
 import type { AppState, ConnectionSwitch, TunnelInfo } from './app_state';
 import { Connection, needsDisconnect } from './connection';
 import { ControllerCore, type ControllerDeps } from './controller_core';
+import { DevicesPart } from './devices';
+import { ForegroundRefresh } from './foreground_refresh';
 import { HealthCheck } from './health_check';
 import { LinkState } from './link_state';
 import { Reconnection } from './reconnection';
@@ -34,6 +39,7 @@ import { RouteQuality } from './route_quality_store';
 import { Startup } from './startup';
 
 export type { ControllerDeps } from './controller_core';
+export type { AccountDevice, DevicesRemoval } from './devices';
 export { hostUnreachableText } from './controller_core';
 export { reconnectingText } from './reconnection';
 export type { AppState, ConnectionSwitch, HostPresence, TunnelInfo } from './app_state';
@@ -94,6 +100,9 @@ export class RivuzController {
   private readonly _unwatchHost: () => void;
   /** The routes' quality record: every probe of the app runs through it. */
   readonly quality: RouteQuality;
+  /** The account's devices: the list, removing one, removing all others. */
+  readonly devices: DevicesPart;
+  private readonly _foreground: ForegroundRefresh;
 
   constructor(deps: ControllerDeps) {
     const core = new ControllerCore(deps);
@@ -128,6 +137,15 @@ export class RivuzController {
     });
     this._startup = new Startup(core, account, connection, this._health, session);
     this.quality = new RouteQuality(this, deps.probe, deps.clock);
+    this.devices = new DevicesPart({
+      api: core.api,
+      notify: () => core.dispatch({ kind: 'partChanged' }),
+      disposed: () => core.disposed,
+      expireSession: () => account.expireSession(),
+      failureText: (failure) => core.failureText(failure),
+      seatFreed: () => core.dispatch({ kind: 'seatFreed' }),
+    });
+    this._foreground = new ForegroundRefresh(deps.clock, () => this.syncInBackground());
     this._unwatchHost = core.host.reach.add((answered) =>
       core.dispatch({ kind: answered ? 'hostAnswered' : 'hostLost' }),
     );
@@ -265,6 +283,14 @@ export class RivuzController {
     return this._core.state.host === 'unreachable';
   }
 
+  /**
+   * The notice says a connection was refused for the account's device
+   * limit: the screens offer "管理设备", which opens the device list.
+   */
+  get noticeOffersDevices(): boolean {
+    return this._core.state.notice.offersDevices === true;
+  }
+
   /** Whole seconds until another sign-in code may be asked for, 0 to 3600. */
   get resendSeconds(): number {
     return this._account.resendSeconds;
@@ -371,11 +397,19 @@ export class RivuzController {
   foregroundChanged(foreground: boolean): void {
     if (this._core.disposed) return;
     if (foreground) {
-      void this.syncInBackground();
+      void this.appResumed();
       void this.quality.measureKeyRoutes();
     } else {
       this.quality.flush();
     }
+  }
+
+  /**
+   * The app came back to the foreground: membership and routes are refreshed
+   * quietly, at most once a minute. Never raises.
+   */
+  appResumed(): Promise<void> {
+    return this._foreground.resumed();
   }
 
   /** Connects, or disconnects; cancels an attempt in flight. Never raises. */

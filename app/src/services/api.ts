@@ -17,6 +17,7 @@ import { readCapped } from '../core/bytes';
 import { isJsonObject, JsonNumber, parseJson, type JsonObject } from '../core/json';
 import { Member } from '../core/member';
 import { RuveRoute } from '../core/ruve_config';
+import type { DeviceDescription } from '../platform/host_methods';
 import type {
   Clock,
   HttpClient,
@@ -379,9 +380,18 @@ export class RivuzApi {
     throw new TypeError('retryAfter is not a number');
   }
 
-  /** Exchanges the mailed code for a session token, which becomes `session`. */
-  async login(email: string, code: string): Promise<string> {
-    const answer = await this.json('/auth/code/login', { body: { email, code } });
+  /**
+   * Exchanges the mailed code for a session token, which becomes `session`.
+   * `device` names this device in the account's device list; without it the
+   * service names the sign-in "未知设备".
+   */
+  async login(
+    email: string,
+    code: string,
+    device: DeviceDescription | null = null,
+  ): Promise<string> {
+    const body = device === null ? { email, code } : { email, code, device };
+    const answer = await this.json('/auth/code/login', { body });
     const token = answer.get('session');
     if (typeof token !== 'string' || !sessionPattern.test(token)) {
       throw fixedFailures.malformedSession;
