@@ -6,8 +6,11 @@
  *
  * The steps: sign in, sign out, tap the connect control (with the automatic
  * route choice the shell makes first), cancel a connection attempt in flight
- * (held at the lease or at the tunnel's start, which then goes on or fails),
- * choose another route, reopen the page (a new controller over the same
+ * (held at the lease or at the tunnel's start, which then goes on or fails;
+ * with the routes page having found the selected route slower meanwhile),
+ * stop a reconnection while its attempt waits for the tunnel's start (by the
+ * setting, a tap or a sign-out), choose another route, reopen the page (a
+ * new controller over the same
  * host), the tunnel ending by itself (for each reason the host gives), the
  * host gone and back, the start-up retried, the service down and up, the
  * membership lapsed (by status, or by its end date coming) and extended, the
