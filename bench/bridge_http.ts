@@ -37,6 +37,7 @@ const origin = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
 const dataDir = await mkdtemp(join(tmpdir(), 'tarnix-bench-bridge-'));
 const channel = createHostChannel({ dataDir });
 const host = await startHostServer({
+  relayOrigins: [origin],
   channel,
   rulesDirectory: channel.rulesDirectory,
   staticDir: dataDir,

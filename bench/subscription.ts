@@ -1,10 +1,15 @@
 /**
  * Parsing a large route subscription: 10,000 share URIs, a mix of VLESS
  * REALITY, Hysteria 2 and TUIC lines with about one line in ten rejected
- * (other protocols, broken escapes, bad ports). Prints the parse (route keys
- * left to their first use, as the app does) as a ratio to the platform's own
- * `new URL()` over the same lines, and beside it the cost of computing every
- * accepted route's key.
+ * (other protocols, broken escapes, bad ports). Prints the parse (names and
+ * route keys left to their first use, as the app does) as a ratio to the
+ * platform's own `new URL()` over the same lines, and beside it the parse
+ * with every name read and with every accepted route's key computed.
+ *
+ * A second mix is harder on the reader: long percent-encoded names, IPv6
+ * hosts, escapes in passwords and every parameter each protocol reads
+ * (obfuscation, fingerprints, congestion control, ALPN lists, the three
+ * spellings of insecure).
  *
  * Run: npm run bench:subscription
  */
@@ -54,13 +59,56 @@ function line(): string {
   ]);
 }
 
-const lines = Array.from({ length: 10_000 }, line);
+const ipv6 = () => `[2001:db8:${hex(4)}:${hex(4)}::${hex(3)}]`;
+const tags = ['高速', 'IPLC 专线', 'Premium', '家宽', '🇭🇰 BGP'];
+const longName = () =>
+  encodeURIComponent(
+    `${pick(names)} ${pick(tags)} | 倍率 ${1 + Math.floor(next() * 4) / 2}x | 流媒体解锁 ${Math.floor(next() * 100)}`,
+  );
+const hardHost = () => (next() < 0.2 ? ipv6() : host());
+
+function hardLine(): string {
+  const r = next();
+  if (r < 0.35) {
+    return (
+      `vless://${uuid()}@${hardHost()}:443?encryption=none&flow=xtls-rprx-vision&security=reality` +
+      `&sni=www.microsoft.com&fp=${pick(['chrome', 'firefox', 'safari', 'ios', 'randomized'])}` +
+      `&pbk=${publicKey()}&sid=${hex(8)}&type=tcp&spx=%2F${hex(6)}&headerType=none#${longName()}`
+    );
+  }
+  if (r < 0.65) {
+    return (
+      `hysteria2://${hex(8)}%40${hex(8)}%3A${hex(8)}@${hardHost()}:${8443 + Math.floor(next() * 100)}/` +
+      `?sni=${host()}&alpn=h3,h2&insecure=1&obfs=salamander&obfs-password=${hex(6)}%2B${hex(6)}` +
+      `&pinSHA256=${hex(64)}#${longName()}`
+    );
+  }
+  if (r < 0.92) {
+    return (
+      `tuic://${uuid()}:${hex(8)}%3A${hex(8)}@${hardHost()}:10443?congestion_control=${pick(['bbr', 'cubic', 'new_reno'])}` +
+      `&alpn=h3,spdy/3.1&sni=${host()}&udp_relay_mode=native&allow_insecure=1&allowInsecure=0#${longName()}`
+    );
+  }
+  return pick([
+    `trojan://${hex(16)}@${hardHost()}:443?sni=${host()}#${longName()}`,
+    `hysteria2://${hex(24)}@${hardHost()}:8443?obfs=xplus&obfs-password=x#${longName()}`,
+    `tuic://${uuid()}:${hex(16)}@${hardHost()}:10443?congestion_control=newreno#${longName()}`,
+    `vless://${uuid()}@${hardHost()}:443?security=reality&sni=a.example&pbk=${publicKey()}&fp=unsafe#${longName()}`,
+  ]);
+}
+
+const mixes = [
+  { name: 'the everyday mix', lines: Array.from({ length: 10_000 }, line) },
+  { name: 'the hard mix', lines: Array.from({ length: 10_000 }, hardLine) },
+];
+let lines: string[] = [];
 
 /**
  * Parses every line as the subscription reader does, skipping the lines it
- * cannot use; with `keys`, also gives each accepted route its key.
+ * cannot use; then reads of each accepted route what `read` names: only its
+ * port, also its name (decoded on first use), or also its key.
  */
-function pass(keys: boolean): { accepted: number; rejected: number; sink: number } {
+function pass(read: 'port' | 'name' | 'key'): { accepted: number; rejected: number; sink: number } {
   let accepted = 0;
   let rejected = 0;
   let sink = 0;
@@ -70,7 +118,12 @@ function pass(keys: boolean): { accepted: number; rejected: number; sink: number
       rejected++;
       continue;
     }
-    sink += keys ? route.routeKey.charCodeAt(0) : route.serverPort;
+    sink +=
+      read === 'key'
+        ? route.routeKey.charCodeAt(0)
+        : read === 'name'
+          ? route.name.length
+          : route.serverPort;
     accepted++;
   }
   return { accepted, rejected, sink };
@@ -101,30 +154,43 @@ function best(work: () => unknown, runs = 15): number {
   return fastest;
 }
 
-// The three are interleaved over several rounds, so that a busy moment of a
+// The four are interleaved over several rounds, so that a busy moment of a
 // shared machine weighs on all of them alike; each keeps its best round.
-let url = Infinity;
-let parse = Infinity;
-let withKeys = Infinity;
-for (let round = 0; round < 4; round++) {
-  url = Math.min(url, best(urlPass));
-  parse = Math.min(
-    parse,
-    best(() => pass(false)),
+for (const mix of mixes) {
+  lines = mix.lines;
+  let url = Infinity;
+  let parse = Infinity;
+  let withNames = Infinity;
+  let withKeys = Infinity;
+  for (let round = 0; round < 4; round++) {
+    url = Math.min(url, best(urlPass));
+    parse = Math.min(
+      parse,
+      best(() => pass('port')),
+    );
+    withNames = Math.min(
+      withNames,
+      best(() => pass('name')),
+    );
+    withKeys = Math.min(
+      withKeys,
+      best(() => pass('key')),
+    );
+  }
+  const counts = pass('port');
+  const keys = Math.max(0, withKeys - parse);
+  const rate = (ms: number) => Math.round((lines.length / ms) * 1000);
+  console.log(
+    `${mix.name}: ${lines.length} share URIs, ${counts.accepted} accepted, ${counts.rejected} rejected`,
   );
-  withKeys = Math.min(
-    withKeys,
-    best(() => pass(true)),
+  console.log(`new URL() anchor      ${url.toFixed(1)} ms a pass (${rate(url)} URIs/s)`);
+  console.log(
+    `parse, keys on use    ${parse.toFixed(1)} ms a pass (${rate(parse)} URIs/s): ${(parse / url).toFixed(2)} × new URL()`,
+  );
+  console.log(
+    `and every name read   ${withNames.toFixed(1)} ms a pass: ${(withNames / url).toFixed(2)} × new URL()`,
+  );
+  console.log(
+    `route keys, all ${counts.accepted}  +${keys.toFixed(1)} ms (${((keys / counts.accepted) * 1000).toFixed(2)} µs a key): parse and every key ${(withKeys / url).toFixed(2)} × new URL()`,
   );
 }
-const counts = pass(false);
-const keys = Math.max(0, withKeys - parse);
-const rate = (ms: number) => Math.round((lines.length / ms) * 1000);
-console.log(`${lines.length} share URIs: ${counts.accepted} accepted, ${counts.rejected} rejected`);
-console.log(`new URL() anchor      ${url.toFixed(1)} ms a pass (${rate(url)} URIs/s)`);
-console.log(
-  `parse, keys on use    ${parse.toFixed(1)} ms a pass (${rate(parse)} URIs/s): ${(parse / url).toFixed(2)} × new URL()`,
-);
-console.log(
-  `route keys, all ${counts.accepted}  +${keys.toFixed(1)} ms (${((keys / counts.accepted) * 1000).toFixed(2)} µs a key): parse and every key ${(withKeys / url).toFixed(2)} × new URL()`,
-);

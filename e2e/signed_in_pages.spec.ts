@@ -165,7 +165,7 @@ test('redeem, routes, mode, settings and sign-out on the road of one account', a
   await page.getByRole('button', { name: '切换账号' }).click();
   await settled(page);
   await page.screenshot({ path: join(screenshots, 'sign_out_dialog.png') });
-  await dialog.getByRole('button', { name: '退出登录' }).click();
+  await dialog.getByRole('button', { name: '切换账号' }).click();
   await expect(page.getByTestId('sign-in-form')).toBeVisible();
   await expect(pageTitled(page, '我的账号')).toBeHidden();
   // Signing out stopped the tunnel and deleted the stored session.

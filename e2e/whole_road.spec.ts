@@ -103,7 +103,7 @@ test('a new user walks the whole road on what npm start runs', async ({ page }) 
     await page.getByTestId('mobile-menu').click();
     await page.getByText('我的账号').click();
     await page.getByText('切换账号', { exact: true }).click();
-    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '切换账号' }).click();
     await expect(page.getByTestId('sign-in-form')).toBeVisible();
   } finally {
     expect(await launcher.stop()).toBe(0);

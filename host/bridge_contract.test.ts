@@ -11,24 +11,25 @@ import { describeDigestWorkerContract } from './contracts/digest_worker_contract
 import { describeHostChannelContract } from './contracts/host_channel_contract';
 import { describeHttpTransportContract } from './contracts/http_transport_contract';
 import { describeRulesFilesContract } from './contracts/rules_files_contract';
+import { contractLookup } from './contracts/probe_targets';
 import { describeTcpProbeContract } from './contracts/tcp_probe_contract';
 import { describeUdpProbeContract } from './contracts/udp_probe_contract';
 import { nodeDigestWorkerLike, startBridgeTestHost } from './testing/bridge_test_host';
 import { createNodePackageInfo } from './package_info';
 import { rejectionOf } from '../app/src/core/testing/rejection';
 
-describeHttpTransportContract('bridge', async () => {
-  const host = await startBridgeTestHost();
+describeHttpTransportContract('bridge', async (origins) => {
+  const host = await startBridgeTestHost({ relayOrigins: origins });
   return { transport: host.platform.transport, dispose: () => host.close() };
 });
 
 describeTcpProbeContract('bridge', async () => {
-  const host = await startBridgeTestHost();
+  const host = await startBridgeTestHost({ probes: { probeLookup: contractLookup } });
   return { probe: host.platform.tcp, dispose: () => host.close() };
 });
 
 describeUdpProbeContract('bridge', async () => {
-  const host = await startBridgeTestHost();
+  const host = await startBridgeTestHost({ probes: { probeLookup: contractLookup } });
   return { probe: host.platform.udp, dispose: () => host.close() };
 });
 

@@ -35,6 +35,7 @@ import {
 } from '../app/src/platform/ports';
 import { systemClock } from '../app/src/platform/system_clock';
 import { checkedHandler as handler } from './channel_arguments';
+import { desktopDevice, type PageAgent } from './device_name';
 import { ArgumentError } from './connect_arguments';
 import { createNodeHttpTransport } from './http_transport';
 import { LeaseKeeper } from './lease_keeper';
@@ -94,6 +95,13 @@ export interface HostChannelOptions {
    * the channel stops it on close. Default: none (no change is ever reported).
    */
   network?: NetworkWatch | null;
+  /**
+   * The page's browser identification, noted by the server, from which the
+   * device's name takes its browser. Default: none (the system alone).
+   */
+  pageAgent?: PageAgent | null;
+  /** The operating system's platform identifier; default `process.platform`. */
+  platform?: string;
 }
 
 /** The channel with the few things its owner needs beyond the port. */
@@ -252,6 +260,12 @@ class DesktopChannel implements DesktopHostChannel {
     }),
     saveAutoReconnect: handler('saveAutoReconnect', (on) =>
       this._save('auto-reconnect', on ? 'on' : 'off'),
+    ),
+    deviceInfo: handler('deviceInfo', () =>
+      desktopDevice(
+        this._options.platform ?? process.platform,
+        this._options.pageAgent?.identity ?? null,
+      ),
     ),
     routingDir: handler('routingDir', async () => {
       try {

@@ -129,6 +129,7 @@ export const channelArguments: { [M in HostMethod]: (argument: Raw) => HostArgum
     if (typeof argument !== 'boolean') throw invalid('saveAutoReconnect');
     return argument;
   },
+  deviceInfo: none('deviceInfo'),
 };
 
 /** The handler of `method`: the argument check of {@link channelArguments}, then `run`. */

@@ -7,6 +7,14 @@
  * longest to make room) and `streams` exchanges at once; a client the page
  * closed is not opened again. Stream writes wait for the page to take what
  * was sent, and a page that goes away abandons its exchange upstream.
+ *
+ * The relay carries exchanges to the origins the app is built for only: the
+ * service's API origin (where the rule manifest and the files it names live
+ * too) and the download origin. Any other address, another port or scheme of
+ * the same host included, is refused before anything is sent, with a failure
+ * that the app shows as it is ({@link foreignOriginNotice}). Without this a
+ * page holding the launch token could reach this machine's own services, the
+ * local network or a cloud metadata address, with its own headers.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
@@ -39,6 +47,36 @@ import {
 } from './bridge_request';
 
 const httpMethods: HttpMethod[] = ['GET', 'POST', 'PUT', 'DELETE', 'HEAD'];
+
+/** What the app shows when the relay refuses an address that is none of the app's services. */
+export const foreignOriginNotice = '该地址不属于本应用的服务，请求已被拒绝';
+
+/**
+ * The origins the relay carries exchanges to, as "scheme://host[:port]" in
+ * the URL parser's form; texts that are no http or https origin are dropped.
+ */
+export function relayOrigins(texts: readonly string[]): ReadonlySet<string> {
+  const origins = new Set<string>();
+  for (const text of texts) {
+    try {
+      const url = new URL(text);
+      if (url.protocol === 'https:' || url.protocol === 'http:') origins.add(url.origin);
+    } catch {
+      // Not an origin: nothing is allowed for it.
+    }
+  }
+  return origins;
+}
+
+/** Whether `url` is on one of `origins`, with no credentials in it. */
+function isOnOrigins(url: string, origins: ReadonlySet<string>): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.username === '' && parsed.password === '' && origins.has(parsed.origin);
+  } catch {
+    return false;
+  }
+}
 const idPattern = /^[0-9a-f]{32}$/;
 
 function parseHttpCall(value: unknown): HttpCall {
@@ -123,6 +161,8 @@ export class HttpRelay {
   constructor(
     private readonly _transport: HttpTransport,
     private readonly _limits: BridgeLimits,
+    /** See {@link relayOrigins}. */
+    private readonly _origins: ReadonlySet<string>,
   ) {}
 
   /** The relay's endpoints by path. */
@@ -173,6 +213,16 @@ export class HttpRelay {
 
   private async _exchange(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const call = parseHttpCall(await readJson(request, this._limits.httpCallBody));
+    if (!isOnOrigins(call.url, this._origins)) {
+      const refused: WireTransportFailure = {
+        kind: 'other',
+        stage: 'connect',
+        notice: foreignOriginNotice,
+      };
+      response.writeHead(200, octetHeaders);
+      response.end(encodeJsonFrame(frameTypes.failure, refused));
+      return;
+    }
     if (this._streams.size >= this._limits.streams || this._streams.has(call.stream)) {
       refuse(response, 503, 'busy');
       return;

@@ -10,6 +10,7 @@ import { loadAppVersion } from '../app/src/core/app_version';
 import { parseBareOrigin } from '../app/src/core/endpoints';
 import { systemClock } from '../app/src/platform/system_clock';
 import { createHostChannel } from './channel';
+import { PageAgent } from './device_name';
 import { NetworkWatch } from './network_watch';
 import { createNodePackageInfo } from './package_info';
 import { startHostServer } from './server';
@@ -37,6 +38,7 @@ async function run(): Promise<void> {
   const clock = systemClock({ unref: true });
   const network = new NetworkWatch({ clock, log });
   network.start();
+  const pageAgent = new PageAgent();
   const channel = createHostChannel({
     dataDir: settings.dataDir,
     ...(settings.apiOrigin === undefined ? {} : { apiOrigin: settings.apiOrigin }),
@@ -45,6 +47,7 @@ async function run(): Promise<void> {
     log,
     clock,
     network,
+    pageAgent,
   });
   const server = await startHostServer({
     channel,
@@ -52,7 +55,9 @@ async function run(): Promise<void> {
     staticDir,
     port: settings.port,
     packageInfo,
+    clock,
     log,
+    pageAgent,
   });
   process.stdout.write(`${server.address}\n`);
 

@@ -283,9 +283,9 @@ describe('ceilings of the host', () => {
   });
 
   it('refuses an HTTP exchange beyond its concurrent streams', async () => {
-    host = await startBridgeTestHost({ limits: { streams: 1 } });
     let arrived = 0;
     const stalling = await startHttpsServer(() => void arrived++);
+    host = await startBridgeTestHost({ limits: { streams: 1 }, relayOrigins: [stalling.origin] });
     const client = host.platform.transport.open({
       connectTimeoutMs: 8000,
       idleTimeoutMs: 60_000,

@@ -22,8 +22,11 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
+import { apiOrigin, downloadOrigin } from '../app/src/core/endpoints';
 import { bridgePaths } from '../app/src/platform/bridge_wire';
+import { systemClock } from '../app/src/platform/system_clock';
 import type {
+  Clock,
   HostChannel,
   HttpTransport,
   PackageInfo,
@@ -32,6 +35,7 @@ import type {
   UdpProbe,
 } from '../app/src/platform/ports';
 import { BridgeGuard } from './bridge_guard';
+import type { PageAgent } from './device_name';
 import {
   BadRequest,
   defaultBridgeLimits,
@@ -42,8 +46,10 @@ import {
 } from './bridge_request';
 import { channelEndpoint, packageEndpoint, tcpEndpoint, udpEndpoint } from './call_endpoints';
 import { fileEndpoint } from './file_endpoints';
-import { HttpRelay } from './http_relay';
+import { HttpRelay, relayOrigins } from './http_relay';
 import { createNodeHttpTransport } from './http_transport';
+import type { ProbeLookup } from './probe_address';
+import { defaultProbeRates, ProbeRateLimit, type ProbeRates } from './probe_rate_limit';
 import { createNodeRulesFiles } from './rules_files';
 import { staticFiles } from './static_files';
 import { createNodeTcpProbe } from './tcp_probe';
@@ -62,14 +68,28 @@ export interface HostServerOptions {
   /** The launch token; default 32 random bytes in hex. */
   token?: string;
   transport?: HttpTransport;
+  /**
+   * The origins the page's HTTP exchanges may go to; by default the API
+   * origin and the download origin of the settings the app is built with
+   * (TARNIX_API_ORIGIN, TARNIX_DOWNLOAD_ORIGIN).
+   */
+  relayOrigins?: readonly string[];
   tcp?: TcpProbe;
   udp?: UdpProbe;
+  /** The resolver of the host's own probes; the system's by default. */
+  probeLookup?: ProbeLookup;
+  /** The rates of the host's own probes; {@link defaultProbeRates} by default. */
+  probeRates?: ProbeRates;
+  /** The clock on which the probes' buckets refill; the real one by default. */
+  clock?: Clock;
   /** The installed package's metadata, answered to the page. */
   packageInfo: PackageInfo;
   rulesFiles?: RulesFiles;
   limits?: Partial<BridgeLimits>;
   timeouts?: Partial<ServerTimeouts>;
   log?: (line: string) => void;
+  /** Notes the browser's identification from the page's bridge requests (the device's name). */
+  pageAgent?: PageAgent;
 }
 
 /** How long a client may take to send a request; a slower one is dropped. */
@@ -99,6 +119,17 @@ export interface HostServer {
   close(): Promise<void>;
 }
 
+/** The service's two origins as the settings give them; a setting that is no origin gives none. */
+function builtOrigins(): string[] {
+  const origins = [downloadOrigin().href];
+  try {
+    origins.push(apiOrigin().href);
+  } catch {
+    // A TARNIX_API_ORIGIN that is no HTTPS origin: the host refuses it at start.
+  }
+  return origins;
+}
+
 /** Starts the host's loopback server. */
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const limits: BridgeLimits = { ...defaultBridgeLimits, ...options.limits };
@@ -106,14 +137,27 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const rulesDirectory = resolve(options.rulesDirectory);
   const files = options.rulesFiles ?? createNodeRulesFiles(rulesDirectory);
   const log = options.log ?? (() => {});
-  const relay = new HttpRelay(options.transport ?? createNodeHttpTransport(), limits);
+  const relay = new HttpRelay(
+    options.transport ?? createNodeHttpTransport(),
+    limits,
+    relayOrigins(options.relayOrigins ?? builtOrigins()),
+  );
+  // One set of buckets for both probes: a destination is one whichever probe asks.
+  const probeLimit = new ProbeRateLimit(
+    options.clock ?? systemClock({ unref: true }),
+    options.probeRates ?? defaultProbeRates,
+  );
+  const probeOptions = {
+    limit: probeLimit,
+    ...(options.probeLookup === undefined ? {} : { lookup: options.probeLookup }),
+  };
 
   // The bridge's endpoints by exact path; the file operations share one prefix.
   const bridge = new Map<string, Endpoint>([
     [bridgePaths.channel, channelEndpoint(options.channel, limits)],
     ...relay.endpoints(),
-    [bridgePaths.tcp, tcpEndpoint(options.tcp ?? createNodeTcpProbe(), limits)],
-    [bridgePaths.udp, udpEndpoint(options.udp ?? createNodeUdpProbe(), limits)],
+    [bridgePaths.tcp, tcpEndpoint(options.tcp ?? createNodeTcpProbe(probeOptions), limits)],
+    [bridgePaths.udp, udpEndpoint(options.udp ?? createNodeUdpProbe(probeOptions), limits)],
     [bridgePaths.packageInfo, packageEndpoint(options.packageInfo, limits)],
   ]);
   const fileOperations = fileEndpoint(files, rulesDirectory, limits, bridgePaths.files);
@@ -134,6 +178,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       refuse(response, 403, 'forbidden');
       return;
     }
+    options.pageAgent?.note(request);
     if (request.method !== 'POST') {
       refuse(response, 405, 'method not allowed');
       return;

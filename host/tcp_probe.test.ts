@@ -1,11 +1,12 @@
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contractLookup } from './contracts/probe_targets';
 import { describeTcpProbeContract } from './contracts/tcp_probe_contract';
 import { createNodeTcpProbe } from './tcp_probe';
 
 describeTcpProbeContract('Node (net)', async () => ({
-  probe: createNodeTcpProbe(),
+  probe: createNodeTcpProbe({ lookup: contractLookup }),
   dispose: async () => {},
 }));
 
@@ -13,7 +14,7 @@ describe('Node TCP probe timing', () => {
   const server = createServer((socket) => socket.destroy());
   let port = 0;
   beforeAll(async () => {
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.2', resolve));
     port = (server.address() as AddressInfo).port;
   });
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
@@ -25,6 +26,6 @@ describe('Node TCP probe timing', () => {
   ])('$name', async ({ elapsed, want }) => {
     const readings = [1000, 1000 + elapsed];
     const clock = () => readings.shift() ?? 1000 + elapsed;
-    expect(await createNodeTcpProbe(clock).connect('127.0.0.1', port, 3000)).toBe(want);
+    expect(await createNodeTcpProbe({ clock }).connect('127.0.0.2', port, 3000)).toBe(want);
   });
 });

@@ -1,5 +1,8 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
 import { request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bridgePaths, tokenHeader } from '../app/src/platform/bridge_wire';
 import { startBridgeTestHost, type BridgeTestHost } from './testing/bridge_test_host';
@@ -35,22 +38,30 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((resolve) => responder.close(() => resolve())));
 
+/** Where a bridge listens and the token it takes. */
+interface BridgeAddress {
+  port: number;
+  token: string;
+}
+
 function post(
-  to: BridgeTestHost,
+  host: BridgeTestHost | BridgeAddress,
   body: string,
   headers: OutgoingHttpHeaders = {},
   method = 'POST',
+  path: string = bridgePaths.udp,
 ): Promise<{ status: number; body: string }> {
+  const to = 'server' in host ? host.server : host;
   return new Promise((resolve, reject) => {
     const request = httpRequest(
       {
         host: '127.0.0.1',
-        port: to.server.port,
+        port: to.port,
         method,
-        path: bridgePaths.udp,
+        path,
         headers: {
-          host: `127.0.0.1:${to.server.port}`,
-          [tokenHeader]: to.server.token,
+          host: `127.0.0.1:${to.port}`,
+          [tokenHeader]: to.token,
           ...headers,
         },
       },
@@ -129,5 +140,60 @@ describe('the bridge QUIC probe call', () => {
     }
     const after = JSON.parse((await post(host, call())).body) as { result: number | null };
     expect(after.result).toBeGreaterThanOrEqual(1);
+  });
+});
+
+const probeHostScript = fileURLToPath(new URL('./testing/probe_host_process.ts', import.meta.url));
+
+/** Starts the host of probe_host_process.ts in a process of its own. */
+async function startHostProcess(): Promise<{ child: ChildProcess; address: BridgeAddress }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', probeHostScript], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout });
+  const address = await new Promise<BridgeAddress>((resolve, reject) => {
+    lines.once('line', (line) => resolve(JSON.parse(line) as BridgeAddress));
+    child.once('exit', (code) => reject(new Error(`host exited with ${code}`)));
+  });
+  return { child, address };
+}
+
+describe('a host process and probes that cannot be sent', () => {
+  let child: ChildProcess | null = null;
+  afterEach(async () => {
+    if (child !== null && child.exitCode === null) {
+      const exited = new Promise((resolve) => child!.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    child = null;
+  });
+
+  it.each([
+    // A socket that cannot connect: where the host once sent on it anyway and died.
+    { name: 'an IPv4 address that a resolver gives as IPv6', host: 'wrong-family.tarnix.test' },
+    // On a network without IPv6 (or without routes), connecting fails the same way.
+    { name: 'an IPv6 server', host: '2001:db8::1' },
+    { name: 'a name whose first address is IPv6', host: 'unroutable-first.tarnix.test' },
+    { name: 'an IPv4 server outside the loopback', host: '198.51.100.7' },
+    { name: 'the IPv4-compatible loopback', host: '::7f00:1' },
+  ])('gives no figure for $name, and the host lives on', async ({ host }) => {
+    const started = await startHostProcess();
+    child = started.child;
+    const quic = await post(started.address, call({ host, timeoutMs: 300 }));
+    expect(quic).toEqual({ status: 200, body: JSON.stringify({ result: null }) });
+    // A network that answers TCP for every address may give a figure here.
+    const tcp = await post(
+      started.address,
+      call({ host, timeoutMs: 300 }),
+      {},
+      'POST',
+      bridgePaths.tcp,
+    );
+    expect(tcp.status).toBe(200);
+    // The same process answers the next probe with a figure.
+    const next = await post(started.address, call());
+    expect(JSON.parse(next.body)).toEqual({ result: expect.any(Number) as number });
+    expect(child.exitCode).toBeNull();
   });
 });

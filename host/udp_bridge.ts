@@ -6,7 +6,8 @@
  * The loopback server checks the token, the Host and the Origin and caps the
  * body before this handler is reached; this handler checks the call's shape
  * and keeps a ceiling on probes at once (a probe over the ceiling answers
- * null at once rather than queueing).
+ * null at once rather than queueing). Where a probe may go, and how often,
+ * the probe itself decides (probe_address.ts, probe_rate_limit.ts).
  */
 import type { UdpCall } from '../app/src/platform/bridge_wire';
 import type { UdpProbe } from '../app/src/platform/ports';

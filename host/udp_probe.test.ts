@@ -6,6 +6,7 @@ import {
   readProbeDatagram,
   versionNegotiation,
 } from './contracts/udp_probe_contract';
+import { contractLookup } from './contracts/probe_targets';
 import {
   answersQuicProbe,
   buildQuicProbePacket,
@@ -14,7 +15,7 @@ import {
 } from './udp_probe';
 
 describeUdpProbeContract('Node (dgram)', async () => ({
-  probe: createNodeUdpProbe(),
+  probe: createNodeUdpProbe({ lookup: contractLookup }),
   dispose: async () => {},
 }));
 

@@ -10,16 +10,22 @@
  * ignored until the time limit. The time runs from before the name lookup to
  * the matching answer.
  *
- * Nothing is sent to a host a route may never name, nor to an address that
- * one of those names stands for (a name that resolves to 127.0.0.1, say), and
- * never more than the one datagram per probe.
+ * Nothing is sent to a target that probe_address.ts refuses, in any spelling
+ * or through any name that resolves to it, nor without a token when the
+ * probe has a rate limit (probe_rate_limit.ts), and never more than the one
+ * datagram per probe. Every failure on the way ends in null.
  */
 import { randomBytes } from 'node:crypto';
 import { createSocket, type Socket } from 'node:dgram';
-import { lookup } from 'node:dns/promises';
-import { RuveRoute } from '../app/src/core/ruve_config';
 import type { Clock, UdpProbe } from '../app/src/platform/ports';
 import { systemClock } from '../app/src/platform/system_clock';
+import {
+  resolveProbeTarget,
+  systemLookup,
+  type ProbeLookup,
+  type ProbeTarget,
+} from './probe_address';
+import type { ProbeRateLimit } from './probe_rate_limit';
 
 /** The size of the probe datagram: the smallest a QUIC server must answer. */
 export const probeDatagramBytes = 1200;
@@ -88,25 +94,6 @@ export function answersQuicProbe(datagram: Uint8Array, sent: QuicProbePacket): b
   return true;
 }
 
-// The addresses the forbidden host names stand for, in URL-canonical form.
-const forbiddenAddresses = new Set([
-  '127.0.0.1',
-  '0.0.0.0',
-  '[::1]',
-  '[::]',
-  '[::ffff:7f00:1]',
-  '[::ffff:0:0]',
-]);
-
-function isForbiddenAddress(address: string, family: number): boolean {
-  try {
-    const canonical = new URL(`http://${family === 6 ? `[${address}]` : address}/`).hostname;
-    return forbiddenAddresses.has(canonical);
-  } catch {
-    return true;
-  }
-}
-
 /** Bounds a figure to what a latency shows: 1..99999 whole milliseconds. */
 function bounded(elapsed: number): number {
   return Math.min(99_999, Math.max(1, Math.floor(elapsed)));
@@ -115,21 +102,31 @@ function bounded(elapsed: number): number {
 export interface NodeUdpProbeOptions {
   /** The probe's stopwatch and time limit; the real clock by default. */
   clock?: Clock;
+  /** The resolver; the system's by default. */
+  lookup?: ProbeLookup;
+  /** The host's probe buckets; none by default. */
+  limit?: ProbeRateLimit;
 }
 
 /** The Node QUIC probe. It never rejects. */
 export function createNodeUdpProbe(options: NodeUdpProbeOptions = {}): UdpProbe {
   const clock = options.clock ?? systemClock({ unref: true });
+  const lookup = options.lookup ?? systemLookup;
+  const limit = options.limit;
   return {
     quicVersionNegotiation: (host, port, timeoutMs) =>
       new Promise<number | null>((resolve) => {
         if (
-          RuveRoute._isForbiddenHost(host) ||
+          typeof host !== 'string' ||
           !Number.isInteger(port) ||
           port < 1 ||
           port > 65535 ||
           !(timeoutMs > 0)
         ) {
+          resolve(null);
+          return;
+        }
+        if (limit !== undefined && !limit.admitsAttempt()) {
           resolve(null);
           return;
         }
@@ -151,28 +148,51 @@ export function createNodeUdpProbe(options: NodeUdpProbeOptions = {}): UdpProbe 
         };
         const timer = clock.setTimer(timeoutMs, () => finish(null));
 
-        lookup(host).then(
-          ({ address, family }) => {
+        const send = (target: ProbeTarget): void => {
+          // One datagram per probe: the first address only.
+          const { address, family } = target.addresses[0]!;
+          const packet = buildQuicProbePacket();
+          const opened = createSocket(family === 6 ? 'udp6' : 'udp4');
+          socket = opened;
+          // A refused port (an ICMP answer to the connected socket) ends the probe early.
+          opened.on('error', () => finish(null));
+          opened.on('message', (datagram) => {
+            if (answersQuicProbe(datagram, packet)) finish(bounded(clock.now() - started));
+          });
+          // A connected socket takes datagrams from that address and port only. Connecting
+          // fails where no route leads to the address (an IPv6 server on a network without
+          // IPv6): the probe ends there, as sending on the unconnected socket would throw.
+          opened.connect(port, address, (error?: Error) => {
             if (done) return;
-            if (isForbiddenAddress(address, family)) {
+            if (error) {
               finish(null);
               return;
             }
-            const packet = buildQuicProbePacket();
-            const opened = createSocket(family === 6 ? 'udp6' : 'udp4');
-            socket = opened;
-            // A refused port (an ICMP answer to the connected socket) ends the probe early.
-            opened.on('error', () => finish(null));
-            opened.on('message', (datagram) => {
-              if (answersQuicProbe(datagram, packet)) finish(bounded(clock.now() - started));
-            });
-            // A connected socket takes datagrams from that address and port only.
-            opened.connect(port, address, () => {
-              if (done) return;
-              opened.send(packet.bytes, (error) => {
-                if (error) finish(null);
+            try {
+              opened.send(packet.bytes, (sendError) => {
+                if (sendError) finish(null);
               });
-            });
+            } catch {
+              finish(null);
+            }
+          });
+        };
+
+        resolveProbeTarget(host, port, lookup).then(
+          (target) => {
+            if (done) return;
+            if (
+              target === null ||
+              (limit !== undefined && !limit.admitsDestination(target.destination))
+            ) {
+              finish(null);
+              return;
+            }
+            try {
+              send(target);
+            } catch {
+              finish(null);
+            }
           },
           () => finish(null),
         );

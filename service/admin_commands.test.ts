@@ -149,6 +149,62 @@ describe('admin commands', () => {
     expect(admin('outbox')).toEqual([join(dataDir, 'outbox')]);
   });
 
+  it('lists the signed-in devices and signs them out, one by id or all of an account', () => {
+    const tokens = withStore((store) => {
+      store.addRoute(hy2);
+      store.setMembership('ada@example.com', 'valid', now + 86_400_000);
+      const signIn = (email: string, name: string) => {
+        store.db.prepare('DELETE FROM sign_in_codes').run();
+        const issue = store.issueSignInCode(email);
+        if (issue.kind !== 'issued') throw new Error('no code');
+        const result = store.signIn(email, issue.code, 'local', { name, platform: 'desktop' });
+        if (result.kind !== 'signed-in') throw new Error('no session');
+        return { token: result.token, account: result.account };
+      };
+      const phone = signIn('ada@example.com', 'phone');
+      const laptop = signIn('ada@example.com', 'laptop');
+      const bob = signIn('bob@example.com', 'Bob’s');
+      const route = store.listRoutes()[0]!;
+      store.acquireLease(phone.account, phone.token, '1'.repeat(32), route.routeKey, 60_000);
+      return { phone: phone.token, laptop: laptop.token, bob: bob.token };
+    });
+    const listing = admin('devices', 'list');
+    expect(listing).toHaveLength(3);
+    for (const line of listing) {
+      expect(line).toMatch(
+        /^[0-9a-f]{32}\t\S+@example\.com\t[^\t]+\tdesktop\tsince 2025-03-01T00:00:00\.000Z\tseen 2025-03-01T00:00:00\.000Z(\tconnected)?$/,
+      );
+    }
+    const ada = admin('devices', 'list', 'ADA@example.com');
+    expect(ada.map((line) => line.split('\t').slice(1, 3))).toEqual([
+      ['ada@example.com', 'phone'],
+      ['ada@example.com', 'laptop'],
+    ]);
+    expect(ada[0]).toMatch(/\tconnected$/);
+    const phoneId = ada[0]!.split('\t')[0]!;
+    expect(admin('devices', 'remove', phoneId, 'f'.repeat(32))).toEqual([
+      `removed device ${phoneId}`,
+      `no device ${'f'.repeat(32)}`,
+    ]);
+    withStore((store) => {
+      expect(store.accountForToken(tokens.phone)).toBeNull();
+      expect(store.liveLeases()).toEqual([]);
+      expect(store.accountForToken(tokens.laptop)?.email).toBe('ada@example.com');
+    });
+    expect(admin('devices', 'remove', '--account', 'ada@example.com')).toEqual([
+      'signed out 1 device(s) of ada@example.com',
+    ]);
+    withStore((store) => {
+      expect(store.accountForToken(tokens.laptop)).toBeNull();
+      expect(store.accountForToken(tokens.bob)?.email).toBe('bob@example.com');
+    });
+    expect(admin('devices', 'list', 'ada@example.com')).toEqual(['no devices are signed in']);
+    expect(() => admin('devices', 'list', 'nobody@example.com')).toThrow(
+      'no account nobody@example.com',
+    );
+    expect(() => admin('devices', 'remove')).toThrow(UsageError);
+  });
+
   it('withdraws a release', () => {
     admin(
       'release',

@@ -11,6 +11,7 @@ import { defaultDownloadOrigin, parseBareOrigin } from '../app/src/core/endpoint
 import { RuveRoute } from '../app/src/core/ruve_config';
 import { normalizeEmail } from './email';
 import { releaseRecord } from './release';
+import { sessionIdleMsFromEnv } from './session_settings';
 import { manifestName, publishRules } from './rules';
 import { membershipOf, membershipStates, ServiceStore, type MembershipState } from './store';
 
@@ -43,6 +44,9 @@ export const usage = `Usage: npm run service:admin -- [--data DIR] COMMAND
   account set EMAIL [--state S] [--expires ISO | --days N] [--device-limit N|default]
                                       S: ${membershipStates.join(', ')}
   leases list                         list live connection leases
+  devices list [EMAIL]                list signed-in devices, of all accounts or of one
+  devices remove ID...                sign devices out (sessions end, leases released)
+  devices remove --account EMAIL      sign every device of an account out
   outbox                              print the outbox directory
   rules publish DIR                   publish geosite-cn.srs and geoip-cn.srs from DIR
   release set --version V --build N --url URL [--notes TEXT]
@@ -134,7 +138,9 @@ export function runAdmin(args: readonly string[], ctx: AdminContext): void {
     return;
   }
 
-  const store = ServiceStore.open(join(ctx.dataDir, 'service.db'), ctx.clock ?? Date.now);
+  const store = ServiceStore.open(join(ctx.dataDir, 'service.db'), ctx.clock ?? Date.now, {
+    sessionIdleMs: sessionIdleMsFromEnv(env),
+  });
   try {
     command(store, group, action, rest, ctx, env);
   } finally {
@@ -254,6 +260,37 @@ function command(
         );
       }
       break;
+    case 'devices list': {
+      const { positional } = parse(rest, []);
+      if (positional.length > 1) throw new UsageError('devices list takes at most one address');
+      const email = positional.length ? normalEmail(positional[0]) : undefined;
+      if (email !== undefined && !store.accountByEmail(email))
+        throw new Error(`no account ${email}`);
+      const devices = store.listDevices(email);
+      for (const device of devices) {
+        out(
+          `${device.id}\t${device.email}\t${device.name}\t${device.platform}\tsince ${iso(device.createdAt)}\tseen ${iso(device.lastSeenAt)}${device.connected ? '\tconnected' : ''}`,
+        );
+      }
+      if (!devices.length) out('no devices are signed in');
+      break;
+    }
+    case 'devices remove': {
+      const { options, positional } = parse(rest, ['account']);
+      if (options.has('account')) {
+        if (positional.length) throw new UsageError('give --account or device ids, not both');
+        const email = normalEmail(options.get('account'));
+        const account = store.accountByEmail(email);
+        if (!account) throw new Error(`no account ${email}`);
+        out(`signed out ${store.removeAllDevices(account.id)} device(s) of ${email}`);
+        break;
+      }
+      if (!positional.length) throw new UsageError('devices remove takes device ids or --account');
+      for (const id of positional) {
+        out(store.removeDevicesById([id]) ? `removed device ${id}` : `no device ${id}`);
+      }
+      break;
+    }
     case 'release set': {
       const { options, positional } = parse(rest, [
         'version',

@@ -5,7 +5,8 @@
  * TARNIX_SERVICE_DATA (default .tarnix/service), TARNIX_SMTP_URL and
  * TARNIX_SMTP_FROM for real mail, the rate limits TARNIX_LIMIT_… (see
  * limits.ts), and TARNIX_LEASE_TTL_SECONDS and TARNIX_LEASE_RENEW_SECONDS for
- * the connection leases (lease_settings.ts). With --demo it also sets up the demo routes
+ * the connection leases (lease_settings.ts), and TARNIX_SESSION_IDLE_DAYS for
+ * how long an unused session lasts (session_settings.ts). With --demo it also sets up the demo routes
  * and prints an unused demo activation code.
  */
 import { resolve } from 'node:path';

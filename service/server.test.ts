@@ -17,6 +17,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testCertificates } from '../tools/test_support';
 import { publishRules } from './rules';
 import { startService, type TarnixService } from './server';
+import { callService, type Answer, type CallOptions } from './test_client';
 import { routeKeyOf, ServiceStore } from './store';
 
 const day = 24 * 3600 * 1000;
@@ -28,64 +29,13 @@ const vless =
   '#香港 01';
 const tuic = 'tuic://0b5e1c3e-9a7f-4c1e-8d2a-3f6b7c8d9e0f:pw@127.0.0.3:8443?alpn=h3#日本';
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  text: string;
-  json: Record<string, unknown>;
-}
-
 let dataDir: string;
 let service: TarnixService;
 let now: number;
 
 /** One request over real HTTPS; a body makes it a POST. */
-function call(
-  path: string,
-  options: {
-    body?: unknown;
-    raw?: string | Buffer;
-    token?: string;
-    method?: string;
-    /** The loopback address the request comes from (127.0.0.1 by default). */
-    from?: string;
-  } = {},
-): Promise<Answer> {
-  const payload =
-    options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
-  const headers: Record<string, string> = {};
-  if (payload !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
-  if (options.token) headers.authorization = `Bearer ${options.token}`;
-  return new Promise((resolve, reject) => {
-    // The path goes out as written (no URL normalisation), so "/rules/.." reaches the service.
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: service.port,
-        path,
-        method: options.method ?? (payload === undefined ? 'GET' : 'POST'),
-        headers,
-        ...(options.from === undefined ? {} : { localAddress: options.from }),
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let json: Record<string, unknown> = {};
-          try {
-            json = JSON.parse(text) as Record<string, unknown>;
-          } catch {
-            // not JSON
-          }
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
+function call(path: string, options: CallOptions = {}): Promise<Answer> {
+  return callService(service.port, path, options);
 }
 
 async function signIn(email: string): Promise<string> {
@@ -209,15 +159,18 @@ describe('sign-in', () => {
     await call('/auth/code/send', { body: { email: 'c@example.com' } });
     const code = service.latestCode('c@example.com')!;
     const bad = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
-    const errors: unknown[] = [];
+    const answers: unknown[] = [];
     for (let i = 0; i < wrong; i++) {
       const answer = await call('/auth/code/login', {
         body: { email: 'c@example.com', code: bad },
       });
       expect(answer.status).toBe(400);
-      errors.push(answer.json.error);
+      answers.push(answer.json);
     }
-    expect(errors.at(-1)).toBe(signsIn ? '验证码错误' : '验证码错误次数过多，请重新获取');
+    // Each wrong try says how many more this client has of this code.
+    expect(answers).toEqual(
+      [4, 3, 2, 1, 0].slice(0, wrong).map((n) => ({ error: '验证码错误', attemptsLeft: n })),
+    );
     const answer = await call('/auth/code/login', { body: { email: 'c@example.com', code } });
     expect(answer.status).toBe(signsIn ? 200 : 400);
     if (!signsIn) expect(answer.json.error).toBe('验证码错误次数过多，请重新获取');
@@ -997,7 +950,7 @@ describe('rate limits', () => {
       });
       errors.push(guess.json.error);
     }
-    expect(errors.at(-2)).toBe('验证码错误次数过多，请重新获取');
+    expect(errors.at(-2)).toBe('验证码错误');
     expect(errors.at(-1)).toBe('验证码错误次数过多，请重新获取');
     // The attacker's own tries of this code are spent, even with the right one.
     const late = await call('/auth/code/login', { body: { email, code }, from: client(1) });

@@ -3,8 +3,9 @@
  * store in the data directory.
  *
  * Sign-in by a mailed six-digit code, the membership ("/me"), activation codes,
- * the route subscription, connection leases with a device limit, published rule
- * sets and the client release record. Every answer is JSON except the
+ * the account's signed-in devices ("/me/devices"), the route subscription,
+ * connection leases with a device limit, published rule sets and the client
+ * release record. Every answer is JSON except the
  * subscription (Base64 text) and the rule files; every error is {"error": …}
  * with a Chinese text, and 401 means the bearer token is missing or unknown.
  * Answers on "/me/connection/…" always carry "x-tarnix-connection-lease: 1".
@@ -40,7 +41,8 @@ import {
 } from './limits';
 import { createOutboxMailer, createSmtpMailer, latestSignInCode, type Mailer } from './mailer';
 import { manifestBytes, ruleFilePath } from './rules';
-import { membershipOf, type Account, ServiceStore } from './store';
+import { sessionIdleMsFromEnv } from './session_settings';
+import { membershipOf, readDevice, ServiceStore, type Account, type Session } from './store';
 
 const gzipAsync = promisify(gzip);
 
@@ -88,6 +90,11 @@ export interface StartServiceOptions {
    * see limits.ts), over the default.
    */
   limits?: Partial<ServiceLimits>;
+  /**
+   * A session unused this long ends, in milliseconds; TARNIX_SESSION_IDLE_DAYS,
+   * or 180 days, by default.
+   */
+  sessionIdleMs?: number;
 }
 
 /** Something the service closes when it closes (the demo routes' listeners). */
@@ -118,12 +125,12 @@ export interface TarnixService {
 /** An answer with an error text. */
 class HttpError extends Error {
   readonly status: number;
-  readonly extra: Record<string, string>;
+  readonly extra: Record<string, unknown>;
   readonly headers: Record<string, string>;
   constructor(
     status: number,
     message: string,
-    extra: Record<string, string> = {},
+    extra: Record<string, unknown> = {},
     headers: Record<string, string> = {},
   ) {
     super(message);
@@ -281,7 +288,9 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
   const store = ServiceStore.open(join(dataDir, 'service.db'), clock, {
     codeFailuresPerClient: limits.codeFailuresPerClient,
     codeFailuresTotal: limits.codeFailuresTotal,
+    sessionIdleMs: options.sessionIdleMs ?? sessionIdleMsFromEnv(process.env),
   });
+  store.endIdleSessions();
   const limiter = {
     codeSendsPerClient: new RateLimiter(limits.codeSendsPerClient),
     codeSendsPerAddress: new RateLimiter(limits.codeSendsPerAddress),
@@ -303,13 +312,17 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
 
   const grant = () => ({ leaseTtlMs: ttl, renewAfterSeconds: renewAfter });
 
-  function authenticate(req: IncomingMessage): { account: Account; token: string } {
+  function authenticate(req: IncomingMessage): {
+    account: Account;
+    token: string;
+    session: Session;
+  } {
     const match = tokenPattern.exec(req.headers.authorization ?? '');
-    const account = match ? store.accountForToken(match[1]!) : null;
-    if (!match || !account) {
+    const session = match ? store.sessionForToken(match[1]!) : null;
+    if (!match || !session) {
       throw new HttpError(401, '登录已失效，请重新登录', {}, { 'www-authenticate': 'Bearer' });
     }
-    return { account, token: match[1]! };
+    return { account: session.account, token: match[1]!, session };
   }
 
   async function sendCode(ctx: Context): Promise<Reply> {
@@ -359,7 +372,7 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
       limiter.loginFailuresGlobal.waitMs(everyone, now),
     );
     if (wait > 0) throw tooMany(wait, (w) => `验证码尝试次数过多，请 ${w}后再试`);
-    const result = store.signIn(email, code, ctx.client);
+    const result = store.signIn(email, code, ctx.client, readDevice(body.device));
     if (result.kind !== 'signed-in') {
       limiter.loginFailuresPerClient.spend(ctx.client, now);
       limiter.loginFailuresGlobal.spend(everyone, now);
@@ -368,7 +381,7 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
       case 'signed-in':
         return { status: 200, json: { session: result.token } };
       case 'wrong':
-        throw new HttpError(400, '验证码错误');
+        throw new HttpError(400, '验证码错误', { attemptsLeft: result.attemptsLeft });
       case 'missing':
         throw new HttpError(400, '验证码已失效，请重新获取');
       case 'exhausted':
@@ -432,6 +445,44 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
       case 'disabled':
         throw new HttpError(403, '账号已暂停，无法兑换激活码');
     }
+  }
+
+  function devices(ctx: Context): Reply {
+    const { account, session } = authenticate(ctx.req);
+    const now = store.now();
+    return {
+      status: 200,
+      json: {
+        devices: store.devicesOf(account.id, session.deviceId).map((device) => ({
+          id: device.id,
+          name: device.name,
+          platform: device.platform,
+          createdAt: iso(device.createdAt),
+          // The request being answered is a sighting too, even when it is not written yet.
+          lastSeenAt: iso(device.id === session.deviceId ? now : device.lastSeenAt),
+          connected: device.connected,
+          current: device.id === session.deviceId,
+        })),
+      },
+    };
+  }
+
+  async function removeDevice(ctx: Context): Promise<Reply> {
+    const { account, session } = authenticate(ctx.req);
+    const id = (await ctx.body()).id;
+    if (typeof id !== 'string') throw new HttpError(400, '请求格式不正确');
+    if (id === session.deviceId) throw new HttpError(400, '不能移除本机，请使用退出登录');
+    if (!store.removeDevice(account.id, id)) throw new HttpError(404, '设备不存在或已移除');
+    return { status: 200, json: {} };
+  }
+
+  async function removeOtherDevices(ctx: Context): Promise<Reply> {
+    const { account, session } = authenticate(ctx.req);
+    await ctx.body();
+    return {
+      status: 200,
+      json: { removed: store.removeOtherDevices(account.id, session.deviceId) },
+    };
   }
 
   function leaseAnswer(result: ReturnType<ServiceStore['acquireLease']>): Reply {
@@ -538,6 +589,9 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
     ['/auth/logout', { method: 'POST', handle: logout }],
     ['/me', { method: 'GET', handle: me }],
     ['/me/activate', { method: 'POST', handle: activate }],
+    ['/me/devices', { method: 'GET', handle: devices }],
+    ['/me/devices/remove', { method: 'POST', handle: removeDevice }],
+    ['/me/devices/remove-others', { method: 'POST', handle: removeOtherDevices }],
     ['/me/connection/acquire', { method: 'POST', handle: acquire }],
     ['/me/connection/renew', { method: 'POST', handle: renew }],
     ['/me/connection/release', { method: 'POST', handle: release }],

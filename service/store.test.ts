@@ -55,6 +55,19 @@ describe('migrations', () => {
         deviceLimit: null,
       });
       expect(store.isActivationCodeUnused('aaaa-bbbb-cccc-dddd')).toBe(true);
+      // The session became a device of its own, seen last when it was made.
+      expect(store.listDevices()).toEqual([
+        {
+          id: expect.stringMatching(/^[0-9a-f]{32}$/) as unknown,
+          accountId: account!.id,
+          email: 'old@example.com',
+          name: '未知设备',
+          platform: 'unknown',
+          createdAt: 1000,
+          lastSeenAt: 1000,
+          connected: false,
+        },
+      ]);
       // The tables of the later steps work on the old data.
       const route = store.addRoute('hysteria2://pw@127.0.0.3:443#x');
       expect(

@@ -418,7 +418,7 @@ describe('the notice box', () => {
 });
 
 describe('lifecycle', () => {
-  it('refreshes in the background on every return to the foreground and disposes the controller with the screen', async () => {
+  it('refreshes in the background on a return to the foreground and disposes the controller with the screen', async () => {
     const account = signedInAccount(service.service, newAddress());
     const host = new FakeHost();
     host.session = account.token;

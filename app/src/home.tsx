@@ -68,7 +68,7 @@ export function RivuzHome({ createController, startAfter, onShown }: RivuzHomePr
   useEffect(
     () =>
       lifecycle.onChange((foreground) => {
-        if (foreground) void c.syncInBackground();
+        if (foreground) void c.appResumed();
       }),
     [c, lifecycle],
   );

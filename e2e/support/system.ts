@@ -28,6 +28,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HostFailure, type ChannelValue, type HostChannel } from '../../app/src/platform/ports';
 import { createHostChannel } from '../../host/channel';
+import { PageAgent } from '../../host/device_name';
 import { createNodePackageInfo } from '../../host/package_info';
 import { startHostServer, type HostServer } from '../../host/server';
 import { startService, type TarnixService } from '../../service/server';
@@ -57,6 +58,8 @@ export interface TarnixSystem {
   service: TarnixService;
   /** The host's data directory. */
   hostDataDir: string;
+  /** The service's data directory, for the operator's command line (`service:admin -- --data`). */
+  serviceDataDir: string;
   faults: HostFaults;
   /** The six-digit code of the newest sign-in mail to `email`; waits up to 10 s for it to arrive. */
   readLatestCode(email: string): Promise<string>;
@@ -70,7 +73,20 @@ export interface TarnixSystem {
   stopHost(): Promise<void>;
   /** Serves again on the same port with a new launch token, as a host started anew does. */
   restartHost(): Promise<void>;
+  /**
+   * Starts a further desktop host for the same service, with its own data
+   * directory: another device of the same account. Stopped with the system.
+   */
+  startAnotherHost(): Promise<AnotherHost>;
   stop(): Promise<void>;
+}
+
+/** A further desktop host: another device signed in to the same service. */
+export interface AnotherHost {
+  /** Its app's address, with its launch token. */
+  appUrl: string;
+  /** Whether it runs a tunnel. */
+  tunnelRunning(): Promise<boolean>;
 }
 
 interface FailureRule {
@@ -120,6 +136,8 @@ export interface SystemOptions {
   appDir?: string;
   /** The service's port, the one the app was built for. */
   servicePort?: number;
+  /** The lifetime of the service's lease grants and the time after which they are renewed. */
+  lease?: { ttlMs: number; renewAfterSeconds: number };
 }
 
 /** Starts the reference service on the run's fixed port and a desktop host serving the test build. */
@@ -130,25 +148,36 @@ export async function startSystem(options: SystemOptions = {}): Promise<TarnixSy
   let service: TarnixService | null = null;
   let channel: ReturnType<typeof createHostChannel> | null = null;
   let host: HostServer | null = null;
+  const further: { dataDir: string; close(): Promise<void> }[] = [];
   const cleanUp = async (): Promise<void> => {
+    await Promise.allSettled(further.map((other) => other.close()));
     await Promise.allSettled([host?.close(), channel?.close(), service?.close()]);
     rmSync(serviceDir, { recursive: true, force: true });
     rmSync(hostDataDir, { recursive: true, force: true });
+    for (const other of further) rmSync(other.dataDir, { recursive: true, force: true });
   };
   try {
     service = await startService({
       dataDir: serviceDir,
       port: options.servicePort ?? e2eServicePort(),
       certificates: { cert: certs.cert, key: certs.key, dir: certs.dir },
+      ...(options.lease === undefined
+        ? {}
+        : { leaseTtlMs: options.lease.ttlMs, renewAfterSeconds: options.lease.renewAfterSeconds }),
     });
-    channel = createHostChannel({ dataDir: hostDataDir, apiOrigin: service.origin });
+    const pageAgent = new PageAgent();
+    channel = createHostChannel({ dataDir: hostDataDir, apiOrigin: service.origin, pageAgent });
     const faulty = faultyChannel(channel);
+    const serviceOrigin = service.origin;
     const serveHost = (port = 0): Promise<HostServer> =>
       startHostServer({
+        pageAgent,
         channel: faulty,
         rulesDirectory: (channel as ReturnType<typeof createHostChannel>).rulesDirectory,
         staticDir: options.appDir ?? e2eAppDir,
         packageInfo: createNodePackageInfo(),
+        // The origin the test build is made for.
+        relayOrigins: [serviceOrigin],
         port,
       });
     host = await serveHost();
@@ -160,6 +189,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<TarnixSy
       hostOrigin: host.origin,
       service: running,
       hostDataDir,
+      serviceDataDir: serviceDir,
       faults: faulty.faults,
       async readLatestCode(email) {
         for (let waited = 0; waited < 10_000; waited += 50) {
@@ -186,6 +216,33 @@ export async function startSystem(options: SystemOptions = {}): Promise<TarnixSy
       async restartHost() {
         await host?.close();
         host = await serveHost(port);
+      },
+      async startAnotherHost() {
+        const dataDir = mkdtempSync(join(tmpdir(), 'tarnix-e2e-host-'));
+        const agent = new PageAgent();
+        const otherChannel = createHostChannel({
+          dataDir,
+          apiOrigin: running.origin,
+          pageAgent: agent,
+        });
+        const server = await startHostServer({
+          pageAgent: agent,
+          channel: otherChannel,
+          rulesDirectory: otherChannel.rulesDirectory,
+          staticDir: options.appDir ?? e2eAppDir,
+          packageInfo: createNodePackageInfo(),
+          relayOrigins: [serviceOrigin],
+        });
+        further.push({
+          dataDir,
+          close: async () => {
+            await Promise.allSettled([server.close(), otherChannel.close()]);
+          },
+        });
+        return {
+          appUrl: server.address,
+          tunnelRunning: async () => (await otherChannel.invoke('proxyAlive', null)) === true,
+        };
       },
       stop: cleanUp,
     };

@@ -280,6 +280,19 @@ export function describeHostChannelContract(
       );
     });
 
+    it('names this device by a short name and a platform word, and takes no argument', async () => {
+      const device = (await channel.invoke('deviceInfo', null)) as Record<string, ChannelValue>;
+      expect(Object.keys(device).sort()).toEqual(['name', 'platform']);
+      expect(typeof device.name).toBe('string');
+      const name = device.name as string;
+      expect(name.trim()).toBe(name);
+      expect(name.length).toBeGreaterThanOrEqual(1);
+      expect(name.length).toBeLessThanOrEqual(64);
+      expect(name).not.toMatch(/\p{C}/u);
+      expect(device.platform).toMatch(/^[a-z0-9_-]{1,32}$/);
+      expect(await refusal(channel.invoke('deviceInfo', 'all'))).toBe('deviceInfo 的参数无效');
+    });
+
     it('refuses a method it does not know', async () => {
       expect(await refusal(channel.invoke('readEverything', null))).toBe('桌面主机不支持此操作');
     });

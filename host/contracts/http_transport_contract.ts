@@ -301,11 +301,13 @@ const clientOptions: HttpClientOptions = {
 
 /**
  * Runs the HttpTransport contract against the transport that `make` gives.
- * `make` is called once for the suite; `dispose` when it ends.
+ * `make` is called once for the suite, with the origins of the suite's
+ * servers (a transport that carries exchanges to named origins only, as the
+ * bridge's relay does, is made for these); `dispose` when it ends.
  */
 export function describeHttpTransportContract(
   label: string,
-  make: () => Promise<HttpTransportSubject>,
+  make: (origins: readonly string[]) => Promise<HttpTransportSubject>,
 ): void {
   describe(`HttpTransport contract: ${label}`, () => {
     let subject: HttpTransportSubject;
@@ -324,7 +326,6 @@ export function describeHttpTransportContract(
     }
 
     beforeAll(async () => {
-      subject = await make();
       server = await startTransportTestServer();
       const foreignCa = await createCa('Foreign CA');
       untrusted = await startHttpsServer(
@@ -344,6 +345,15 @@ export function describeHttpTransportContract(
       silent = await startSilentServer();
       garbage = await startGarbageServer();
       refusedPort = await closedPort();
+      subject = await make([
+        server.origin,
+        untrusted.origin,
+        wrongName.origin,
+        `https://127.0.0.1:${silent.port}`,
+        `https://127.0.0.1:${garbage.port}`,
+        `https://127.0.0.1:${refusedPort}`,
+        'https://no-such-host.invalid',
+      ]);
     });
 
     afterEach(() => {

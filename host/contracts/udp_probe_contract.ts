@@ -4,13 +4,27 @@
  * Version Negotiation packet carrying the probe's ids swapped, and others that
  * echo, send noise, send packets with other ids first, or stay silent. Every
  * responder records the datagrams it received, so the cases also check what
- * the probe sent: one datagram of 1200 bytes, nothing to a forbidden host.
+ * the probe sent: one datagram of 1200 bytes, nothing to a forbidden host in
+ * any of its spellings. A fuzzed run with odd, refused and unroutable targets
+ * must end every probe in null, and leave the probe working.
  */
 import { createSocket, type Socket } from 'node:dgram';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UdpProbe } from '../../app/src/platform/ports';
+import {
+  allowedLoopbackHosts,
+  fuzzedHost,
+  fuzzedPort,
+  fuzzedTimeout,
+  refusedLoopbackHosts,
+  refusedOtherHosts,
+} from './probe_targets';
 
-/** What a contract run needs from the implementation under test. */
+/**
+ * What a contract run needs from the implementation under test: a probe
+ * whose resolver is `contractLookup` of probe_targets.ts.
+ */
 export interface UdpProbeSubject {
   probe: UdpProbe;
   dispose(): Promise<void>;
@@ -96,6 +110,27 @@ const ignoredAnswers: { name: string; answer: Answerer }[] = [
     answer: (datagram) => {
       const sent = readProbeDatagram(datagram)!;
       return [versionNegotiation(flip(sent.sourceId), flip(sent.destinationId))];
+    },
+  },
+  {
+    name: 'the right source id with another destination id',
+    answer: (datagram) => {
+      const sent = readProbeDatagram(datagram)!;
+      return [versionNegotiation(flip(sent.sourceId), sent.destinationId)];
+    },
+  },
+  {
+    name: 'the right destination id with another source id',
+    answer: (datagram) => {
+      const sent = readProbeDatagram(datagram)!;
+      return [versionNegotiation(sent.sourceId, flip(sent.destinationId))];
+    },
+  },
+  {
+    name: 'the right ids with an empty list of versions',
+    answer: (datagram) => {
+      const sent = readProbeDatagram(datagram)!;
+      return [versionNegotiation(sent.sourceId, sent.destinationId).subarray(0, -8)];
     },
   },
   {
@@ -257,15 +292,7 @@ export function describeUdpProbeContract(
       ).toBeNull();
     });
 
-    it.each([
-      { name: 'localhost', host: 'localhost' },
-      { name: 'localhost in capitals', host: 'LocalHost' },
-      { name: '127.0.0.1', host: '127.0.0.1' },
-      { name: 'the IPv6 loopback', host: '::1' },
-      { name: '0.0.0.0', host: '0.0.0.0' },
-      { name: 'a short form of 127.0.0.1', host: '127.1' },
-      { name: 'a long form of the IPv6 loopback', host: '0:0:0:0:0:0:0:1' },
-    ])('sends nothing to a forbidden host: $name', async ({ host }) => {
+    it.each(refusedLoopbackHosts)('sends nothing to a forbidden host: %s', async (host) => {
       // Listeners on both loopback addresses, on one port number where the
       // machine allows, so that every spelling names a listener.
       const v4 = await startResponder('127.0.0.1', swapped);
@@ -280,6 +307,55 @@ export function describeUdpProbeContract(
         await v6?.close();
       }
     });
+
+    // Refused before anything is sent: the answer comes long before the limit.
+    it.each(refusedOtherHosts)('refuses an address no route can mean at once: %s', async (host) => {
+      expect(await subject.probe.quicVersionNegotiation(host, 443, 60_000)).toBeNull();
+    });
+
+    it('reaches other loopback addresses in every spelling', async () => {
+      const responder = await startResponder('127.0.0.2', swapped);
+      try {
+        for (const host of allowedLoopbackHosts) {
+          const ms = await subject.probe.quicVersionNegotiation(host, responder.port, 3000);
+          expect({ host, ms }).toEqual({ host, ms: expect.any(Number) as number });
+        }
+        await settle();
+        expect(responder.received).toHaveLength(allowedLoopbackHosts.length);
+      } finally {
+        await responder.close();
+      }
+    });
+
+    it.each([
+      {
+        name: 'a socket that cannot connect (an IPv4 address given as IPv6)',
+        host: 'wrong-family.tarnix.test',
+      },
+      { name: 'a first address that may not be routed', host: 'unroutable-first.tarnix.test' },
+      { name: 'a name with no address', host: 'empty.tarnix.test' },
+    ])('gives null for $name, and the next probe works', async ({ host }) => {
+      expect(await subject.probe.quicVersionNegotiation(host, answering.port, 300)).toBeNull();
+      expect(
+        await subject.probe.quicVersionNegotiation('127.0.0.2', answering.port, 3000),
+      ).not.toBeNull();
+    });
+
+    it('ends every probe of odd, refused and unroutable targets in a figure or null, and keeps working', async () => {
+      const refused = new Set([...refusedLoopbackHosts, ...refusedOtherHosts]);
+      await fc.assert(
+        fc.asyncProperty(fuzzedHost, fuzzedPort, fuzzedTimeout, async (host, port, timeoutMs) => {
+          // A network that answers for every address may give a figure; a refused host never does.
+          const result = await subject.probe.quicVersionNegotiation(host, port, timeoutMs);
+          if (refused.has(host)) expect(result).toBeNull();
+          else if (result !== null) expect(Number.isInteger(result) && result >= 0).toBe(true);
+        }),
+        { numRuns: 150 },
+      );
+      expect(
+        await subject.probe.quicVersionNegotiation('127.0.0.2', answering.port, 3000),
+      ).not.toBeNull();
+    }, 30_000);
 
     it.each([
       { name: 'a port out of range', host: '127.0.0.2', port: 70000, timeoutMs: 3000 },

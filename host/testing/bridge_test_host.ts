@@ -16,6 +16,7 @@ import {
   startHostServer,
   type BridgeLimits,
   type HostServer,
+  type HostServerOptions,
   type ServerTimeouts,
 } from '../server';
 import { temporaryDirectory } from './test_fixtures';
@@ -35,6 +36,10 @@ export async function startBridgeTestHost(
     channel?: Partial<HostChannelOptions>;
     limits?: Partial<BridgeLimits>;
     timeouts?: Partial<ServerTimeouts>;
+    /** The origins the relay carries the page's exchanges to; the built ones by default. */
+    relayOrigins?: readonly string[];
+    /** The resolver, rates and clock of the host's probes. */
+    probes?: Pick<HostServerOptions, 'probeLookup' | 'probeRates' | 'clock'>;
     createDigestWorker?: () => DigestWorkerLike;
     packageInfo?: PackageInfo;
     /** Serve a copy of the app's real asset files under /assets/. */
@@ -65,6 +70,9 @@ export async function startBridgeTestHost(
     packageInfo: options.packageInfo ?? createNodePackageInfo(),
     ...(options.limits === undefined ? {} : { limits: options.limits }),
     ...(options.timeouts === undefined ? {} : { timeouts: options.timeouts }),
+    ...options.probes,
+    ...(options.relayOrigins === undefined ? {} : { relayOrigins: options.relayOrigins }),
+    ...(options.channel?.pageAgent ? { pageAgent: options.channel.pageAgent } : {}),
   });
   const platform = createBridgePlatform(server.origin, server.token, {
     clock: systemClock(),

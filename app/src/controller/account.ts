@@ -94,7 +94,10 @@ export abstract class AccountController extends ControllerState {
     const digits = code.replace(/\D/gu, '');
     if (!/^\d{6}$/u.test(digits)) throw ApiFailure.fixed('请输入 6 位验证码');
     const address = email.trim();
-    const token = await this._api.login(address, digits);
+    // The device's name for the account's device list; a host that cannot
+    // tell leaves it to the service ("未知设备").
+    const device = await this._host.deviceInfo().catch(() => null);
+    const token = await this._api.login(address, digits, device);
     this._invalidateRefresh();
     this._dropRoutes();
     try {

@@ -137,6 +137,8 @@ export abstract class ControllerState {
   protected _noticeText = '';
   protected _isError = false;
   protected _hostUnreachable = false;
+  /** The notice is the device limit's refusal: the screens offer "管理设备". */
+  protected _noticeOffersDevices = false;
   /** Wall-clock milliseconds before which no new sign-in code may be asked for. */
   protected _resendAt: number | null = null;
   protected _state: LinkState = LinkState.disconnected;
@@ -326,6 +328,14 @@ export abstract class ControllerState {
     return this._hostUnreachable;
   }
 
+  /**
+   * The notice says a connection was refused for the account's device
+   * limit: the screens offer "管理设备", which opens the device list.
+   */
+  get noticeOffersDevices(): boolean {
+    return this._noticeOffersDevices;
+  }
+
   /** Whole seconds until another sign-in code may be asked for, 0 to 3600. */
   get resendSeconds(): number {
     if (this._resendAt === null) return 0;
@@ -380,11 +390,12 @@ export abstract class ControllerState {
   /** Shows a message (replacing the previous one) and notifies. */
   protected _notice(
     text: string,
-    options: { isError?: boolean; hostUnreachable?: boolean } = {},
+    options: { isError?: boolean; hostUnreachable?: boolean; offersDevices?: boolean } = {},
   ): void {
     this._noticeText = text;
     this._isError = options.isError ?? false;
     this._hostUnreachable = options.hostUnreachable ?? false;
+    this._noticeOffersDevices = options.offersDevices ?? false;
     this._notify();
   }
 
@@ -393,6 +404,14 @@ export abstract class ControllerState {
     this._noticeText = '';
     this._isError = false;
     this._hostUnreachable = false;
+    this._noticeOffersDevices = false;
+  }
+
+  /** A seat of the device limit was freed: its refusal no longer stands. */
+  protected _seatFreed(): void {
+    if (!this._noticeOffersDevices) return;
+    this._clearNotice();
+    this._notify();
   }
 
   /** Shows the text of a caught failure as an error, offering a reload when the host is gone. */
@@ -400,6 +419,10 @@ export abstract class ControllerState {
     this._notice(this._failureText(failure), {
       isError: true,
       hostUnreachable: failure instanceof HostFailure && failure.unreachable,
+      offersDevices:
+        failure instanceof ApiFailure &&
+        failure.category === 'connection' &&
+        failure.status === 409,
     });
   }
 

@@ -253,6 +253,9 @@ export abstract class TimerController extends ConnectionController {
         });
       }
     });
+    // A refused lease may mean the session itself was ended (the device was
+    // removed elsewhere): asking the service finds out, and a 401 signs out.
+    if (reason === 'leaseRefused' && this._isCurrent(session)) await this._syncMembershipQuietly();
   }
 
   private _planReconnect(session: string): void {

@@ -4,6 +4,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { RoutingMode } from './routing_mode';
 import { RouteFormatError, RouteProtocol, RuveRoute } from './ruve_config';
+import { readUri } from './share_uri';
 
 const uuid = '9d2f8a51-3c6e-4b7a-8e1f-0a2b3c4d5e6f';
 // 32 bytes in URL-safe Base64; its last character carries no left-over bits.
@@ -45,6 +46,8 @@ function fieldsOf(route: RuveRoute) {
     congestionControl: route.congestionControl,
     alpn: [...route.alpn],
     insecure: route.insecure,
+    obfs: route.obfs,
+    obfsPassword: route.obfsPassword,
   };
 }
 
@@ -66,6 +69,8 @@ describe('RuveRoute.fromUri: the three protocols', () => {
       congestionControl: '',
       alpn: [],
       insecure: false,
+      obfs: '',
+      obfsPassword: '',
     });
   });
 
@@ -86,6 +91,8 @@ describe('RuveRoute.fromUri: the three protocols', () => {
       congestionControl: '',
       alpn: ['h3', 'h2'],
       insecure: true,
+      obfs: '',
+      obfsPassword: '',
     });
   });
 
@@ -106,6 +113,8 @@ describe('RuveRoute.fromUri: the three protocols', () => {
       congestionControl: 'cubic',
       alpn: ['h3'],
       insecure: false,
+      obfs: '',
+      obfsPassword: '',
     });
   });
 
@@ -232,9 +241,56 @@ describe('RuveRoute.fromUri: rules at their edges', () => {
       want: { uuid },
     },
     {
-      name: 'congestion control of any value',
+      name: 'an empty congestion control is the default one',
       uri: `tuic://${uuid}:pw@t.example:443?congestion_control=`,
-      want: { congestionControl: '' },
+      want: { congestionControl: 'bbr' },
+    },
+    ...['cubic', 'new_reno', 'bbr', 'BBR', 'New_Reno'].map((value) => ({
+      name: `congestion control ${value}, in the core's spelling`,
+      uri: `tuic://${uuid}:pw@t.example:443?congestion_control=${value}`,
+      want: { congestionControl: value.toLowerCase() },
+    })),
+    ...[
+      'chrome',
+      'firefox',
+      'edge',
+      'safari',
+      '360',
+      'qq',
+      'ios',
+      'android',
+      'random',
+      'randomized',
+      'Chrome',
+    ].map((value) => ({
+      name: `fingerprint ${value}, in the core's spelling`,
+      uri: `${vlessBase}&fp=${value}`,
+      want: { fingerprint: value.toLowerCase() },
+    })),
+    {
+      name: 'an empty fingerprint is the default one',
+      uri: `${vlessBase}&fp=`,
+      want: { fingerprint: 'chrome' },
+    },
+    {
+      name: 'Hysteria 2 with salamander obfuscation',
+      uri: 'hy2://pw@h.example:443?obfs=salamander&obfs-password=c%20d%26e',
+      want: { obfs: 'salamander', obfsPassword: 'c d&e' },
+    },
+    {
+      name: 'Hysteria 2 with the obfuscation type in capitals',
+      uri: 'hy2://pw@h.example:443?obfs=Salamander&obfs-password=x',
+      want: { obfs: 'salamander', obfsPassword: 'x' },
+    },
+    ...['obfs=', 'obfs=none', 'obfs-password=x'].map((query) => ({
+      name: `Hysteria 2 without obfuscation: ${query}`,
+      uri: `hy2://pw@h.example:443?${query}`,
+      want: { obfs: '', obfsPassword: '' },
+    })),
+    {
+      name: 'TUIC and VLESS take no obfuscation',
+      uri: `tuic://${uuid}:pw@t.example:443?obfs=salamander&obfs-password=x`,
+      want: { obfs: '', obfsPassword: '' },
     },
     {
       name: 'VLESS type raw',
@@ -289,6 +345,10 @@ describe('RuveRoute.fromUri: rules at their edges', () => {
     ['a cut-off escape in the name', 'hy2://pw@h.example:443#%E9%A6'],
     ['a bad escape in the name', 'hy2://pw@h.example:443#100%'],
     ['a bad escape in the query', 'hy2://pw@h.example:443?sni=%zz'],
+    ['a bad escape in an ignored parameter', 'hy2://pw@h.example:443?x=%zz'],
+    ['a bad escape in the path', 'hy2://pw@h.example:443/%zz'],
+    ['a cut-off escape at the end of the path', 'hy2://pw@h.example:443/%2?sni=a'],
+    ['a bad escape in the password', 'hy2://p%zzw@h.example:443'],
     ['an escape that is not UTF-8', 'hy2://%C3%28@h.example:443'],
     ['a space inside', 'hy2://pw@h.example:443#Hong Kong'],
     ['a lone surrogate', 'hy2://pw@h.example:443#\ud800'],
@@ -302,6 +362,27 @@ describe('RuveRoute.fromUri: rules at their edges', () => {
     ['TUIC whose only colon is escaped', `tuic://${uuid}%3Apw@t.example:443`],
     ['TUIC with a bad uuid', `tuic://${uuid.slice(1)}:pw@t.example:443`],
     ['TUIC with an empty sni', `tuic://${uuid}:pw@t.example:443?sni=`],
+    [
+      'TUIC with congestion control newreno',
+      `tuic://${uuid}:pw@t.example:443?congestion_control=newreno`,
+    ],
+    [
+      'TUIC with congestion control bbr2',
+      `tuic://${uuid}:pw@t.example:443?congestion_control=bbr2`,
+    ],
+    [
+      'TUIC with congestion control "bbr "',
+      `tuic://${uuid}:pw@t.example:443?congestion_control=bbr+`,
+    ],
+    ['Hysteria 2 with obfuscation but no password', 'hy2://pw@h.example:443?obfs=salamander'],
+    [
+      'Hysteria 2 with obfuscation and an empty password',
+      'hy2://pw@h.example:443?obfs=salamander&obfs-password=',
+    ],
+    ['Hysteria 2 with an unknown obfuscation', 'hy2://pw@h.example:443?obfs=xplus&obfs-password=x'],
+    ['VLESS with fingerprint unsafe', `${vlessBase}&fp=unsafe`],
+    ['VLESS with fingerprint hellochrome_120', `${vlessBase}&fp=hellochrome_120`],
+    ['VLESS with fingerprint "chrome "', `${vlessBase}&fp=chrome%20`],
     ['VLESS with security tls', vlessBase.replace('security=reality', 'security=tls')],
     ['VLESS without security', vlessBase.replace('security=reality&', '')],
     ['VLESS with type ws', `${vlessBase}&type=ws`],
@@ -443,6 +524,14 @@ describe('the proxy-core document', () => {
         '"tls":{"enabled":true,"server_name":"cdn.example.net","alpn":["h3","h2"],"insecure":true}}',
     },
     {
+      name: 'Hysteria 2 with salamander obfuscation',
+      uri: 'hy2://pw@h.example:443?obfs=salamander&obfs-password=ob',
+      outbound:
+        '{"type":"hysteria2","tag":"proxy","server":"h.example","server_port":443,"password":"pw",' +
+        '"obfs":{"type":"salamander","password":"ob"},' +
+        '"tls":{"enabled":true,"server_name":"h.example","alpn":["h3"],"insecure":false}}',
+    },
+    {
       name: 'TUIC with the default congestion control',
       uri: `tuic://${uuid}:pw@t.example:443`,
       outbound:
@@ -505,6 +594,13 @@ describe('fromUri on arbitrary input', () => {
 
   /** A route, if one comes out, satisfies every rule; otherwise only the format error. */
   function check(text: string): void {
+    // A line the URI reader refuses never becomes a route, whoever checks its escapes.
+    const trimmed = text.trim();
+    if (
+      readUri(trimmed.startsWith('hy2://') ? `hysteria2://${trimmed.slice(6)}` : trimmed) === null
+    ) {
+      expect(RuveRoute.tryFromUri(text)).toBeNull();
+    }
     let route: RuveRoute;
     try {
       route = RuveRoute.fromUri(text);

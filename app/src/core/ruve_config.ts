@@ -15,7 +15,7 @@
  * zone, so that the address the forbidden-host check sees is exactly the one
  * the proxy core will dial. A path is allowed and ignored.
  */
-import { percentDecode, readQuery, readUri, type QueryParams } from './share_uri';
+import { escapesDecode, percentDecode, readQuery, readUri, type QueryParams } from './share_uri';
 import { sha256Hex } from './sha256';
 import type { RoutingMode } from './routing_mode';
 
@@ -81,6 +81,26 @@ const _sniRe = /^[a-zA-Z0-9.-]+$/;
 const _sidRe = /^([a-fA-F0-9]{2}){0,8}$/;
 const _pbkRe = /^[A-Za-z0-9_-]{43}$/;
 
+/** The uTLS fingerprints the proxy core knows; any other name stops it at start. */
+const tlsFingerprints: ReadonlySet<string> = new Set([
+  'chrome',
+  'firefox',
+  'edge',
+  'safari',
+  '360',
+  'qq',
+  'ios',
+  'android',
+  'random',
+  'randomized',
+]);
+
+/** The TUIC congestion controls the proxy core runs. */
+const congestionControls: ReadonlySet<string> = new Set(['cubic', 'new_reno', 'bbr']);
+
+/** The one Hysteria 2 obfuscation the proxy core knows. */
+const salamander = 'salamander';
+
 const defaultRouteName = 'Tarnix线路';
 
 // Resolvers of the document. "remote" is Cloudflare's 1.1.1.1: it answers
@@ -98,46 +118,33 @@ const directResolver = '223.5.5.5';
 const utf8Encoder = new TextEncoder();
 
 const base64UrlAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-/** The value of each ASCII character in the URL-safe alphabet, -1 for the others. */
-const base64UrlValues = (() => {
-  const values = new Int8Array(128).fill(-1);
-  for (let i = 0; i < base64UrlAlphabet.length; i++) values[base64UrlAlphabet.charCodeAt(i)] = i;
-  return values;
-})();
 
 /**
- * Decodes URL-safe Base64 without padding, strictly: bits left over in the
- * last character must be zero. Null otherwise.
+ * Whether a REALITY public key, already 43 characters of the URL-safe Base64
+ * alphabet, decodes strictly to its 32 bytes: 43 characters carry 258 bits,
+ * so the last character's two lowest bits are left over and must be zero.
  */
-function decodeBase64UrlStrict(text: string): Uint8Array | null {
-  if (text.length % 4 === 1) return null;
-  const out = new Uint8Array(Math.floor((text.length * 6) / 8));
-  let buffer = 0;
-  let bits = 0;
-  let o = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    const v = code < 128 ? base64UrlValues[code]! : -1;
-    if (v < 0) return null;
-    buffer = ((buffer << 6) | v) & 0xfff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (buffer >>> bits) & 0xff;
-    }
-  }
-  if ((buffer & ((1 << bits) - 1)) !== 0) return null;
-  return out;
+function isStrictKey(text: string): boolean {
+  return (base64UrlAlphabet.indexOf(text.charAt(42)) & 0b11) === 0;
 }
 
+/** The ALPN list of a route that names none, shared by all of them. */
+const defaultAlpn: readonly string[] = Object.freeze(['h3']);
+
+/** Names between single commas, with no white space (as trim sees it) anywhere. */
+const plainAlpnList = /^[^\s,]+(?:,[^\s,]+)*$/;
+
 /** ALPN names: split at ",", trimmed, empties dropped; ["h3"] when nothing remains. */
-function readAlpn(value: string | undefined): string[] {
-  if (value === undefined || value === 'h3') return ['h3'];
-  const names = value
-    .split(',')
-    .map((piece) => piece.trim())
-    .filter((piece) => piece !== '');
-  return names.length === 0 ? ['h3'] : names;
+function readAlpn(value: string | undefined): readonly string[] {
+  if (value === undefined || value === 'h3') return defaultAlpn;
+  // A list as written ("h3,h2") is split as it is; others are trimmed and the empty pieces dropped.
+  const names = plainAlpnList.test(value)
+    ? value.split(',')
+    : value
+        .split(',')
+        .map((piece) => piece.trim())
+        .filter((piece) => piece !== '');
+  return names.length === 0 ? defaultAlpn : Object.freeze(names);
 }
 
 function readInsecure(params: QueryParams): boolean {
@@ -146,6 +153,36 @@ function readInsecure(params: QueryParams): boolean {
     params.get('allow_insecure') === '1' ||
     params.get('allowInsecure') === '1'
   );
+}
+
+/**
+ * A parameter that must name one of `known`, compared without regard to case
+ * and given back in the core's own (lower-case) spelling: `fallback` when it
+ * is absent or empty, null when the core would not know it.
+ */
+function knownName(
+  value: string | undefined,
+  fallback: string,
+  known: ReadonlySet<string>,
+): string | null {
+  if (value === undefined || value === '') return fallback;
+  const name = value.toLowerCase();
+  return known.has(name) ? name : null;
+}
+
+/**
+ * The Hysteria 2 obfuscation: none when "obfs" is absent, empty or "none";
+ * "salamander" with its non-empty "obfs-password"; null for any other type
+ * or a missing password, since the server would never answer such a route.
+ */
+function readObfs(params: QueryParams): { type: string; password: string } | null {
+  const type = params.get('obfs');
+  if (type === undefined || type === '' || type.toLowerCase() === 'none') {
+    return { type: '', password: '' };
+  }
+  if (type.toLowerCase() !== salamander) return null;
+  const password = params.get('obfs-password') ?? '';
+  return password === '' ? null : { type: salamander, password };
 }
 
 /** The part of a share URI its route key digests: the trimmed text up to the first "#". */
@@ -179,6 +216,8 @@ interface RouteFields {
   congestionControl: string;
   alpn: readonly string[];
   insecure: boolean;
+  obfs: string;
+  obfsPassword: string;
 }
 
 /** The ALPN list of a VLESS route, shared by all of them. */
@@ -195,8 +234,9 @@ export class RuveRoute {
   /** The share URI as received, white space at both ends removed. */
   readonly uri: string;
   readonly protocol: RouteProtocol;
-  /** The display name (the fragment, or "Tarnix线路"). */
-  readonly name: string;
+  /** The name as written: the fragment, still percent-encoded, or "Tarnix线路". */
+  private readonly _writtenName: string;
+  private _name: string | null = null;
   /** The server host, without brackets for an IPv6 literal. */
   readonly server: string;
   /** 1..65535. */
@@ -221,13 +261,17 @@ export class RuveRoute {
   readonly alpn: readonly string[];
   /** Certificate verification is skipped (Hysteria 2, TUIC); false for VLESS. */
   readonly insecure: boolean;
+  /** The Hysteria 2 obfuscation, "salamander"; "" when none and for the other protocols. */
+  readonly obfs: string;
+  /** The obfuscation password, not empty with {@link obfs}; "" otherwise. */
+  readonly obfsPassword: string;
   private _routeKey: string | null = null;
   private _keyed: string | null = null;
 
   private constructor(fields: RouteFields) {
     this.uri = fields.uri;
     this.protocol = fields.protocol;
-    this.name = fields.name;
+    this._writtenName = fields.name;
     this.server = fields.server;
     this.serverPort = fields.serverPort;
     this.uuid = fields.uuid;
@@ -238,8 +282,11 @@ export class RuveRoute {
     this.fingerprint = fields.fingerprint;
     this.flow = fields.flow;
     this.congestionControl = fields.congestionControl;
-    this.alpn = fields.alpn.length === 0 ? noAlpn : Object.freeze([...fields.alpn]);
+    // Parsing gives frozen lists of its own.
+    this.alpn = fields.alpn;
     this.insecure = fields.insecure;
+    this.obfs = fields.obfs;
+    this.obfsPassword = fields.obfsPassword;
   }
 
   /**
@@ -281,7 +328,8 @@ export class RuveRoute {
   private static _parse(text: string): RouteFields | null {
     const uri = text.trim();
     // The short scheme counts only in exactly this spelling.
-    const parsed = readUri(uri.startsWith('hy2://') ? `hysteria2://${uri.slice(6)}` : uri);
+    // Every piece with escapes is decoded below, which checks them.
+    const parsed = readUri(uri.startsWith('hy2://') ? `hysteria2://${uri.slice(6)}` : uri, true);
     if (parsed === null) return null;
     const params = readQuery(parsed.query);
     if (params === null) return null;
@@ -294,11 +342,11 @@ export class RuveRoute {
     if (serverPort < 1 || serverPort > 65535) return null;
     if (RuveRoute._isForbiddenHost(host)) return null;
 
+    // The name is decoded when first read; here its escapes are only checked.
     let name = defaultRouteName;
     if (parsed.fragment !== null && parsed.fragment !== '') {
-      const decoded = percentDecode(parsed.fragment);
-      if (decoded === null) return null;
-      name = decoded;
+      if (!escapesDecode(parsed.fragment)) return null;
+      name = parsed.fragment;
     }
 
     const userInfo = parsed.userInfo;
@@ -319,9 +367,11 @@ export class RuveRoute {
         const shortId = params.get('sid') ?? '';
         if (!_sidRe.test(shortId)) return null;
         const publicKey = params.get('pbk') ?? '';
-        if (!_pbkRe.test(publicKey) || decodeBase64UrlStrict(publicKey)?.length !== 32) {
+        if (!_pbkRe.test(publicKey) || !isStrictKey(publicKey)) {
           return null;
         }
+        const fingerprint = knownName(params.get('fp'), 'chrome', tlsFingerprints);
+        if (fingerprint === null) return null;
         return {
           uri,
           protocol: RouteProtocol.vlessReality,
@@ -333,11 +383,13 @@ export class RuveRoute {
           sni,
           publicKey,
           shortId,
-          fingerprint: params.get('fp') ?? 'chrome',
+          fingerprint,
           flow,
           congestionControl: '',
           alpn: noAlpn,
           insecure: false,
+          obfs: '',
+          obfsPassword: '',
         };
       }
       case 'hysteria2': {
@@ -345,6 +397,8 @@ export class RuveRoute {
         if (password === null || password === '') return null;
         const sni = params.get('sni') ?? host;
         if (sni === '') return null;
+        const obfs = readObfs(params);
+        if (obfs === null) return null;
         return {
           uri,
           protocol: RouteProtocol.hysteria2,
@@ -361,6 +415,8 @@ export class RuveRoute {
           congestionControl: '',
           alpn: readAlpn(params.get('alpn')),
           insecure: readInsecure(params),
+          obfs: obfs.type,
+          obfsPassword: obfs.password,
         };
       }
       case 'tuic': {
@@ -374,6 +430,12 @@ export class RuveRoute {
         }
         const sni = params.get('sni') ?? host;
         if (sni === '') return null;
+        const congestionControl = knownName(
+          params.get('congestion_control'),
+          'bbr',
+          congestionControls,
+        );
+        if (congestionControl === null) return null;
         return {
           uri,
           protocol: RouteProtocol.tuic,
@@ -387,14 +449,23 @@ export class RuveRoute {
           shortId: '',
           fingerprint: '',
           flow: '',
-          congestionControl: params.get('congestion_control') ?? 'bbr',
+          congestionControl,
           alpn: readAlpn(params.get('alpn')),
           insecure: readInsecure(params),
+          obfs: '',
+          obfsPassword: '',
         };
       }
       default:
         return null;
     }
+  }
+
+  /** The display name: the fragment, percent-decoded, or "Tarnix线路". */
+  get name(): string {
+    // Parsing checked that the escapes decode.
+    this._name ??= percentDecode(this._writtenName) ?? '';
+    return this._name;
   }
 
   /**
@@ -524,15 +595,18 @@ export class RuveRoute {
           udp_relay_mode: 'native',
           tls: this._quicTls(),
         };
-      case 'hysteria2':
-        return {
+      case 'hysteria2': {
+        const outbound: PlainJsonObject = {
           type: 'hysteria2',
           tag: 'proxy',
           server: this.server,
           server_port: this.serverPort,
           password: this.password,
-          tls: this._quicTls(),
         };
+        if (this.obfs !== '') outbound.obfs = { type: this.obfs, password: this.obfsPassword };
+        outbound.tls = this._quicTls();
+        return outbound;
+      }
     }
   }
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { percentDecode, readQuery, readUri } from './share_uri';
+import { escapesDecode, percentDecode, readQuery, readUri } from './share_uri';
 import * as reference from './testing/share_uri_reference';
 
 // The reader is checked against the plain reading it replaces, on share URIs
@@ -88,6 +88,38 @@ describe('share URI reader', () => {
       }),
       { numRuns: 20_000 },
     );
+  });
+
+  it('tells which texts decode without decoding them', () => {
+    // Whole characters (in either case of hexadecimal), their pieces, and stray bytes.
+    const character = fc
+      .integer({ min: 0, max: 0x10ffff })
+      .filter((c) => c < 0xd800 || c > 0xdfff)
+      .map((c) => encodeURIComponent(String.fromCodePoint(c)));
+    const escaped = fc
+      .array(
+        fc.oneof(
+          character,
+          character.map((e) => e.toLowerCase()),
+          fc.tuple(character, fc.nat()).map(([e, n]) => e.slice(0, n % (e.length + 1))),
+          fc.integer({ min: 0, max: 255 }).map((b) => `%${b.toString(16).padStart(2, '0')}`),
+          fc.constantFrom('a', '香', '😀', '%', '%4', '+', '%ED%A0%80', '%C0%80', '%F4%90%80%80'),
+        ),
+        { maxLength: 8 },
+      )
+      .map((parts) => parts.join(''));
+    fc.assert(
+      fc.property(escaped, (text) => {
+        expect(escapesDecode(text)).toBe(reference.percentDecode(text) !== null);
+      }),
+      { numRuns: 20_000 },
+    );
+  });
+
+  it('checks a long run of plain characters before a stray "%" in one pass', () => {
+    // A pattern that could split the run in many ways would not come back from this.
+    expect(escapesDecode(`${'a'.repeat(64)}%`)).toBe(false);
+    expect(escapesDecode(`${'%E9%A6%99'.repeat(10_000)}a`)).toBe(true);
   });
 
   it('reads query parameters as the plain reading does', () => {

@@ -101,13 +101,11 @@ function isPiece(text: string, start: number, end: number, allowed: number): boo
 // readUri); the others go through isPiece one piece at a time.
 const outsidePlainUri = /[^A-Za-z0-9\-._~!$&'()*+,;=:@/?%#[\]]/;
 
-/** Every "%" of `text` starts an escape: two hexadecimal digits follow. */
-function escapesAreWhole(text: string): boolean {
-  for (let i = text.indexOf('%'); i >= 0; i = text.indexOf('%', i + 3)) {
-    if (!isHex(text.charCodeAt(i + 1)) || !isHex(text.charCodeAt(i + 2))) return false;
-  }
-  return true;
-}
+/**
+ * A "%" that does not start an escape (two hexadecimal digits). The engine's
+ * search finds it faster than a loop over the escapes of a long name.
+ */
+const brokenEscape = /%(?![0-9A-Fa-f]{2})/;
 
 /** Whether `text[start, end)` is a registered name: unreserved characters and sub-delimiters only. */
 function isRegName(text: string, start: number, end: number): boolean {
@@ -127,7 +125,6 @@ function isDigits(text: string, start: number, end: number): boolean {
   return true;
 }
 
-const h16Re = /^[0-9A-Fa-f]{1,4}$/;
 const decOctetRe = /^(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])$/;
 
 function isIPv4(text: string): boolean {
@@ -135,27 +132,60 @@ function isIPv4(text: string): boolean {
   return parts.length === 4 && parts.every((part) => decOctetRe.test(part));
 }
 
+/**
+ * The 16-bit groups that the ":"-separated pieces of `text[start, end)` make:
+ * one for each piece of one to four hexadecimal digits, two for a dotted IPv4
+ * address as the last piece when `lastMayBeIPv4`; -1 when a piece is neither.
+ * An empty range holds no pieces.
+ */
+function groupsIn(text: string, start: number, end: number, lastMayBeIPv4: boolean): number {
+  if (start === end) return 0;
+  let groups = 0;
+  for (let pieceStart = start; ;) {
+    let pieceEnd = text.indexOf(':', pieceStart);
+    if (pieceEnd < 0 || pieceEnd > end) pieceEnd = end;
+    const length = pieceEnd - pieceStart;
+    let hex = length >= 1 && length <= 4;
+    for (let i = pieceStart; hex && i < pieceEnd; i++) hex = isHex(text.charCodeAt(i));
+    if (hex) groups += 1;
+    else if (pieceEnd === end && lastMayBeIPv4 && isIPv4(text.slice(pieceStart, end))) groups += 2;
+    else return -1;
+    if (pieceEnd === end) return groups;
+    pieceStart = pieceEnd + 1;
+  }
+}
+
 /** An IPv6 address as RFC 3986 writes it inside brackets (no zone). */
 export function isIPv6(text: string): boolean {
   const gap = text.indexOf('::');
-  if (gap >= 0 && text.indexOf('::', gap + 1) >= 0) return false;
-  const head = gap < 0 ? text : text.slice(0, gap);
-  const tail = gap < 0 ? '' : text.slice(gap + 2);
-  const pieces = [...(head === '' ? [] : head.split(':')), ...(tail === '' ? [] : tail.split(':'))];
+  if (gap < 0) return groupsIn(text, 0, text.length, true) === 8;
+  if (text.indexOf('::', gap + 1) >= 0) return false;
   // A dotted IPv4 tail counts as two groups, and only the very last piece may be one.
-  const lastCanBeIPv4 = gap < 0 || tail !== '';
-  let groups = 0;
-  for (let i = 0; i < pieces.length; i++) {
-    const piece = pieces[i]!;
-    if (h16Re.test(piece)) groups += 1;
-    else if (lastCanBeIPv4 && i === pieces.length - 1 && isIPv4(piece)) groups += 2;
-    else return false;
-  }
-  return gap < 0 ? groups === 8 : groups <= 7;
+  const head = groupsIn(text, 0, gap, false);
+  const tail = groupsIn(text, gap + 2, text.length, true);
+  return head >= 0 && tail >= 0 && head + tail <= 7;
 }
 
-/** Splits and checks a URI with an authority; null when it is not one. */
-export function readUri(text: string): UriParts | null {
+/** Every "%" of `text[start, end)` starts an escape: two hexadecimal digits follow. */
+function escapesAreWholeIn(text: string, start: number, end: number): boolean {
+  for (let i = text.indexOf('%', start); i >= 0 && i < end; i = text.indexOf('%', i + 3)) {
+    if (i + 2 >= end || !isHex(text.charCodeAt(i + 1)) || !isHex(text.charCodeAt(i + 2))) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * Splits and checks a URI with an authority; null when it is not one.
+ *
+ * With `decodesPieces`, for a caller that percent-decodes the user
+ * information, the query and the fragment itself and refuses them when they
+ * do not decode, a plain line's escapes are checked only in the path, which
+ * nobody decodes: the caller's decoding checks the rest, and a long name's
+ * escapes are read once instead of twice.
+ */
+export function readUri(text: string, decodesPieces = false): UriParts | null {
   const schemeEnd = text.indexOf(':');
   if (schemeEnd <= 0) return null;
   const first = text.charCodeAt(0);
@@ -175,7 +205,7 @@ export function readUri(text: string): UriParts | null {
   // their own checks): the split keeps "@", "/" and "?" out of the pieces that
   // refuse them.
   const plain = !outsidePlainUri.test(text);
-  if (plain && !escapesAreWhole(text)) return null;
+  if (plain && !decodesPieces && brokenEscape.test(text)) return null;
 
   let end = text.length;
   let fragment: string | null = null;
@@ -196,7 +226,11 @@ export function readUri(text: string): UriParts | null {
   }
   let authorityEnd = text.indexOf('/', start);
   if (authorityEnd >= 0 && authorityEnd < end) {
-    if (!plain && !isPiece(text, authorityEnd, end, pathChars)) return null;
+    if (plain) {
+      if (decodesPieces && !escapesAreWholeIn(text, authorityEnd, end)) return null;
+    } else if (!isPiece(text, authorityEnd, end, pathChars)) {
+      return null;
+    }
   } else {
     authorityEnd = end;
   }
@@ -251,6 +285,29 @@ export function percentDecode(text: string): string | null {
   } catch {
     return null;
   }
+}
+
+// Text whose escapes are whole and spell UTF-8: any character but "%", or
+// the escapes of one character (no overlong form, no surrogate, nothing past
+// U+10FFFF). The alternatives start differently, so the search never backs
+// up; the three-byte forms of CJK text come first.
+const hex = '[0-9A-Fa-f]';
+const tail = `%[89ABab]${hex}`;
+const decodableRe = new RegExp(
+  '^(?:[^%]|%(?:' +
+    `[0-7]${hex}` +
+    `|[Ee][1-9A-Ca-cEeFf]${tail}${tail}|[Ee]0%[ABab]${hex}${tail}|[Ee][Dd]%[89]${hex}${tail}` +
+    `|[Cc][2-9A-Fa-f]${tail}|[Dd]${hex}${tail}` +
+    `|[Ff]0%[9ABab]${hex}${tail}${tail}|[Ff][1-3]${tail}${tail}${tail}|[Ff]4%8${hex}${tail}${tail}` +
+    '))*$',
+);
+
+/**
+ * Whether {@link percentDecode} decodes `text`, found without decoding it:
+ * for a reader that checks a piece now and decodes it when it is first used.
+ */
+export function escapesDecode(text: string): boolean {
+  return !text.includes('%') || decodableRe.test(text);
 }
 
 /**

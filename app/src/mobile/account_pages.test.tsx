@@ -72,12 +72,27 @@ describe('MobileAccount', () => {
     expect(onRedeem).toHaveBeenCalledTimes(1);
   });
 
+  it('within three days of the end, shows the end date with its time and says when it ends', async () => {
+    const w = await world();
+    const end = new Date(Date.now() + 2 * 24 * 3600_000 + 3600_000);
+    end.setSeconds(0, 0);
+    w.service.service.db.setMembership(w.account.email, 'valid', end.getTime());
+    await act(() => w.c.refresh());
+    await openAccount(w);
+    const two = (n: number): string => String(n).padStart(2, '0');
+    expect(screen.getByTestId('account-end-date').textContent).toBe(
+      `有效期至 ${end.getFullYear()}.${two(end.getMonth() + 1)}.${two(end.getDate())} ` +
+        `${two(end.getHours())}:${two(end.getMinutes())}`,
+    );
+    expect(screen.getByTestId('account-ending').textContent).toMatch(/^会员将于 (2|3) 天后到期$/);
+  });
+
   it.each([
     { name: 'cancelled', answer: 'cancel' },
     { name: 'dismissed with the escape key', answer: 'escape' },
     { name: 'dismissed by a tap outside', answer: 'outside' },
   ])('a sign-out $name changes nothing', async ({ answer }) => {
-    const w = await world();
+    const w = await worlds.connected({ routes: 1 });
     const harness = await openAccount(w);
     fireEvent.click(row('切换账号'));
     const dialog = await screen.findByRole('dialog', { name: '切换账号？' });
@@ -102,7 +117,7 @@ describe('MobileAccount', () => {
     const harness = await openAccount(w);
     fireEvent.click(row('切换账号'));
     const dialog = await screen.findByRole('dialog');
-    fireEvent.click(within(dialog).getByRole('button', { name: '退出登录' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: '切换账号' }));
     await waitFor(() => expect(harness.nav.depth).toBe(0));
     expect(w.c.member).toBeNull();
     expect(w.host.session).toBeNull();
@@ -110,6 +125,44 @@ describe('MobileAccount', () => {
     await waitFor(() => expect(screen.queryByText('别的页面内容')).toBeNull());
     expect(screen.getByText(firstPageText)).toBeTruthy();
   });
+
+  it.each([
+    {
+      row: '切换账号',
+      title: '切换账号？',
+      text: '当前连接会断开。再次使用时，通过邮箱验证码登录即可。',
+      connected: true,
+    },
+    {
+      row: '退出登录',
+      title: '退出登录？',
+      text: '当前连接会断开，本机将不再保留登录状态。',
+      connected: true,
+    },
+    {
+      row: '切换账号',
+      title: '切换账号？',
+      text: '再次使用时，通过邮箱验证码登录即可。',
+      connected: false,
+    },
+    { row: '退出登录', title: '退出登录？', text: '本机将不再保留登录状态。', connected: false },
+  ])(
+    '"$row" asks "$title" and is confirmed by a button of its own name (connected: $connected)',
+    async (want) => {
+      const w = want.connected ? await worlds.connected({ routes: 1 }) : await world();
+      const harness = await openAccount(w);
+      fireEvent.click(row(want.row));
+      const dialog = await screen.findByRole('dialog', { name: want.title });
+      expect(within(dialog).getByText(want.text)).toBeTruthy();
+      const buttons = within(dialog).getAllByRole('button');
+      expect(buttons.map((button) => button.textContent)).toEqual(['取消', want.row]);
+      fireEvent.click(within(dialog).getByRole('button', { name: want.row }));
+      await waitFor(() => expect(harness.nav.depth).toBe(0));
+      expect(w.c.member).toBeNull();
+      expect(w.host.session).toBeNull();
+      expect(logoutRequests(w)).toHaveLength(1);
+    },
+  );
 
   it('a sign-out that cannot stop the tunnel keeps the account and the page', async () => {
     const w = await world();
@@ -120,7 +173,7 @@ describe('MobileAccount', () => {
     w.host.fail('disableProxy', { message: '无法停止隧道' });
     fireEvent.click(row('切换账号'));
     fireEvent.click(
-      within(await screen.findByRole('dialog')).getByRole('button', { name: '退出登录' }),
+      within(await screen.findByRole('dialog')).getByRole('button', { name: '切换账号' }),
     );
     expect(await screen.findByText('无法停止隧道')).toBeTruthy();
     await waitFor(() => expect(w.c.busy).toBe(false));
@@ -138,6 +191,7 @@ describe('MobileAccount', () => {
     await waitFor(() => expect(isDisabled(row('刷新会员与线路'))).toBe(true));
     expect(isDisabled(row('兑换激活码'))).toBe(true);
     expect(isDisabled(row('切换账号'))).toBe(true);
+    expect(isDisabled(row('退出登录'))).toBe(true);
     expect(screen.getByRole('progressbar', { name: '正在刷新' })).toBeTruthy();
     hold.forward();
     await waitFor(() => expect(isDisabled(row('刷新会员与线路'))).toBe(false));
@@ -152,6 +206,8 @@ describe('MobileAccount', () => {
     expect(isDisabled(row('兑换激活码'))).toBe(true);
     expect(isDisabled(row('刷新会员与线路'))).toBe(true);
     expect(isDisabled(row('切换账号'))).toBe(false);
+    expect(isDisabled(row('退出登录'))).toBe(false);
+    expect(isDisabled(row('我的设备'))).toBe(true);
   });
 });
 

@@ -6,7 +6,7 @@
  * controller at every notification; the outcome of every operation arrives as
  * the controller's notice.
  */
-import { useState, type ReactNode } from 'react';
+import { Fragment, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -26,8 +26,12 @@ import Typography from '@mui/material/Typography';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import RedeemOutlined from '@mui/icons-material/RedeemOutlined';
 import Refresh from '@mui/icons-material/Refresh';
+import { LinkState } from '../controller/link_state';
 import type { RivuzController } from '../controller/rivuz_controller';
+import { MobileDevices } from './devices_page';
+import { endDateText, endingNote } from './devices_texts';
 import { MobilePage } from './mobile_page';
+import { useClock } from './platform_context';
 import { useNavigator } from './navigator';
 import { usePageShown } from './page_presence';
 import { useStore } from './use_store';
@@ -59,6 +63,30 @@ export function Chevron() {
   return <ChevronRight sx={{ color: accountColours.muted }} />;
 }
 
+/** The two ways to end this sign-in on the account page. */
+type SignOutKind = 'switch' | 'signOut';
+
+/**
+ * Each way's row, dialog title, dialog text (which names the connection only
+ * while one runs) and confirming button (which the row repeats).
+ */
+export const signOutTexts: Record<
+  SignOutKind,
+  { action: string; title: string; text: (connected: boolean) => string }
+> = {
+  switch: {
+    action: '切换账号',
+    title: '切换账号？',
+    text: (connected) =>
+      `${connected ? '当前连接会断开。' : ''}再次使用时，通过邮箱验证码登录即可。`,
+  },
+  signOut: {
+    action: '退出登录',
+    title: '退出登录？',
+    text: (connected) => `${connected ? '当前连接会断开，' : ''}本机将不再保留登录状态。`,
+  },
+};
+
 export interface MobileAccountProps {
   controller: RivuzController;
   /** Opens the redeem page (the action the shell holds). */
@@ -70,21 +98,28 @@ export function MobileAccount({ controller: c, onRedeem }: MobileAccountProps) {
   useStore(c);
   const nav = useNavigator();
   const shown = usePageShown();
+  const clock = useClock();
   const [asking, setAsking] = useState<((answer: boolean | null) => void) | null>(null);
+  // Kept while the dialog closes, so that its texts stay as they were.
+  const [kind, setKind] = useState<SignOutKind>('switch');
 
   const member = c.member;
   const idle = !c.backgroundBusy;
+  const now = clock.wallNow();
+  const ending = member === null ? null : endingNote(member, now);
 
-  const ask = (): Promise<boolean | null> =>
+  const ask = (asked: SignOutKind): Promise<boolean | null> =>
     new Promise((resolve) => {
+      setKind(asked);
       setAsking(() => (answer: boolean | null) => {
         setAsking(null);
         resolve(answer);
       });
     });
 
-  const signOut = async (): Promise<void> => {
-    if ((await ask()) !== true) return;
+  // Both end this sign-in; they differ in what the person means to do next.
+  const signOut = async (asked: SignOutKind): Promise<void> => {
+    if ((await ask(asked)) !== true) return;
     await c.logout();
     if (shown.current && c.member === null) nav.popToFirst();
   };
@@ -103,7 +138,27 @@ export function MobileAccount({ controller: c, onRedeem }: MobileAccountProps) {
             </ListItem>
             <Divider variant="inset" component="li" sx={{ ml: 2 }} />
             <ListItem>
-              <ListItemText primary="会员有效期" secondary={member?.expiryLabel ?? '请返回登录'} />
+              <ListItemText
+                primary="会员有效期"
+                secondary={
+                  member === null ? (
+                    '请返回登录'
+                  ) : (
+                    <>
+                      <span data-testid="account-end-date">{endDateText(member, now)}</span>
+                      {ending !== null && (
+                        <Box
+                          component="span"
+                          data-testid="account-ending"
+                          sx={{ display: 'block', color: 'tarnix.redText' }}
+                        >
+                          {ending}
+                        </Box>
+                      )}
+                    </>
+                  )
+                }
+              />
             </ListItem>
             <ListItemButton disabled={!idle || member === null} onClick={onRedeem}>
               <ListItemText primary="兑换激活码" />
@@ -116,6 +171,17 @@ export function MobileAccount({ controller: c, onRedeem }: MobileAccountProps) {
             <ListItemButton disabled={!idle || member === null} onClick={() => void c.refresh()}>
               <ListItemText primary="刷新会员与线路" />
               <RefreshMark busy={c.backgroundBusy} />
+            </ListItemButton>
+          </List>
+        </Card>
+        <Card>
+          <List disablePadding>
+            <ListItemButton
+              disabled={member === null}
+              onClick={() => void nav.push(() => <MobileDevices controller={c} />)}
+            >
+              <ListItemText primary="我的设备" secondary="查看和移除已登录的设备" />
+              <Chevron />
             </ListItemButton>
           </List>
         </Card>
@@ -134,13 +200,18 @@ export function MobileAccount({ controller: c, onRedeem }: MobileAccountProps) {
         )}
         <Card>
           <List disablePadding>
-            <ListItemButton disabled={!idle} onClick={() => void signOut()}>
-              <ListItemText
-                primary="切换账号"
-                sx={{ textAlign: 'center' }}
-                slotProps={{ primary: { sx: { color: 'tarnix.redText', fontWeight: 500 } } }}
-              />
-            </ListItemButton>
+            {(['switch', 'signOut'] as const).map((row, index) => (
+              <Fragment key={row}>
+                {index > 0 && <Divider component="li" />}
+                <ListItemButton disabled={!idle} onClick={() => void signOut(row)}>
+                  <ListItemText
+                    primary={signOutTexts[row].action}
+                    sx={{ textAlign: 'center' }}
+                    slotProps={{ primary: { sx: { color: 'tarnix.redText', fontWeight: 500 } } }}
+                  />
+                </ListItemButton>
+              </Fragment>
+            ))}
           </List>
         </Card>
       </PageColumn>
@@ -150,16 +221,16 @@ export function MobileAccount({ controller: c, onRedeem }: MobileAccountProps) {
         aria-labelledby="sign-out-title"
         aria-describedby="sign-out-text"
       >
-        <DialogTitle id="sign-out-title">切换账号？</DialogTitle>
+        <DialogTitle id="sign-out-title">{signOutTexts[kind].title}</DialogTitle>
         <DialogContent>
           <DialogContentText id="sign-out-text">
-            当前连接会断开。再次使用时，通过邮箱验证码登录即可。
+            {signOutTexts[kind].text(c.state === LinkState.connected)}
           </DialogContentText>
         </DialogContent>
         <DialogActions sx={{ px: 3, pb: 2.5 }}>
           <Button onClick={() => asking?.(false)}>取消</Button>
           <Button variant="contained" onClick={() => asking?.(true)}>
-            退出登录
+            {signOutTexts[kind].action}
           </Button>
         </DialogActions>
       </Dialog>

@@ -14,6 +14,7 @@ import { LinkState } from '../controller/link_state';
 import type { RivuzController } from '../controller/rivuz_controller';
 import { RoutingMode } from '../core/routing_mode';
 import { ConnectControl } from './connect_control';
+import { endingNote } from './devices_texts';
 import { ReloadButton } from './host_unreachable';
 import {
   blocked,
@@ -41,6 +42,8 @@ export interface HomeViewProps {
   onChooseOffer?: () => void;
   onMode: () => void;
   onHelp: () => void;
+  /** Opens the account's devices ("管理设备" beside a refusal for the device limit). */
+  onManageDevices?: () => void;
 }
 
 /** The home view: remaining time, connect control, status, route, mode, notice and help. */
@@ -54,6 +57,7 @@ export function HomeView({
   onChooseOffer,
   onMode,
   onHelp,
+  onManageDevices,
 }: HomeViewProps) {
   const noticeShown = errorNoticeShown(c);
   const spinning = statusSpinning(c);
@@ -63,6 +67,7 @@ export function HomeView({
       : '正在查询…'
     : remaining;
   const isBlocked = blocked(c);
+  const ending = c.member === null || c.resolvingMembership ? null : endingNote(c.member, now);
   const syncing = routesSyncing(c);
 
   return (
@@ -100,6 +105,14 @@ export function HomeView({
       >
         {value}
       </Typography>
+      {ending !== null && (
+        <Typography
+          data-testid="mobile-ending"
+          sx={{ textAlign: 'center', fontSize: rem(14), color: 'tarnix.redText', mt: -0.5, mb: 1 }}
+        >
+          {ending}
+        </Typography>
+      )}
       <ConnectControl
         picture={pictureOf(c)}
         label={connectLabel(c)}
@@ -213,6 +226,16 @@ export function HomeView({
         >
           {c.notice}
         </Typography>
+      )}
+      {noticeShown && c.noticeOffersDevices && onManageDevices !== undefined && (
+        <Button
+          data-testid="mobile-manage-devices"
+          variant="outlined"
+          onClick={onManageDevices}
+          sx={{ mt: 1, alignSelf: 'center', color: 'tarnix.redText', borderColor: 'currentColor' }}
+        >
+          管理设备
+        </Button>
       )}
       {noticeShown && c.hostUnreachable && (
         <Box sx={{ alignSelf: 'center', color: 'tarnix.redText' }}>

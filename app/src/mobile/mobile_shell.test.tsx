@@ -220,6 +220,45 @@ describe('MobileShell', () => {
     expect(screen.getByText(label)).toBeTruthy();
   });
 
+  it.each([
+    { left: 3 * day + minute, note: null },
+    { left: 3 * day, note: '会员将于 3 天后到期' },
+    { left: minute, note: 'today' },
+  ])('under the remaining time, notes an end within three days: $note', async ({ left, note }) => {
+    const end = new Date(now + left);
+    const two = (n: number): string => String(n).padStart(2, '0');
+    const want =
+      note === 'today' ? `会员将于今天 ${two(end.getHours())}:${two(end.getMinutes())} 到期` : note;
+    const w = await world();
+    w.service.service.db.setMembership(w.account.email, 'valid', now + left);
+    await act(async () => {
+      await w.c.initialize();
+      await w.settle();
+    });
+    show(w, new ManualClock(now, 1_000));
+    expect(screen.queryByTestId('mobile-ending')?.textContent ?? null).toBe(want);
+  });
+
+  it('offers 管理设备 beside a refusal for the device limit, which opens the devices page', async () => {
+    const w = await started();
+    w.front.override('POST', '/me/connection/acquire', (_request, _body, response) => {
+      response.writeHead(409, {
+        'content-type': 'application/json',
+        'x-tarnix-connection-lease': '1',
+      });
+      response.end(JSON.stringify({ error: 'device limit reached' }));
+    });
+    show(w);
+    expect(screen.queryByTestId('mobile-manage-devices')).toBeNull();
+    await act(() => w.c.toggle());
+    expect(screen.getByTestId('mobile-notice').textContent).toBe(
+      '已达同时连接上限，请先断开其他设备再重试',
+    );
+    fireEvent.click(screen.getByTestId('mobile-manage-devices'));
+    await settled(() => pagesPushed() === 1, 'the devices page');
+    expect(screen.getByRole('heading', { name: '我的设备' })).toBeTruthy();
+  });
+
   it('redraws the remaining time every 60 seconds by itself', async () => {
     const w = await world();
     w.service.service.db.setMembership(w.account.email, 'valid', now + 5 * minute + 30_000);
@@ -704,6 +743,7 @@ describe('MobileShell', () => {
 
     it.each([
       { title: '我的账号', opens: 'page' },
+      { title: '我的设备', opens: 'page' },
       { title: '兑换会员', opens: 'redeem' },
       { title: '选择线路', opens: 'page' },
       { title: '设置', opens: 'page' },

@@ -25,6 +25,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import DevicesOutlined from '@mui/icons-material/DevicesOutlined';
 import HelpOutlineRounded from '@mui/icons-material/HelpOutlineRounded';
 import MenuRounded from '@mui/icons-material/MenuRounded';
 import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
@@ -35,6 +36,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import type { RivuzController } from '../controller/rivuz_controller';
 import { appVersion } from '../core/app_version';
 import { MobileAccount } from './account_pages';
+import { MobileDevices } from './devices_page';
 import { showHelp } from './help_page';
 import { HomeView } from './home_view';
 import { useNavigator } from './navigator';
@@ -113,6 +115,7 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
     void onRedeem();
   };
   const openRoutes = (): void => open(() => <MobileRoutesPage controller={c} quality={quality} />);
+  const openDevices = (): void => open(() => <MobileDevices controller={c} />);
   const connect = async (): Promise<void> => {
     // With the setting on, a clearly better route is chosen before connecting;
     // a running connection is never switched by it.
@@ -220,6 +223,7 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
             void showMode(nav, c);
           }}
           onHelp={() => void showHelp(nav)}
+          onManageDevices={openDevices}
         />
       </Box>
     </>
@@ -264,6 +268,7 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
             open(() => <MobileAccount controller={c} onRedeem={() => void onRedeem()} />)
           }
         />
+        <MenuRow icon={DevicesOutlined} title="我的设备" action={openDevices} />
         {divider('first')}
         <MenuRow icon={RedeemOutlined} title="兑换会员" action={redeem} />
         <MenuRow icon={Public} title="选择线路" action={openRoutes} />

@@ -137,7 +137,7 @@ describe('probeRoute with the Node probes', () => {
   });
 
   it('reports a handshake inside one millisecond as 1 and sends nothing', async () => {
-    const frozen = createNodeTcpProbe(() => 5);
+    const frozen = createNodeTcpProbe({ clock: () => 5 });
     const local = RuveRoute.fromUri(`hy2://pw@${address}:${tcpPort}`);
     const udp = createNodeUdpProbe();
     expect(await probeRoute(local, frozen, udp)).toEqual({ ms: 1, via: 'tcp' });

@@ -225,7 +225,8 @@ function failureOf(frame: Frame): TransportFailure {
   } catch {
     // a malformed failure frame is still a failure
   }
-  return new TransportFailure(wire.kind ?? 'other', wire.stage ?? 'read');
+  const notice = typeof wire.notice === 'string' ? wire.notice.slice(0, 200) : null;
+  return new TransportFailure(wire.kind ?? 'other', wire.stage ?? 'read', undefined, { notice });
 }
 
 class BridgeHttpResponse implements HttpResponse {

@@ -70,6 +70,8 @@ export interface HttpHead {
 export interface WireTransportFailure {
   kind: TransportFailureKind;
   stage: TransportStage;
+  /** The host's text for a failure it caused itself (a refused address); absent otherwise. */
+  notice?: string;
 }
 
 export interface TcpCall {

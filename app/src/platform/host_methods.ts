@@ -88,6 +88,20 @@ export type NetworkReportResult = {
   changedAt: number | null;
 };
 
+/**
+ * This device as the service lists it among the account's devices: a name
+ * the person recognises (the desktop host: operating system and browser, e.g.
+ * "Linux · Chromium"; the Android host: model and Android version) and the
+ * kind of platform ("desktop", "android").
+ */
+export type DeviceDescription = {
+  name: string;
+  platform: string;
+};
+
+/** The longest device name the app passes on, in characters. */
+export const longestDeviceName = 64;
+
 /** Checks that every row carries channel values. */
 type MethodTable<T extends { [M in keyof T]: { argument: ChannelValue; result: ChannelValue } }> =
   T;
@@ -138,6 +152,8 @@ export type HostMethods = MethodTable<{
   /** The stored "reconnect after a drop" setting; null when none is stored. */
   readAutoReconnect: { argument: null; result: boolean | null };
   saveAutoReconnect: { argument: boolean; result: null };
+  /** This device's name and platform; null from a host that cannot tell. */
+  deviceInfo: { argument: null; result: DeviceDescription | null };
 }>;
 
 /** The name of a host method. */
@@ -205,6 +221,28 @@ function networkReportOrNull(value: ChannelValue): NetworkReportResult | null {
   return { generation, changedAt: millisOrNull(map.changedAt) };
 }
 
+/** Characters of the C (control, format, …) categories, which no device name keeps. */
+const unprintable = /[\p{C}]/gu;
+
+/**
+ * This device's description; null when the host gives none that reads. The
+ * name is freed of control and format characters and cut to
+ * {@link longestDeviceName} characters; the platform must be 1 to 32 of
+ * [a-z0-9_-].
+ */
+function deviceOrNull(value: ChannelValue): DeviceDescription | null {
+  const map = mapOrNull(value);
+  if (map === null) return null;
+  const { name, platform } = map;
+  if (typeof name !== 'string' || typeof platform !== 'string') return null;
+  const clean = [...name.replace(unprintable, ' ').replace(/\s+/gu, ' ').trim()]
+    .slice(0, longestDeviceName)
+    .join('')
+    .trim();
+  if (clean === '' || !/^[a-z0-9_-]{1,32}$/u.test(platform)) return null;
+  return { name: clean, platform };
+}
+
 /** Nothing: the result of a method that gives none is not read. */
 function nothing(): null {
   return null;
@@ -237,6 +275,7 @@ export const hostResults: { [M in HostMethod]: (value: ChannelValue) => HostResu
   networkReport: networkReportOrNull,
   readAutoReconnect: flagOrNull,
   saveAutoReconnect: nothing,
+  deviceInfo: deviceOrNull,
 };
 
 /**

@@ -71,17 +71,24 @@ export class TransportFailure extends Error {
    * device. False for every failure on the way to the server.
    */
   readonly hostUnreachable: boolean;
+  /**
+   * The text the app shows for this failure instead of its own, or null: the
+   * local host that carries the exchange says why it refused it (an address
+   * that is none of the app's services).
+   */
+  readonly notice: string | null;
   constructor(
     kind: TransportFailureKind,
     stage: TransportStage,
     detail?: string,
-    options: { hostUnreachable?: boolean } = {},
+    options: { hostUnreachable?: boolean; notice?: string | null } = {},
   ) {
     super(detail ? `${kind} at ${stage}: ${detail}` : `${kind} at ${stage}`);
     this.name = 'TransportFailure';
     this.kind = kind;
     this.stage = stage;
     this.hostUnreachable = options.hostUnreachable ?? false;
+    this.notice = options.notice ?? null;
   }
 }
 

@@ -818,6 +818,14 @@ describe('account operations', () => {
     expect(server.requests[0]!.body).toBe('{"email":"a@b.example","code":"123456"}');
   });
 
+  it('login names this device when it is given, after the address and the code', async () => {
+    server.answer(jsonAnswer(200, { session: token }));
+    await api.login('a@b.example', '123456', { name: 'Linux · Chromium', platform: 'desktop' });
+    expect(server.requests[0]!.body).toBe(
+      '{"email":"a@b.example","code":"123456","device":{"name":"Linux · Chromium","platform":"desktop"}}',
+    );
+  });
+
   it.each([
     { name: 'an uppercase letter', session: 'A' + 'a'.repeat(47) },
     { name: '47 characters', session: 'a'.repeat(47) },

@@ -17,6 +17,7 @@ import { readCapped } from '../core/bytes';
 import { Instant } from '../core/instant';
 import { integerOf, isJsonObject, JsonNumber, parseJson, type JsonObject } from '../core/json';
 import { RuveRoute } from '../core/ruve_config';
+import type { DeviceDescription } from '../platform/host_methods';
 import type {
   Clock,
   HttpClient,
@@ -245,7 +246,8 @@ function exchangeFailure(
     reason = error.kind;
     reached = error.stage;
   }
-  return new ApiFailure(category, reason, reached, networkText, 0, 0);
+  const message = error instanceof TransportFailure ? (error.notice ?? networkText) : networkText;
+  return new ApiFailure(category, reason, reached, message, 0, 0);
 }
 
 /**
@@ -368,9 +370,18 @@ export class RivuzApi {
     throw new TypeError('retryAfter is not a number');
   }
 
-  /** Exchanges the mailed code for a session token, which becomes `session`. */
-  async login(email: string, code: string): Promise<string> {
-    const answer = await this.json('/auth/code/login', { body: { email, code } });
+  /**
+   * Exchanges the mailed code for a session token, which becomes `session`.
+   * `device` names this device in the account's device list; without it the
+   * service names the sign-in "未知设备".
+   */
+  async login(
+    email: string,
+    code: string,
+    device: DeviceDescription | null = null,
+  ): Promise<string> {
+    const body = device === null ? { email, code } : { email, code, device };
+    const answer = await this.json('/auth/code/login', { body });
     const token = answer.get('session');
     if (typeof token !== 'string' || !sessionPattern.test(token)) {
       throw fixedFailures.malformedSession;

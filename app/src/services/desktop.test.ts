@@ -74,6 +74,43 @@ describe('DesktopHost', () => {
       answer: session,
       result: session,
     },
+    ...(
+      [
+        {
+          name: 'a device name as given',
+          answer: { name: 'Pixel 8 · Android 15', platform: 'android' },
+          result: { name: 'Pixel 8 · Android 15', platform: 'android' },
+        },
+        {
+          name: 'a device name freed of control and format characters, its blanks joined',
+          answer: { name: ' Pixel\u202e 8\n\t· Android\u200b15 ', platform: 'android' },
+          result: { name: 'Pixel 8 · Android 15', platform: 'android' },
+        },
+        {
+          name: 'a device name cut to 64 characters',
+          answer: { name: `${'名'.repeat(63)}😀😀`, platform: 'desktop' },
+          result: { name: `${'名'.repeat(63)}😀`, platform: 'desktop' },
+        },
+        {
+          name: 'a device name of blanks',
+          answer: { name: ' \u200b ', platform: 'android' },
+          result: null,
+        },
+        {
+          name: 'a platform outside its letters',
+          answer: { name: 'A', platform: 'Android' },
+          result: null,
+        },
+        { name: 'a device of another type', answer: 'Pixel', result: null },
+      ] as const
+    ).map((row) => ({
+      name: row.name,
+      call: (h: DesktopHost) => h.deviceInfo(),
+      method: 'deviceInfo' as const,
+      argument: null,
+      answer: row.answer,
+      result: row.result,
+    })),
     {
       name: 'no session',
       call: (h) => h.readSession(),

@@ -13,6 +13,7 @@ import type { RuveRoute } from '../core/ruve_config';
 import {
   callHost,
   type ConnectVpnArguments,
+  type DeviceDescription,
   type HostArgument,
   type HostCalls,
   type HostMethod,
@@ -251,6 +252,11 @@ export class DesktopHost implements HostCalls<{
   /** Stores the "reconnect after a drop" setting. */
   async saveAutoReconnect(on: boolean): Promise<void> {
     await this._call('saveAutoReconnect', on);
+  }
+
+  /** This device's name and platform as the host gives them; null when it cannot tell. */
+  deviceInfo(): Promise<DeviceDescription | null> {
+    return this._call('deviceInfo', null);
   }
 }
 

@@ -92,6 +92,11 @@ export class FakeHost implements HostChannel {
   networkGeneration = 0;
   /** The stored "reconnect after a drop" setting. */
   autoReconnect: boolean | null = null;
+  /** What "deviceInfo" answers: this device's name and platform. */
+  device: { name: string; platform: string } | null = {
+    name: 'Linux · Chromium',
+    platform: 'desktop',
+  };
   /**
    * The host is gone (it stopped, or restarted and refuses the page): while
    * true, every call fails as unreachable and has no effect.
@@ -302,6 +307,7 @@ export class FakeHost implements HostChannel {
       this.autoReconnect = on;
       return null;
     }),
+    deviceInfo: handler('deviceInfo', () => (this.device === null ? null : { ...this.device })),
   };
 }
 
