@@ -762,6 +762,44 @@ describe('sequences the random runs shrank to', () => {
         new Clock(20),
       ],
     },
+    {
+      name: 'a page reopened while the gone host kept its attempt in recovery leaves that lease to run out',
+      connected: false,
+      steps: [new HostGone(true), new Tap(), new Reopen()],
+    },
+    {
+      name: 'a page reopened after an unnoticed drop finds nothing to take over; the host freed the lease',
+      connected: true,
+      steps: [new Drop('tunnelEnded'), new Reopen()],
+    },
+    {
+      name: 'a page reopened while the host is gone says so, also once the host is back',
+      connected: true,
+      steps: [new HostGone(true), new Reopen(), new HostGone(false), new Tap(), new SignIn()],
+    },
+    {
+      name: 'the reconnection setting turned off and on before the drop is found: the drop follows the setting as it is then',
+      connected: false,
+      steps: [
+        new Clock(1),
+        new ToggleAutoReconnect(),
+        new Clock(27),
+        new Tap(),
+        new Drop('tunnelEnded'),
+        new ToggleAutoReconnect(),
+        new Clock(8),
+      ],
+    },
+    {
+      name: 'a cancel after the routes page found the selected route slower still cancels',
+      connected: false,
+      steps: [new Cancel('lease', 'go', true), new Cancel('tunnel', 'go', true)],
+    },
+    {
+      name: 'turning the setting off while the reconnection attempt starts the tunnel leaves it stopped',
+      connected: true,
+      steps: [new Drop('tunnelEnded'), new InterruptReconnection('settingOff', 'go')],
+    },
   ])('$name', async ({ connected, steps }) => {
     await runSequence(steps, connected);
   });
