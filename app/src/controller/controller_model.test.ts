@@ -9,14 +9,14 @@
  * (held at the lease or at the tunnel's start, which then goes on or fails;
  * with the routes page having found the selected route slower meanwhile),
  * stop a reconnection while its attempt waits for the tunnel's start (by the
- * setting, a tap or a sign-out), choose another route or routing mode, reopen the page (a
- * new controller over the same host), the tunnel ending by itself (for each
- * reason the host gives), the host gone and back, the start-up retried, the
- * service down and up, the membership lapsed (by status, or by its end date
- * coming) and extended, the route list changed, other devices taking and
- * freeing the account's connection slots, a network change, measuring the
- * routes, the reconnection and automatic-route settings toggled, and the
- * clock moved on by 1 to 70 s.
+ * setting, a tap or a sign-out), choose another route or routing mode,
+ * reopen the page (a new controller over the same host), the tunnel ending
+ * by itself (for each reason the host gives), the host gone and back, the
+ * start-up retried, the service down and up, the membership lapsed (by
+ * status, or by its end date coming) and extended, the route list changed,
+ * other devices taking and freeing the account's connection slots, a network
+ * change, measuring the routes, the reconnection and automatic-route
+ * settings toggled, and the clock moved on by 1 to 70 s.
  *
  * Invariants, after every step:
  *  1. "已连接" shows only while the host runs a tunnel of this session; once
