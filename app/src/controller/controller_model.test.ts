@@ -6,14 +6,17 @@
  *
  * The steps: sign in, sign out, tap the connect control (with the automatic
  * route choice the shell makes first), cancel a connection attempt in flight
- * (held at the lease or at the tunnel's start, which then goes on or fails),
- * choose another route, reopen the page (a new controller over the same
- * host), the tunnel ending by itself (for each reason the host gives), the
- * host gone and back, the start-up retried, the service down and up, the
- * membership lapsed (by status, or by its end date coming) and extended, the
- * route list changed, other devices taking and freeing the account's
- * connection slots, a network change, measuring the routes, the reconnection
- * and automatic-route settings toggled, and the clock moved on by 1 to 70 s.
+ * (held at the lease or at the tunnel's start, which then goes on or fails;
+ * with the routes page having found the selected route slower meanwhile),
+ * stop a reconnection while its attempt waits for the tunnel's start (by the
+ * setting, a tap or a sign-out), choose another route or routing mode,
+ * reopen the page (a new controller over the same host), the tunnel ending
+ * by itself (for each reason the host gives), the host gone and back, the
+ * start-up retried, the service down and up, the membership lapsed (by
+ * status, or by its end date coming) and extended, the route list changed,
+ * other devices taking and freeing the account's connection slots, a network
+ * change, measuring the routes, the reconnection and automatic-route
+ * settings toggled, and the clock moved on by 1 to 70 s.
  *
  * Invariants, after every step:
  *  1. "已连接" shows only while the host runs a tunnel of this session; once
@@ -52,6 +55,7 @@
  */
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, it } from 'vitest';
+import { RoutingMode } from '../core/routing_mode';
 import { sha256Hex } from '../core/sha256';
 import type { TunnelStopReason } from '../platform/host_methods';
 import { connectLabel, remainingText, statusText } from '../mobile/shell_texts';
@@ -430,6 +434,22 @@ class Choose extends Step {
   toString = () => `Choose(${this.index})`;
 }
 
+class ChooseMode extends Step {
+  constructor(readonly mode: RoutingMode) {
+    super();
+  }
+  protected override userAsks(s: ModelSystem): boolean {
+    return s.c.state === LinkState.connected;
+  }
+  async act(f: Facts, s: ModelSystem): Promise<void> {
+    if (s.c.member === null) return;
+    // A choice while connected connects again in the new mode.
+    if (s.c.state === LinkState.connected) f.stayDown = false;
+    await s.c.chooseMode(this.mode);
+  }
+  toString = () => `ChooseMode(${this.mode.name})`;
+}
+
 class Reopen extends Step {
   async act(f: Facts, s: ModelSystem): Promise<void> {
     // A closed page's reconnection goes with it. A lease it kept because the
@@ -579,12 +599,16 @@ class Measure extends Step {
 class ToggleAutoReconnect extends Step {
   async act(f: Facts, s: ModelSystem): Promise<void> {
     // Turned off, it ends a reconnection under way; a drop not yet found is
-    // judged by the setting when the health check finds it.
-    if (s.c.autoReconnect && s.c.reconnecting) {
+    // judged by the setting when the health check finds it. A host that
+    // cannot store the change leaves the setting, and the reconnection, as
+    // they were.
+    const ends = s.c.autoReconnect && s.c.reconnecting;
+    const stored = s.c.setAutoReconnect(!s.c.autoReconnect);
+    if (ends && !s.host.gone) {
       f.reconnectAllowed = false;
       f.stayDown = true;
     }
-    await s.c.setAutoReconnect(!s.c.autoReconnect);
+    await stored;
   }
   toString = () => 'ToggleAutoReconnect';
 }
@@ -632,6 +656,7 @@ const weighted: [number, fc.Arbitrary<Command>][] = [
       .map(([at, outcome, slower]) => new Cancel(at, outcome, slower)),
   ],
   [1, fc.integer({ min: 0, max: 2 }).map((i) => new Choose(i))],
+  [1, fc.constantFrom(...RoutingMode.values).map((mode) => new ChooseMode(mode))],
   [
     2,
     fc
@@ -757,6 +782,49 @@ describe('sequences the random runs shrank to', () => {
         new Extend(),
         new Clock(20),
       ],
+    },
+    {
+      name: 'a page reopened while the gone host kept its attempt in recovery leaves that lease to run out',
+      connected: false,
+      steps: [new HostGone(true), new Tap(), new Reopen()],
+    },
+    {
+      name: 'a page reopened after an unnoticed drop finds nothing to take over; the host freed the lease',
+      connected: true,
+      steps: [new Drop('tunnelEnded'), new Reopen()],
+    },
+    {
+      name: 'a page reopened while the host is gone says so, also once the host is back',
+      connected: true,
+      steps: [new HostGone(true), new Reopen(), new HostGone(false), new Tap(), new SignIn()],
+    },
+    {
+      name: 'the reconnection setting turned off and on before the drop is found: the drop follows the setting as it is then',
+      connected: false,
+      steps: [
+        new Clock(1),
+        new ToggleAutoReconnect(),
+        new Clock(27),
+        new Tap(),
+        new Drop('tunnelEnded'),
+        new ToggleAutoReconnect(),
+        new Clock(8),
+      ],
+    },
+    {
+      name: 'a cancel after the routes page found the selected route slower still cancels',
+      connected: false,
+      steps: [new Cancel('lease', 'go', true), new Cancel('tunnel', 'go', true)],
+    },
+    {
+      name: 'the setting the gone host cannot store stays on, and so does the reconnection',
+      connected: true,
+      steps: [new Drop('tunnelEnded'), new Clock(5), new HostGone(true), new ToggleAutoReconnect()],
+    },
+    {
+      name: 'turning the setting off while the reconnection attempt starts the tunnel leaves it stopped',
+      connected: true,
+      steps: [new Drop('tunnelEnded'), new InterruptReconnection('settingOff', 'go')],
     },
   ])('$name', async ({ connected, steps }) => {
     await runSequence(steps, connected);
