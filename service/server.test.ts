@@ -782,6 +782,29 @@ describe('mail and log', () => {
     }
   });
 
+  it('leaves the request lines out when asked, and keeps its other lines', async () => {
+    const logDir = mkdtempSync(join(tmpdir(), 'tarnix-service-log-'));
+    const lines: string[] = [];
+    const quiet = await startService({
+      dataDir: logDir,
+      certificates: testCertificates(),
+      log: (line) => lines.push(line),
+      logRequests: false,
+    });
+    const original = service;
+    service = quiet;
+    try {
+      const token = await signIn('quiet@example.com');
+      expect((await call('/me', { token })).status).toBe(200);
+      expect(lines.some((line) => line.startsWith('listening on '))).toBe(true);
+      expect(lines.filter((line) => /^(GET|POST) /.test(line))).toEqual([]);
+    } finally {
+      service = original;
+      await quiet.close();
+      rmSync(logDir, { recursive: true, force: true });
+    }
+  });
+
   it('compresses a large answer when the client asks for gzip', async () => {
     for (let i = 0; i < 30; i++) service.db.addRoute(vless.replace('#', `&n=${i}#`));
     const token = await member('gzip@example.com');

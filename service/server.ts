@@ -70,6 +70,8 @@ export interface StartServiceOptions {
   host?: string;
   /** Receives the service's log lines; nothing is logged without it. */
   log?: (line: string) => void;
+  /** Whether `log` receives a line for every request answered (method, path, status); true by default. */
+  logRequests?: boolean;
   /**
    * Server certificate and key. Without them the service makes (once) a local
    * CA and a server certificate in `<dataDir>/certs/`.
@@ -256,6 +258,7 @@ function logPath(path: string): string {
 /** Starts the service; resolves once it listens. */
 export async function startService(options: StartServiceOptions): Promise<TarnixService> {
   const log = options.log ?? (() => {});
+  const logRequests = options.logRequests ?? true;
   const clock = options.clock ?? Date.now;
   const host = options.host ?? '127.0.0.1';
   const ttl = options.leaseTtlMs ?? defaultLeaseTtlMs;
@@ -688,7 +691,7 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
     // A body that was never asked for is drained, so the connection can serve the next request.
     if (!bodyPromise) req.resume();
     send(req, res, reply);
-    log(`${method} ${logPath(path)} ${reply.status}`);
+    if (logRequests) log(`${method} ${logPath(path)} ${reply.status}`);
   }
 
   const server: Server = createServer({ cert, key }, (req, res) => {

@@ -28,6 +28,11 @@ function isTransient(status: number): boolean {
   return status === 0 || status === 429 || status >= 500;
 }
 
+/** The notice once the service has taken the request for a sign-in code to `address`. */
+export function codeSentText(address: string): string {
+  return `验证码已发送至 ${address}`;
+}
+
 /** Builds a member record from a JSON object of plain values. */
 export function memberOf(fields: Record<string, string | boolean>): Member {
   return Member.fromJson(new Map<string, JsonValue>(Object.entries(fields)));
@@ -113,6 +118,7 @@ export class Account {
         kind: 'resend',
         at: core.clock.wallNow() + Math.min(3600, Math.max(1, seconds)) * 1000,
       });
+      core.notice(codeSentText(address));
     } catch (failure) {
       if (core.disposed) return;
       if (failure instanceof ApiFailure) {

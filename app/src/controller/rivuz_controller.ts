@@ -42,6 +42,7 @@ export type { ControllerDeps } from './controller_core';
 export type { AccountDevice, DevicesRemoval } from './devices';
 export { hostUnreachableText } from './controller_core';
 export { reconnectingText } from './reconnection';
+export { otherRegion, routeRegion } from '../services/route_probe';
 export type { AppState, ConnectionSwitch, HostPresence, TunnelInfo } from './app_state';
 export {
   probeLimitMs,
@@ -68,18 +69,22 @@ export interface RouteQualityStorage {
   read(): Promise<string | null>;
   save(text: string | null): Promise<void>;
 }
+export { StartupConnect } from './startup_connect';
 
 /**
  * The part of the host that the screens may call themselves: the settings
  * page opens the battery-optimisation settings and stores whether the
- * recommended route is chosen at connect time, and the routes' quality
- * record is kept for the signed-in session. Everything else reaches the
+ * recommended route is chosen at connect time and whether the app connects
+ * at start-up, and the routes' quality record is kept for the signed-in
+ * session. Everything else reaches the
  * host through the controller's operations.
  */
 export interface ScreenHost {
   openBatterySettings(): Promise<void>;
   readAutoRoute(): Promise<boolean>;
   saveAutoRoute(on: boolean): Promise<void>;
+  readAutoConnect(): Promise<boolean | null>;
+  saveAutoConnect(on: boolean): Promise<void>;
   /** The quality record of the session signed in now; null while signed out. */
   routeQuality(): RouteQualityStorage | null;
 }
@@ -191,6 +196,8 @@ export class RivuzController {
     openBatterySettings: () => this._core.host.openBatterySettings(),
     readAutoRoute: () => this._core.host.readAutoRoute(),
     saveAutoRoute: (on: boolean) => this._core.host.saveAutoRoute(on),
+    readAutoConnect: () => this._core.host.readAutoConnect(),
+    saveAutoConnect: (on: boolean) => this._core.host.saveAutoConnect(on),
     routeQuality: (): RouteQualityStorage | null => {
       const core = this._core;
       const session = core.api.session;

@@ -33,7 +33,7 @@ import Public from '@mui/icons-material/Public';
 import RedeemOutlined from '@mui/icons-material/RedeemOutlined';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
-import type { RivuzController } from '../controller/rivuz_controller';
+import type { RivuzController, StartupConnect } from '../controller/rivuz_controller';
 import { MobileAccount } from './account_pages';
 import { MobileDevices } from './devices_page';
 import { showHelp } from './help_page';
@@ -43,7 +43,7 @@ import { useAbout, useClock, usePlatform } from './platform_context';
 import { every, everyWholeSecondSince } from './schedules';
 import { MobileRoutesPage } from './routes_page';
 import { MobileSettings, showMode } from './settings_pages';
-import { clockRedrawMs, membershipUsable, remainingText } from './shell_texts';
+import { clockRedrawMs, membershipUsable, remainingText, routeLatencyFigure } from './shell_texts';
 import { SlidingMenu, type SlidingMenuState } from './sliding_menu';
 import { TarnixWordmark } from './tarnix_wordmark';
 import { useStore } from './use_store';
@@ -53,10 +53,12 @@ export interface MobileShellProps {
   controller: RivuzController;
   /** Pushes the redeem page for the same controller. */
   onRedeem: () => void | Promise<void>;
+  /** The connection at start-up, which connects through the shell's connect action. */
+  startup?: StartupConnect;
 }
 
 /** The screen of a signed-in user; shown by the home screen while the controller holds a member. */
-export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
+export function MobileShell({ controller: c, onRedeem, startup }: MobileShellProps) {
   useStore(c);
   const nav = useNavigator();
   const { haptics, lifecycle } = usePlatform();
@@ -67,6 +69,16 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
   // foreground, and writes it when the app goes to the background.
   const quality = c.quality;
   useStore(quality);
+  // At start-up the connection asked for by the setting waits for the stored
+  // record and setting, and goes through the tap's own road.
+  useEffect(
+    () =>
+      startup?.attach(async () => {
+        await quality.ready;
+        await c.tapConnect();
+      }),
+    [startup, quality, c],
+  );
   const menuKey = useRef<SlidingMenuState>(null);
   const [menuVisible, setMenuVisible] = useState(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -102,6 +114,10 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
   const openRoutes = (): void => open(() => <MobileRoutesPage controller={c} quality={quality} />);
   const openDevices = (): void => open(() => <MobileDevices controller={c} />);
   const offer = quality.offer();
+  const selectedRoute = c.routes[c.selected];
+  const latency = routeLatencyFigure(
+    selectedRoute === undefined ? null : quality.summary(selectedRoute.routeKey),
+  );
 
   const remaining = remainingText(member, clock.wallNow());
   const usable = membershipUsable(c);
@@ -145,7 +161,7 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
               },
             }}
           >
-            <TarnixWordmark size={34} />
+            <TarnixWordmark size={34} growthLimit={1.4} />
           </Box>
           <Button
             data-testid="mobile-redeem"
@@ -181,6 +197,7 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
             else void c.tapConnect();
           }}
           offer={offer === null ? null : offer.name}
+          latency={latency}
           onChooseOffer={() => {
             haptics.selectionClick();
             const current = quality.offer();
@@ -251,7 +268,9 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
         <MenuRow
           icon={SettingsOutlined}
           title="设置"
-          action={() => open(() => <MobileSettings controller={c} quality={quality} />)}
+          action={() =>
+            open(() => <MobileSettings controller={c} quality={quality} startup={startup} />)
+          }
         />
         <MenuRow
           icon={HelpOutlineRounded}
@@ -287,8 +306,9 @@ function MenuRow({
 }) {
   return (
     <ListItemButton onClick={action} sx={{ px: 0, py: 1.25, color: 'tarnix.panelText' }}>
-      <ListItemIcon sx={{ minWidth: 40, color: 'tarnix.panelText' }}>
-        <Icon sx={{ fontSize: 23 }} />
+      {/* The icon grows with the title beside it. */}
+      <ListItemIcon sx={{ minWidth: rem(40), color: 'tarnix.panelText' }}>
+        <Icon sx={{ fontSize: rem(23) }} />
       </ListItemIcon>
       <ListItemText primary={title} slotProps={{ primary: { sx: { fontSize: rem(16) } } }} />
     </ListItemButton>
