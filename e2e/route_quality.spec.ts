@@ -100,7 +100,13 @@ for (const scheme of ['light', 'dark'] as const) {
       await recommended.scrollIntoViewIfNeeded();
       await expect(page.getByTestId('route-recommended')).toBeInViewport();
       await shot(page, `route_quality_${scheme}_text200.png`);
-      // Nothing overlaps, and the title keeps clear of the sort toggle.
+      // Nothing overlaps with the list at its top (further down, a region's
+      // heading sticks over the rows that pass under it), and the title keeps
+      // clear of the sort toggle.
+      await page
+        .locator('main')
+        .filter({ has: quic })
+        .evaluate((main) => main.scrollTo(0, 0));
       expect(await textOverlaps(page)).toEqual([]);
       const title = (await page
         .getByRole('heading', { level: 1, name: '选择线路' })

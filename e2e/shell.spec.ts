@@ -205,7 +205,11 @@ test('a redeemed member connects and disconnects through the plug, with the menu
   await expect(page.getByTestId('mobile-remaining')).toHaveText(/^\d+ 天$/);
   await expect(page.getByTestId('mobile-remaining')).toHaveCSS('font-size', '46px');
   await expect(status).toHaveText('未连接');
-  await expect(status).toHaveAttribute('aria-live', 'polite');
+  // The status is announced by its own region, without the time connected.
+  await expect(page.getByRole('status').filter({ hasText: /^未连接$/ })).toHaveAttribute(
+    'aria-live',
+    'polite',
+  );
   await expect(plug).toHaveAccessibleName('点击连接');
   await expect(page.getByTestId('mobile-routes')).toHaveText(/演示/);
   await expect(page.getByTestId('mobile-mode')).toHaveText('智能路由模式');

@@ -52,7 +52,8 @@ test('a wrong code shows the service error in the notice box', async ({ page, sy
   await page.getByLabel('验证码').fill(wrong);
 
   const notice = page.getByTestId('notice');
-  await expect(notice).toHaveText('验证码错误');
+  // The service counts the tries of this client with this code: five, one spent.
+  await expect(notice).toHaveText('验证码错误，还可尝试 4 次');
   await expect(notice).toHaveAttribute('data-error', 'true');
   await expect(notice).toHaveCSS('background-color', 'rgb(255, 237, 235)');
   await expect(notice).toHaveCSS('color', 'rgb(154, 52, 42)');

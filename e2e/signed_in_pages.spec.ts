@@ -109,7 +109,7 @@ test('redeem, routes, mode, settings and sign-out on the road of one account', a
   await expect(page.getByTestId('mobile-connect')).toHaveAccessibleName('点击断开');
   await page.getByTestId('mobile-mode').click();
   await expect(pageTitled(page, '路由模式')).toBeVisible();
-  await expect(page.getByTestId('routing-smart').getByLabel('当前模式')).toBeVisible();
+  await expect(page.getByRole('radio', { name: /智能/ })).toBeChecked();
   await settled(page);
   await page.screenshot({ path: join(screenshots, 'routing_mode_page.png') });
   await page.getByTestId('routing-global').click();

@@ -91,8 +91,8 @@ for (const scheme of ['light', 'dark'] as const) {
       expect(titleBox.x + titleBox.width).toBeLessThanOrEqual(sort.x);
       expect(sort.x + sort.width).toBeLessThanOrEqual(action.x);
       expect(action.x + action.width).toBeLessThanOrEqual(390);
-      // The title bar's controls grow with the text like the title.
-      expect(await fontSize(page, '刷新延迟')).toBe(28);
+      // The title bar's controls are icons of a fixed size, which leave the title its room.
+      expect(await title.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
       await page.getByRole('button', { name: '返回' }).click();
       await expect(title).toHaveCount(0);
 

@@ -15,9 +15,9 @@ async function signIn(page: Page, launcher: Launcher, email: string): Promise<vo
   await page.getByRole('combobox', { name: '邮箱地址' }).fill(email);
   await page.getByTestId('send-code').click();
   const printed = await launcher.line(
-    new RegExp(`^Sign-in code for ${email.replace('.', '\\.')}: [0-9]{6}$`),
+    new RegExp(`^>>> Sign-in code for ${email.replace('.', '\\.')}: [0-9]{6} $`),
   );
-  const code = printed.line.slice(-6);
+  const code = printed.line.slice(-7, -1);
   await page.getByLabel('验证码').pressSequentially(code);
   await expect(page.getByTestId('sign-in-form')).toBeHidden();
 }
@@ -28,11 +28,9 @@ test('a new user walks the whole road on what npm start runs', async ({ page }) 
   const launcher = new Launcher(home, { TARNIX_NO_BROWSER: '1' });
   try {
     const address = (await launcher.line(/^http:\/\/127\.0\.0\.1:[0-9]+\/#/)).line;
-    const demoHeading = await launcher.line(/^Demo activation code/);
-    const demoCode = (await launcher.line(/^[A-Z0-9]{4}(-[A-Z0-9]{4})+$/)).line;
-    expect(launcher.lines[demoHeading.index + 1]).toBe(demoCode);
-    await launcher.line(/^The tunnel is simulated/);
-    const published = await launcher.line(/^Rule sets: published version [0-9]+,/);
+    const demoLine = (await launcher.line(/^>>> Demo activation code/)).line;
+    const demoCode = /: ([A-Z0-9]{4}(?:-[A-Z0-9]{4})+) $/.exec(demoLine)![1]!;
+    const published = await launcher.line(/^Rule sets: published version [0-9]+ /);
     const rulesVersion = Number(/version ([0-9]+)/.exec(published.line)![1]);
 
     await page.goto(address);
@@ -55,7 +53,9 @@ test('a new user walks the whole road on what npm start runs', async ({ page }) 
     // The routes page measures every demo route for real.
     await page.getByTestId('mobile-routes').click();
     await expect(page.getByText('选择线路', { exact: true })).toBeVisible();
-    await expect(page.getByText(/^[0-9]+ ms$/)).toHaveCount(4, { timeout: 15_000 });
+    await expect(page.getByTestId('route-latency').getByText(/^[0-9]+ ms$/)).toHaveCount(4, {
+      timeout: 15_000,
+    });
     await page.getByText('日本 东京 演示').click();
     await expect(page.getByTestId('mobile-routes')).toContainText('日本 东京 演示');
 
@@ -80,7 +80,7 @@ test('a new user walks the whole road on what npm start runs', async ({ page }) 
 
     // Disconnect.
     await page.getByTestId('mobile-connect').click();
-    await expect(page.getByText('未连接')).toBeVisible();
+    await expect(page.getByTestId('mobile-status').getByText('未连接')).toBeVisible();
 
     // The first update check comes 45 to 105 s after the app started: it
     // installs the set the service published over the seed copies.

@@ -172,10 +172,7 @@ class DesktopChannel implements DesktopHostChannel {
     // awaits it again and reports it.
     this._ready.catch(() => {});
     if (!options.singBox) {
-      this._log(
-        'tunnel: no proxy core configured (TARNIX_SING_BOX is not set); ' +
-          'connections run a simulated tunnel that forwards no traffic',
-      );
+      this._log('tunnel: simulated, forwards no traffic (TARNIX_SING_BOX names a sing-box binary)');
     }
   }
 
@@ -266,6 +263,13 @@ class DesktopChannel implements DesktopHostChannel {
         this._options.platform ?? process.platform,
         this._options.pageAgent?.identity ?? null,
       ),
+    ),
+    readAutoConnect: handler('readAutoConnect', async () => {
+      const text = await this._read('auto-connect');
+      return text === 'on' ? true : text === 'off' ? false : null;
+    }),
+    saveAutoConnect: handler('saveAutoConnect', (on) =>
+      this._save('auto-connect', on ? 'on' : 'off'),
     ),
     routingDir: handler('routingDir', async () => {
       try {

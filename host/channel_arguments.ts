@@ -130,6 +130,11 @@ export const channelArguments: { [M in HostMethod]: (argument: Raw) => HostArgum
     return argument;
   },
   deviceInfo: none('deviceInfo'),
+  readAutoConnect: none('readAutoConnect'),
+  saveAutoConnect: (argument) => {
+    if (typeof argument !== 'boolean') throw invalid('saveAutoConnect');
+    return argument;
+  },
 };
 
 /** The handler of `method`: the argument check of {@link channelArguments}, then `run`. */

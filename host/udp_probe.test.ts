@@ -98,6 +98,16 @@ describe('Node QUIC probe timing', () => {
     expect(await result).toBe(want);
   });
 
+  it('a server on a network without a route gives null and throws nothing', async () => {
+    // In a network namespace with loopback alone the connect itself fails
+    // (no route); elsewhere the documentation address never answers.
+    const clock = new ManualClock();
+    const result = createNodeUdpProbe({ clock }).quicVersionNegotiation('192.0.2.1', 443, 500);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    clock.advance(500);
+    expect(await result).toBeNull();
+  });
+
   it('the time limit is read from the clock: it ends the probe with null', async () => {
     const clock = new ManualClock();
     const result = createNodeUdpProbe({ clock }).quicVersionNegotiation('127.0.0.2', port, 500);

@@ -11,7 +11,9 @@
  * so that the launch token is on no command line, where any local user could
  * read it.
  * Mails the service would send are printed here, so the sign-in code can be
- * read off the terminal. Ctrl-C stops everything it started.
+ * read off the terminal; sign-in codes and the demo activation code are set
+ * apart from the log. The service's line per request is left out unless
+ * TARNIX_LOG=requests asks for it. Ctrl-C stops everything it started.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import {
@@ -29,6 +31,14 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { writeCaBundle } from './certs';
 import { findChromium } from './chromium';
+import {
+  codeLines,
+  cutMiddle,
+  maxLineLength,
+  readLogLevel,
+  signInCodeLines,
+  type LogLevel,
+} from './launcher_text';
 import { publicationLine, publishBuiltRules } from './rule_publish';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -41,6 +51,7 @@ interface Settings {
   servicePort: number;
   openBrowser: boolean;
   singBox: boolean;
+  log: LogLevel;
 }
 
 function readSettings(env: NodeJS.ProcessEnv): Settings {
@@ -54,6 +65,7 @@ function readSettings(env: NodeJS.ProcessEnv): Settings {
     servicePort: port,
     openBrowser: env.TARNIX_NO_BROWSER !== '1',
     singBox: Boolean(env.TARNIX_SING_BOX),
+    log: readLogLevel(env.TARNIX_LOG),
   };
 }
 
@@ -61,8 +73,12 @@ function say(line = ''): void {
   process.stdout.write(`${line}\n`);
 }
 
+/** Whether standard output is a terminal, where codes are drawn in reverse video. */
+const terminal = process.stdout.isTTY === true;
+
+/** A log onto standard error, each line led by `prefix` and cut in the middle to fit the line length. */
 function logTo(prefix: string): (line: string) => void {
-  return (line) => process.stderr.write(`${prefix} ${line}\n`);
+  return (line) => process.stderr.write(`${cutMiddle(`${prefix} ${line}`, maxLineLength)}\n`);
 }
 
 /** Builds the app for the given API origin into `outDir`. */
@@ -91,7 +107,8 @@ function watchOutbox(directory: string): FSWatcher {
     seen.add(name);
     const code = typeof mail.text === 'string' ? /\b[0-9]{6}\b/.exec(mail.text)?.[0] : undefined;
     const to = typeof mail.to === 'string' ? mail.to : 'someone';
-    say(code ? `Sign-in code for ${to}: ${code}` : `Mail for ${to}: ${join(directory, name)}`);
+    if (code) for (const line of signInCodeLines(to, code, terminal)) say(line);
+    else say(`Mail for ${to}: ${join(directory, name)}`);
   });
 }
 
@@ -107,7 +124,7 @@ function startHost(env: NodeJS.ProcessEnv): { child: ChildProcess; address: Prom
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const hostLog = createInterface({ input: child.stderr });
-  hostLog.on('line', (line) => process.stderr.write(`${line}\n`));
+  hostLog.on('line', (line) => process.stderr.write(`${cutMiddle(line, maxLineLength)}\n`));
   const address = new Promise<string>((resolveStart, rejectStart) => {
     const lines = createInterface({ input: child.stdout });
     lines.once('line', (line) => resolveStart(line.trim()));
@@ -193,6 +210,7 @@ async function main(): Promise<void> {
     dataDir: serviceData,
     port: settings.servicePort,
     log: logTo('[service]'),
+    logRequests: settings.log.requests,
     ...readLeaseSettings(process.env),
   }).catch((error: unknown) => {
     const busy = error instanceof Error && 'code' in error && error.code === 'EADDRINUSE';
@@ -256,14 +274,18 @@ async function main(): Promise<void> {
   say();
   say('Tarnix is running. The app:');
   say(address);
-  say(`Sign-in codes appear in this terminal (the service's outbox: ${service.outboxDir}).`);
-  say(`Demo activation code (${demo.routes} demo routes on loopback):`);
-  say(demo.activationCode);
-  say(
-    settings.singBox
-      ? 'The tunnel runs the proxy core named by TARNIX_SING_BOX.'
-      : 'The tunnel is simulated (set TARNIX_SING_BOX to the path of a sing-box binary for a real one).',
-  );
+  say('Sign-in codes appear in this terminal. The service keeps its mail in:');
+  say(service.outboxDir);
+  for (const line of codeLines(
+    `Demo activation code (${demo.routes} demo routes on loopback)`,
+    demo.activationCode,
+    terminal,
+  )) {
+    say(line);
+  }
+  // Without a proxy core the host has said once that its tunnel is simulated.
+  if (settings.singBox) say('The tunnel runs the proxy core named by TARNIX_SING_BOX.');
+  if (!settings.log.requests) say('Requests to the service are not logged (TARNIX_LOG=requests).');
 
   const chromium = settings.openBrowser ? findChromium() : null;
   if (chromium) {

@@ -43,7 +43,7 @@ describe('publishBuiltRules', () => {
     const first = publishBuiltRules(service.rulesDir);
     expect(first).toEqual({ version: seedVersion + 1, published: true });
     expect(publicationLine(first)).toBe(
-      `Rule sets: published version ${seedVersion + 1}, built from tools/rules/sources; the app installs it at its first update check.`,
+      `Rule sets: published version ${seedVersion + 1} (tools/rules/sources); the app installs it soon.`,
     );
     expect(publishBuiltRules(service.rulesDir)).toEqual({
       version: seedVersion + 1,

@@ -67,6 +67,6 @@ export function publishBuiltRules(rulesDir: string): RulePublication {
 /** The launcher's one line about it. */
 export function publicationLine(publication: RulePublication): string {
   return publication.published
-    ? `Rule sets: published version ${publication.version}, built from tools/rules/sources; the app installs it at its first update check.`
-    : `Rule sets: version ${publication.version}, built from tools/rules/sources, is already published.`;
+    ? `Rule sets: published version ${publication.version} (tools/rules/sources); the app installs it soon.`
+    : `Rule sets: version ${publication.version} (tools/rules/sources) is already published.`;
 }

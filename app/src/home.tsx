@@ -6,7 +6,7 @@
  * member) the signed-in shell.
  */
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
-import type { RivuzController } from './controller/rivuz_controller';
+import { StartupConnect, type RivuzController } from './controller/rivuz_controller';
 import type { Clock } from './platform/ports';
 import { useNavigator } from './mobile/navigator';
 import { useClock, usePlatform } from './mobile/platform_context';
@@ -45,6 +45,7 @@ function prefetchLaterPages(clock: Clock): () => void {
  */
 export function RivuzHome({ createController, startAfter, onShown }: RivuzHomeProps) {
   const [c] = useState(createController);
+  const [startup] = useState(() => new StartupConnect(c, c.host));
   const mounts = useRef(0);
   const started = useRef(false);
   const { lifecycle } = usePlatform();
@@ -72,11 +73,20 @@ export function RivuzHome({ createController, startAfter, onShown }: RivuzHomePr
       }),
     [c, lifecycle],
   );
+  useEffect(() => startup.start(), [startup]);
 
-  return <HomeView c={c} onShown={onShown} />;
+  return <HomeView c={c} startup={startup} onShown={onShown} />;
 }
 
-function HomeView({ c, onShown }: { c: RivuzController; onShown: (() => void) | undefined }) {
+function HomeView({
+  c,
+  startup,
+  onShown,
+}: {
+  c: RivuzController;
+  startup: StartupConnect;
+  onShown: (() => void) | undefined;
+}) {
   useStore(c);
   const nav = useNavigator();
   // Not while the loading view shows: the host calls of start-up leave the
@@ -100,7 +110,7 @@ function HomeView({ c, onShown }: { c: RivuzController; onShown: (() => void) | 
   if (!c.loading && !c.networkRecoveryPending && c.member !== null) {
     return (
       <Suspense fallback={null}>
-        <MobileShell controller={c} onRedeem={() => void account()} />
+        <MobileShell controller={c} startup={startup} onRedeem={() => void account()} />
       </Suspense>
     );
   }

@@ -7,6 +7,8 @@ const projectRoot = join(import.meta.dirname, '..', '..');
 
 export class Launcher {
   readonly lines: string[] = [];
+  /** What it writes to standard error (the service's and the host's log), passed on as well. */
+  readonly errorLines: string[] = [];
   private readonly waiters: Array<() => void> = [];
   readonly child: ChildProcess;
 
@@ -23,9 +25,13 @@ export class Launcher {
           TARNIX_SERVICE_PORT: process.env.TARNIX_E2E_LAUNCHER_PORT ?? '18444',
           ...env,
         },
-        stdio: ['ignore', 'pipe', 'inherit'],
+        stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
+    createInterface({ input: this.child.stderr! }).on('line', (line) => {
+      this.errorLines.push(line);
+      process.stderr.write(`${line}\n`);
+    });
     createInterface({ input: this.child.stdout! }).on('line', (line) => {
       this.lines.push(line);
       for (const wake of this.waiters.splice(0)) wake();

@@ -293,6 +293,20 @@ export function describeHostChannelContract(
       expect(await refusal(channel.invoke('deviceInfo', 'all'))).toBe('deviceInfo 的参数无效');
     });
 
+    it('keeps the connect-at-start-up setting apart from the reconnect setting', async () => {
+      expect(await channel.invoke('readAutoConnect', null)).toBeNull();
+      await channel.invoke('saveAutoReconnect', false);
+      expect(await channel.invoke('readAutoConnect', null)).toBeNull();
+      expect(await channel.invoke('saveAutoConnect', true)).toBeNull();
+      expect(await channel.invoke('readAutoConnect', null)).toBe(true);
+      expect(await channel.invoke('readAutoReconnect', null)).toBe(false);
+      await channel.invoke('saveAutoConnect', false);
+      expect(await channel.invoke('readAutoConnect', null)).toBe(false);
+      expect(await refusal(channel.invoke('saveAutoConnect', 1))).toBe(
+        'saveAutoConnect 的参数无效',
+      );
+    });
+
     it('refuses a method it does not know', async () => {
       expect(await refusal(channel.invoke('readEverything', null))).toBe('桌面主机不支持此操作');
     });

@@ -47,6 +47,9 @@ describe('sendCode', () => {
     expect(c.notice).toBe('');
     held.forward();
     await sending;
+    // Said once the service has taken the request, not before.
+    expect(c.notice).toBe('验证码已发送至 new@tarnix.example');
+    expect(c.isError).toBe(false);
     expect(service.service.latestCode('new@tarnix.example')).toMatch(/^\d{6}$/);
     expect(c.resendSeconds).toBe(60);
     await c.sendCode('new@tarnix.example');
@@ -60,7 +63,7 @@ describe('sendCode', () => {
       body: { retryAfter: 0 },
       headers: {},
       seconds: 1,
-      notice: '',
+      notice: '验证码已发送至 me@tarnix.example',
     },
     {
       name: 'an answer of 99999 seconds waits an hour',
@@ -68,7 +71,7 @@ describe('sendCode', () => {
       body: { retryAfter: 99999 },
       headers: {},
       seconds: 3600,
-      notice: '',
+      notice: '验证码已发送至 me@tarnix.example',
     },
     {
       name: 'a refusal with a delay counts down from it',
@@ -108,7 +111,7 @@ describe('sendCode', () => {
     await c.sendCode('me@tarnix.example');
     expect(c.resendSeconds).toBe(seconds);
     expect(c.notice).toBe(notice);
-    expect(c.isError).toBe(notice !== '');
+    expect(c.isError).toBe(status !== 200 || seconds === 0);
   });
 
   it('counts down once a second on the timer and clears the delay at its end', async () => {
@@ -185,7 +188,9 @@ describe('login', () => {
     await c.sendCode('me@tarnix.example');
     const code = service.service.latestCode('me@tarnix.example')!;
     await c.login('me@tarnix.example', code === '000000' ? '000001' : '000000');
-    expect(c.notice).toBe('验证码错误');
+    // The service counts the tries of this client with this code.
+    expect(c.notice).toBe('验证码错误，还可尝试 4 次');
+    expect(c.isError).toBe(true);
     expect(c.member).toBeNull();
   });
 

@@ -20,6 +20,11 @@ function isTransient(status: number): boolean {
   return status === 0 || status === 429 || status >= 500;
 }
 
+/** The notice once the service has taken the request for a sign-in code to `address`. */
+export function codeSentText(address: string): string {
+  return `验证码已发送至 ${address}`;
+}
+
 export abstract class AccountController extends ControllerState {
   // Operations for the screens ---------------------------------------------------
 
@@ -42,7 +47,7 @@ export abstract class AccountController extends ControllerState {
       const seconds = await this._api.sendCode(address);
       if (this._disposed) return;
       this._resendAt = this._clock.wallNow() + Math.min(3600, Math.max(1, seconds)) * 1000;
-      this._notify();
+      this._notice(codeSentText(address));
     } catch (failure) {
       if (this._disposed) return;
       if (failure instanceof ApiFailure) {

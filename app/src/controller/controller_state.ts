@@ -97,13 +97,14 @@ export interface RouteQualityStorage {
 /**
  * The part of the host that the screens may call themselves: the settings
  * page opens the battery-optimisation settings and stores whether the
- * recommended route is chosen at connect time, and the routes' quality
+ * recommended route is chosen at connect time and whether the app connects
+ * at start-up, and the routes' quality
  * record is kept for the signed-in session. Everything else reaches the
  * host through the controller's operations.
  */
 export interface ScreenHost extends Pick<
   DesktopHost,
-  'openBatterySettings' | 'readAutoRoute' | 'saveAutoRoute'
+  'openBatterySettings' | 'readAutoRoute' | 'saveAutoRoute' | 'readAutoConnect' | 'saveAutoConnect'
 > {
   /** The quality record of the session signed in now; null while signed out. */
   routeQuality(): RouteQualityStorage | null;
@@ -227,6 +228,8 @@ export abstract class ControllerState {
     openBatterySettings: () => this._host.openBatterySettings(),
     readAutoRoute: () => this._host.readAutoRoute(),
     saveAutoRoute: (on: boolean) => this._host.saveAutoRoute(on),
+    readAutoConnect: () => this._host.readAutoConnect(),
+    saveAutoConnect: (on: boolean) => this._host.saveAutoConnect(on),
     routeQuality: (): RouteQualityStorage | null => {
       const session = this._api.session;
       if (session === null) return null;

@@ -16,6 +16,7 @@ import { TimerController } from './timer';
 
 export type { ControllerDeps, RouteQualityStorage, ScreenHost } from './controller_state';
 export type { AccountDevice, DevicesRemoval } from './devices';
+export { StartupConnect } from './startup_connect';
 
 /**
  * The app's controller: `new RivuzController(ruleSync, deps)`, started with

@@ -60,7 +60,11 @@ describe('summarize', () => {
   it.each([
     { values: [10, 10, 10, 10, null], shaky: false },
     { values: [10, 10, 10, null, null], shaky: true },
-  ])('is unstable above 20 % misses: $values', ({ values, shaky }) => {
+    { values: [null], shaky: false },
+    { values: [null, null], shaky: false },
+    { values: [null, null, null], shaky: true },
+    { values: [10, 10, null], shaky: true },
+  ])('is unstable above 20 % misses of at least three results: $values', ({ values, shaky }) => {
     expect(unstable(summarize(samples(...values)))).toBe(shaky);
   });
 });

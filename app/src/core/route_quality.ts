@@ -96,9 +96,12 @@ export function recommendable(summary: QualitySummary): boolean {
   );
 }
 
-/** Whether a route's misses make it unstable. */
+/**
+ * Whether a route's misses make it unstable. A share needs as many results
+ * as a median does: one miss alone says nothing of stability.
+ */
 export function unstable(summary: QualitySummary): boolean {
-  return summary.missShare > unstableMissShare;
+  return summary.count >= qualityMinimum && summary.missShare > unstableMissShare;
 }
 
 /** A route as the ranking sees it. */

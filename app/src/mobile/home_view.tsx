@@ -18,6 +18,7 @@ import { endingNote } from './devices_texts';
 import { ReloadButton } from './host_unreachable';
 import {
   blocked,
+  connectActionText,
   connectLabel,
   errorNoticeShown,
   pictureOf,
@@ -25,6 +26,7 @@ import {
   routesSyncing,
   routeText,
   simulatedTunnelText,
+  statusAnnouncement,
   statusSpinning,
   statusText,
 } from './shell_texts';
@@ -44,7 +46,20 @@ export interface HomeViewProps {
   onHelp: () => void;
   /** Opens the account's devices ("管理设备" beside a refusal for the device limit). */
   onManageDevices?: () => void;
+  /** The selected route's latency figure with its colour, or null without one. */
+  latency?: { text: string; colour: string } | null;
 }
+
+/** Kept for screen readers, not drawn. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+} as const;
 
 /** The home view: remaining time, connect control, status, route, mode, notice and help. */
 export function HomeView({
@@ -58,6 +73,7 @@ export function HomeView({
   onMode,
   onHelp,
   onManageDevices,
+  latency = null,
 }: HomeViewProps) {
   const noticeShown = errorNoticeShown(c);
   const spinning = statusSpinning(c);
@@ -69,6 +85,7 @@ export function HomeView({
   const isBlocked = blocked(c);
   const ending = c.member === null || c.resolvingMembership ? null : endingNote(c.member, now);
   const syncing = routesSyncing(c);
+  const action = connectActionText(c);
 
   return (
     <Box
@@ -120,9 +137,26 @@ export function HomeView({
         disabled={isBlocked}
         onTap={onConnect}
       />
+      {/* What a tap does; the control's own name says it to a screen reader. */}
+      <Typography
+        data-testid="mobile-connect-action"
+        aria-hidden
+        sx={{
+          textAlign: 'center',
+          fontSize: rem(14),
+          fontWeight: 600,
+          color: 'tarnix.redText',
+          mt: 0.5,
+          minHeight: '1.5em',
+        }}
+      >
+        {action ?? ''}
+      </Typography>
+      {/* Announced when the status changes; the drawn line below ticks with the time connected. */}
+      <Box role="status" aria-live="polite" aria-atomic="true" sx={visuallyHidden}>
+        {statusAnnouncement(c, now)}
+      </Box>
       <Box
-        role="status"
-        aria-live="polite"
         data-testid="mobile-status"
         sx={{
           display: 'flex',
@@ -180,6 +214,15 @@ export function HomeView({
         >
           {routeText(c)}
         </Box>
+        {latency !== null && c.routes.length > 0 && (
+          <Box
+            component="span"
+            data-testid="mobile-route-latency"
+            sx={{ color: latency.colour, fontSize: rem(13), fontWeight: 600, whiteSpace: 'nowrap' }}
+          >
+            {latency.text}
+          </Box>
+        )}
         {syncing ? (
           <CircularProgress size={16} thickness={5} sx={{ color: 'tarnix.red' }} aria-hidden />
         ) : (
@@ -214,7 +257,7 @@ export function HomeView({
         data-testid="mobile-mode"
         variant="text"
         onClick={onMode}
-        sx={{ mt: 1, alignSelf: 'center', color: 'text.primary', fontWeight: 600 }}
+        sx={{ mt: 1, minHeight: 48, alignSelf: 'center', color: 'text.primary', fontWeight: 600 }}
       >
         {c.mode === RoutingMode.smart ? '智能路由模式' : '全局路由模式'}
       </Button>
@@ -246,7 +289,7 @@ export function HomeView({
       <Button
         variant="text"
         onClick={onHelp}
-        sx={{ alignSelf: 'center', color: 'tarnix.muted', fontWeight: 500 }}
+        sx={{ minHeight: 48, alignSelf: 'center', color: 'tarnix.muted', fontWeight: 500 }}
       >
         使用帮助
       </Button>

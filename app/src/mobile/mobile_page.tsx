@@ -60,7 +60,7 @@ export function MobilePage({ title, background, actions, children }: MobilePageP
               aria-label="返回"
               edge="start"
               onClick={() => nav.pop()}
-              sx={{ ml: 0.5 }}
+              sx={{ ml: 0.5, p: '12px' }}
             >
               <ArrowBack />
             </IconButton>

@@ -486,7 +486,13 @@ describe('MobileShell', () => {
       const { platform, redeems } = show(w);
 
       expect(statusRow().textContent).toBe(status);
-      expect(statusRow().getAttribute('aria-live')).toBe('polite');
+      // The status is announced without the ticking time connected.
+      expect(screen.getByRole('status').textContent).toBe(status.replace(/ [\d:]+$/, ''));
+      expect(statusRow().getAttribute('aria-live')).toBeNull();
+      // Under the control, in words: what a tap does (the mark over the picture says it in recovery).
+      expect(screen.getByTestId('mobile-connect-action').textContent).toBe(
+        chip === true ? '' : label,
+      );
       expect(within(statusRow()).queryByRole('progressbar', { hidden: true }) !== null).toBe(
         spinner,
       );

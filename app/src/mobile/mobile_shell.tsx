@@ -12,7 +12,7 @@
  * would start more work are disabled while the controller's flags say work
  * runs, so nothing is queued.
  */
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -33,7 +33,7 @@ import Public from '@mui/icons-material/Public';
 import RedeemOutlined from '@mui/icons-material/RedeemOutlined';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
-import type { RivuzController } from '../controller/rivuz_controller';
+import type { RivuzController, StartupConnect } from '../controller/rivuz_controller';
 import { appVersion } from '../core/app_version';
 import { MobileAccount } from './account_pages';
 import { MobileDevices } from './devices_page';
@@ -46,7 +46,7 @@ import { RouteQuality, type RouteProbeFunction } from './route_quality_store';
 import { every, everyWholeSecondSince } from './schedules';
 import { MobileRoutesPage } from './routes_page';
 import { MobileSettings, showMode } from './settings_pages';
-import { clockRedrawMs, membershipUsable, remainingText } from './shell_texts';
+import { clockRedrawMs, membershipUsable, remainingText, routeLatencyFigure } from './shell_texts';
 import { SlidingMenu, type SlidingMenuState } from './sliding_menu';
 import { TarnixWordmark } from './tarnix_wordmark';
 import { useStore } from './use_store';
@@ -56,10 +56,12 @@ export interface MobileShellProps {
   controller: RivuzController;
   /** Pushes the redeem page for the same controller. */
   onRedeem: () => void | Promise<void>;
+  /** The connection at start-up, which connects through the shell's connect action. */
+  startup?: StartupConnect;
 }
 
 /** The screen of a signed-in user; shown by the home screen while the controller holds a member. */
-export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
+export function MobileShell({ controller: c, onRedeem, startup }: MobileShellProps) {
   useStore(c);
   const nav = useNavigator();
   const { haptics, tcp, udp, lifecycle } = usePlatform();
@@ -82,6 +84,25 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
   );
   // A change of network the host reports: the route in use is measured again.
   useEffect(() => c.onNetworkChange(() => void quality.measureAfterNetworkChange()), [c, quality]);
+  // With the setting on, a clearly better route is chosen before connecting;
+  // a running connection is never switched by it.
+  const connect = useCallback(async (): Promise<void> => {
+    const pick = c.needsDisconnect ? null : quality.connectChoice();
+    if (pick !== null) {
+      await c.choose(pick);
+      if (c.selected !== pick) return;
+    }
+    await c.toggle();
+  }, [c, quality]);
+  // At start-up the choice waits for the stored record and setting.
+  useEffect(
+    () =>
+      startup?.attach(async () => {
+        await quality.ready;
+        await connect();
+      }),
+    [startup, quality, connect],
+  );
   const menuKey = useRef<SlidingMenuState>(null);
   const [menuVisible, setMenuVisible] = useState(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -116,17 +137,11 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
   };
   const openRoutes = (): void => open(() => <MobileRoutesPage controller={c} quality={quality} />);
   const openDevices = (): void => open(() => <MobileDevices controller={c} />);
-  const connect = async (): Promise<void> => {
-    // With the setting on, a clearly better route is chosen before connecting;
-    // a running connection is never switched by it.
-    const pick = c.needsDisconnect ? null : quality.connectChoice();
-    if (pick !== null) {
-      await c.choose(pick);
-      if (c.selected !== pick) return;
-    }
-    await c.toggle();
-  };
   const offer = quality.offer();
+  const selectedRoute = c.routes[c.selected];
+  const latency = routeLatencyFigure(
+    selectedRoute === undefined ? null : quality.summary(selectedRoute.routeKey),
+  );
 
   const remaining = remainingText(member, clock.wallNow());
   const usable = membershipUsable(c);
@@ -170,7 +185,7 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
               },
             }}
           >
-            <TarnixWordmark size={34} />
+            <TarnixWordmark size={34} growthLimit={1.4} />
           </Box>
           <Button
             data-testid="mobile-redeem"
@@ -206,6 +221,7 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
             else void connect();
           }}
           offer={offer === null ? null : offer.name}
+          latency={latency}
           onChooseOffer={() => {
             haptics.selectionClick();
             const current = quality.offer();
@@ -276,7 +292,9 @@ export function MobileShell({ controller: c, onRedeem }: MobileShellProps) {
         <MenuRow
           icon={SettingsOutlined}
           title="设置"
-          action={() => open(() => <MobileSettings controller={c} quality={quality} />)}
+          action={() =>
+            open(() => <MobileSettings controller={c} quality={quality} startup={startup} />)
+          }
         />
         <MenuRow
           icon={HelpOutlineRounded}
@@ -312,8 +330,9 @@ function MenuRow({
 }) {
   return (
     <ListItemButton onClick={action} sx={{ px: 0, py: 1.25, color: 'tarnix.panelText' }}>
-      <ListItemIcon sx={{ minWidth: 40, color: 'tarnix.panelText' }}>
-        <Icon sx={{ fontSize: 23 }} />
+      {/* The icon grows with the title beside it. */}
+      <ListItemIcon sx={{ minWidth: rem(40), color: 'tarnix.panelText' }}>
+        <Icon sx={{ fontSize: rem(23) }} />
       </ListItemIcon>
       <ListItemText primary={title} slotProps={{ primary: { sx: { fontSize: rem(16) } } }} />
     </ListItemButton>

@@ -80,6 +80,29 @@ export const regionShortNames: Readonly<Record<string, string>> = {
   韩国: 'kr',
   德国: 'de',
   英国: 'uk',
+  法国: 'fr',
+  澳大利亚: 'au',
+  加拿大: 'ca',
+  澳门: 'mo',
+  荷兰: 'nl',
+  俄罗斯: 'ru',
+  印度尼西亚: 'id',
+  印度: 'in',
+  土耳其: 'tr',
+  越南: 'vn',
+  泰国: 'th',
+  马来西亚: 'my',
+  菲律宾: 'ph',
+  阿联酋: 'ae',
+  意大利: 'it',
+  西班牙: 'es',
+  瑞士: 'ch',
+  瑞典: 'se',
+  波兰: 'pl',
+  巴西: 'br',
+  阿根廷: 'ar',
+  南非: 'za',
+  新西兰: 'nz',
 };
 
 /** What the search looks in for one route, lower-cased: its name and region, and the region's short name. */
@@ -265,6 +288,21 @@ export class RouteMeasurements implements Observable<number> {
     return shownFigure(this.row(index).getSnapshot());
   }
 
+  /**
+   * Orders the routes at two indexes whose figures are equal as the
+   * recommendation ranks them: fewer misses, then the smaller spread, then
+   * the smaller route key.
+   */
+  compareRecords(a: number, b: number): number {
+    const keyA = this._routes[a]?.routeKey ?? '';
+    const keyB = this._routes[b]?.routeKey ?? '';
+    const sa = this._quality.summary(keyA);
+    const sb = this._quality.summary(keyB);
+    const spread = (s: QualitySummary): number => s.spread ?? Number.POSITIVE_INFINITY;
+    const spreads = spread(sa) === spread(sb) ? 0 : spread(sa) - spread(sb);
+    return sa.missShare - sb.missShare || spreads || (keyA < keyB ? -1 : keyA > keyB ? 1 : 0);
+  }
+
   /** One measurement pass over `routes`; resolves when it has ended. */
   async measure(): Promise<void> {
     this._generation += 1;
@@ -289,6 +327,8 @@ export class RouteMeasurements implements Observable<number> {
         if (!current()) return;
         // Drawn by the record's notification, or here when the record did not notify.
         if (recorded && this._rows.get(index)?.fresh === true) this._rows.get(index)?.changed();
+        // Sorted by latency, a new figure may move its row.
+        if (recorded && this._sortByLatency) this._changed();
       }
     };
     await Promise.all(Array.from({ length: probeWorkers }, worker));
@@ -355,6 +395,7 @@ export class RouteMeasurements implements Observable<number> {
     for (const key of keys) {
       for (const index of this._indexes.byKey.get(key) ?? []) this._rows.get(index)?.changed();
     }
+    if (this._sortByLatency) this._changed();
   }
 
   /** Something of the whole list changed. */

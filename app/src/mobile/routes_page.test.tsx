@@ -177,11 +177,9 @@ describe('quality record', () => {
     expect(latencyOf('香港 UDP').text).toBe('30 ms');
     expect(within(rowOf('香港 UDP')).getByTestId('route-via').textContent).toBe('UDP');
     expect(within(rowOf('日本 TCP')).queryByTestId('route-via')).toBeNull();
-    // A miss is red; one miss of one result is unstable already.
+    // A miss is red; one miss of one result says nothing of stability yet.
     expect(latencyOf('美国 shaky').colour).toBe('rgb(218, 11, 35)');
-    expect(within(rowOf('美国 shaky')).getByTestId('route-unstable').textContent).toBe(
-      '不稳定，100% 未响应',
-    );
+    expect(within(rowOf('美国 shaky')).queryByTestId('route-unstable')).toBeNull();
     expect(screen.queryAllByTestId('route-recommended')).toHaveLength(0);
 
     fireEvent.click(measureButton());
@@ -192,7 +190,9 @@ describe('quality record', () => {
     expect(latencyOf('香港 UDP').text).toBe('40 ms');
     expect(latencyOf('日本 TCP')).toEqual({ text: '90 ms', colour: 'rgb(38, 116, 97)' });
     expect(latencyOf('美国 shaky').text).toBe('125 ms');
-    expect(within(rowOf('美国 shaky')).getByTestId('route-unstable')).toBeTruthy();
+    expect(within(rowOf('美国 shaky')).getByTestId('route-unstable').textContent).toBe(
+      '不稳定，33% 未响应',
+    );
     // The lowest median is recommended; a third of misses keeps 美国 out anyway.
     expect(within(rowOf('香港 UDP')).getByTestId('route-recommended').textContent).toBe('推荐');
     expect(screen.getAllByTestId('route-recommended')).toHaveLength(1);
@@ -220,6 +220,14 @@ describe('quality record', () => {
       ['日本', ['日本 3', '日本 1', '日本 2']],
       ['香港', ['香港 1']],
     ]);
+    // A new figure moves its row at once while the order is on.
+    fireEvent.click(measureButton());
+    for (const [i, ms] of [30, 50, 300].entries()) {
+      await act(async () => probe.calls[4 + i]!.resolve(ms));
+      await flush();
+      if (i === 0) expect(drawnGroups()[0]![1][0]).toBe('日本 1');
+    }
+    expect(drawnGroups()[0]![1]).toEqual(['日本 1', '日本 2', '日本 3']);
     fireEvent.click(sort);
     expect(drawnGroups()[0]![1]).toEqual(['日本 1', '日本 2', '日本 3']);
 
@@ -238,7 +246,7 @@ describe('measurement', () => {
     const { probe } = await openRoutes(
       await world({ names: ['A 199', 'B 200', 'C unreachable', 'D failing', 'E waiting'] }),
     );
-    expect(measureButton().textContent).toBe('检测中…');
+    expect(measureButton().getAttribute('aria-label')).toBe('检测中…');
     expect((measureButton() as HTMLButtonElement).disabled).toBe(true);
     expect(latencyOf('A 199').text).toBe('检测中');
 
@@ -261,7 +269,7 @@ describe('measurement', () => {
     await act(async () => probe.calls[4]!.resolve(12));
     await flush();
     expect(latencyOf('E waiting').text).toBe('12 ms');
-    expect(measureButton().textContent).toBe('刷新延迟');
+    expect(measureButton().getAttribute('aria-label')).toBe('刷新延迟');
     expect((measureButton() as HTMLButtonElement).disabled).toBe(false);
   });
 
@@ -386,7 +394,7 @@ describe('measurement', () => {
       '',
       '',
     ]);
-    expect(measureButton().textContent).toBe('刷新延迟');
+    expect(measureButton().getAttribute('aria-label')).toBe('刷新延迟');
     // The overtaken pass's last answer is dropped.
     await act(async () => probe.calls[1]!.resolve(44));
     await flush();

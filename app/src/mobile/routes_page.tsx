@@ -10,10 +10,11 @@
  * route is marked "推荐". Each result redraws only its row.
  */
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { useEffect } from 'react';
+import { useEffect, type RefObject } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
@@ -21,19 +22,24 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import PublicIcon from '@mui/icons-material/Public';
 import SearchIcon from '@mui/icons-material/Search';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import SortRounded from '@mui/icons-material/SortRounded';
+import SpeedRounded from '@mui/icons-material/SpeedRounded';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import type { RivuzController } from '../controller/rivuz_controller';
 import type { RuveRoute } from '../core/ruve_config';
 import type { Observable } from '../core/observable';
 import { MobilePage, useBottomMessage } from './mobile_page';
 import { useNavigator } from './navigator';
-import { usePageOpen } from './page_presence';
+import { usePageOpen, usePageShown } from './page_presence';
 import { usePlatform } from './platform_context';
+import { PullToRefresh } from './pull_refresh';
+import { otherRegion } from './route_probe';
+import { refreshReport } from './shell_texts';
 import {
   RouteMeasurements,
   searchEntries,
@@ -93,9 +99,11 @@ export interface RouteGroup {
  * Groups the routes that match `filter` by region. A route matches when its
  * name, a space and its region name, in lower case, contain the lower-cased
  * filter (not trimmed; empty matches all), or when the filter is the short
- * name of its region, such as "hk". Groups come in the order of their first matching route.
- * With `figure`, each group lists its routes by that figure, the fastest
- * first, misses and unmeasured routes last, and list order among equals.
+ * name of its region, such as "hk". Groups come in the order of their first matching route,
+ * with "其他线路" last. With `figure`, each group lists its routes by that
+ * figure, the fastest first, misses and unmeasured routes last; equal
+ * figures are ordered by `tieBreak` (the ranking of the recommendation, so
+ * that the recommended route leads its region), then by list order.
  */
 export function groupRoutes(
   routes: readonly RuveRoute[],
@@ -103,6 +111,7 @@ export function groupRoutes(
   options: {
     entries?: readonly RouteSearchEntry[];
     figure?: (index: number) => number | null | undefined;
+    tieBreak?: (a: number, b: number) => number;
   } = {},
 ): RouteGroup[] {
   const wanted = filter.toLowerCase();
@@ -116,12 +125,22 @@ export function groupRoutes(
     else group.push(index);
   });
   const figure = options.figure;
+  const others = groups.get(otherRegion);
+  groups.delete(otherRegion);
+  if (others !== undefined) groups.set(otherRegion, others);
   const result = [...groups].map(([region, indexes]) => ({ region, indexes }));
   if (figure === undefined) return result;
   const rank = (index: number): number => figure(index) ?? Number.POSITIVE_INFINITY;
+  const tieBreak = options.tieBreak ?? (() => 0);
   for (const group of result) {
     const ranks = new Map(group.indexes.map((index) => [index, rank(index)]));
-    group.indexes.sort((a, b) => ranks.get(a)! - ranks.get(b)! || a - b);
+    // Infinity minus Infinity is NaN: two routes without a figure are equal.
+    const byFigure = (a: number, b: number): number => {
+      const ra = ranks.get(a)!;
+      const rb = ranks.get(b)!;
+      return ra === rb ? 0 : ra - rb;
+    };
+    group.indexes.sort((a, b) => byFigure(a, b) || tieBreak(a, b) || a - b);
   }
   return result;
 }
@@ -131,6 +150,11 @@ export function groupRoutes(
  * visible part of the page; shorter lists are drawn whole.
  */
 export const windowedListThreshold = 80;
+
+/** The name of the title bar's measuring control: what it does, or that a pass runs. */
+export function measureLabel(measuring: boolean): string {
+  return measuring ? '检测中…' : '刷新延迟';
+}
 
 /** The page on which the user picks the route to connect through. */
 export function MobileRoutesPage({ controller, quality }: MobileRoutesPageProps) {
@@ -142,6 +166,7 @@ export function MobileRoutesPage({ controller, quality }: MobileRoutesPageProps)
 
   // The page counts as gone from the moment it is closed, while it slides out.
   const open = usePageOpen();
+  const shown = usePageShown();
   useEffect(() => (open ? page.show() : undefined), [page, open]);
   // Runs after the first drawing; the check inside keeps it to one refresh.
   useEffect(() => page.refreshOnceIfEmpty(), [page]);
@@ -156,6 +181,7 @@ export function MobileRoutesPage({ controller, quality }: MobileRoutesPageProps)
     },
     [page, platform, nav, showMessage],
   );
+  // Icons of a fixed size, so that at a large text size the title keeps its room.
   const actions =
     routes.length > 0 ? (
       <>
@@ -166,27 +192,41 @@ export function MobileRoutesPage({ controller, quality }: MobileRoutesPageProps)
           data-testid="routes-sort"
           onClick={() => page.setSortByLatency(!page.sortByLatency)}
           sx={{
-            p: '9px',
+            p: '12px',
             bgcolor: page.sortByLatency ? 'rgba(255, 255, 255, 0.2)' : 'transparent',
             '&:hover': {
               bgcolor: page.sortByLatency ? 'rgba(255, 255, 255, 0.28)' : 'rgba(255,255,255,0.08)',
             },
           }}
         >
-          <SortRounded sx={{ fontSize: rem(22) }} />
+          <SortRounded sx={{ fontSize: 24 }} />
         </IconButton>
-        <Button
-          color="inherit"
-          disabled={page.measuring}
-          onClick={() => void page.measure()}
-          sx={{
-            px: '12px',
-            fontSize: rem(14),
-            '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.5)' },
-          }}
-        >
-          {page.measuring ? '检测中…' : '刷新延迟'}
-        </Button>
+        <Tooltip title={measureLabel(page.measuring)}>
+          {/* The tooltip needs a target that takes pointer events while the button is
+              disabled; a gap keeps the two hit areas apart. */}
+          <span style={{ display: 'inline-flex', marginLeft: 4 }}>
+            <IconButton
+              color="inherit"
+              aria-label={measureLabel(page.measuring)}
+              data-testid="routes-measure"
+              disabled={page.measuring}
+              onClick={() => void page.measure()}
+              sx={{ p: '12px', '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.7)' } }}
+            >
+              {page.measuring ? (
+                // In the icon's own box, so the control keeps its size while a pass runs.
+                <Box
+                  component="span"
+                  sx={{ display: 'inline-flex', width: 24, height: 24, placeItems: 'center' }}
+                >
+                  <CircularProgress size={20} thickness={5} color="inherit" aria-hidden />
+                </Box>
+              ) : (
+                <SpeedRounded sx={{ fontSize: 24 }} />
+              )}
+            </IconButton>
+          </span>
+        </Tooltip>
       </>
     ) : undefined;
 
@@ -195,7 +235,15 @@ export function MobileRoutesPage({ controller, quality }: MobileRoutesPageProps)
       {routes.length === 0 ? (
         <EmptyRoutes controller={c} />
       ) : (
-        <RouteList page={page} controller={c} onSelect={onSelect} />
+        <PullToRefresh
+          disabled={c.backgroundBusy}
+          onRefresh={async () => {
+            await c.refresh();
+            if (shown.current) showMessage(refreshReport(c));
+          }}
+        >
+          <RouteList page={page} controller={c} onSelect={onSelect} />
+        </PullToRefresh>
       )}
     </MobilePage>
   );
@@ -251,7 +299,12 @@ function RouteList({
   const routes = page.routes;
   const groups = groupRoutes(routes, page.filter, {
     entries: page.searchEntries,
-    ...(page.sortByLatency ? { figure: (index: number) => page.figure(index) } : {}),
+    ...(page.sortByLatency
+      ? {
+          figure: (index: number) => page.figure(index),
+          tieBreak: (a: number, b: number) => page.compareRecords(a, b),
+        }
+      : {}),
   });
   const controllerRoutes = c.routes;
   // Compared as routes, so that drawing the list computes no route key.
@@ -260,13 +313,31 @@ function RouteList({
   const matching = groups.reduce((sum, group) => sum + group.indexes.length, 0);
   const rowProps = { page, routes, currentRoute, inactive, onSelect };
 
+  // The region headings stick below the search field, whose height follows the text size.
+  const searchBar = useRef<HTMLDivElement>(null);
+  const [searchHeight, setSearchHeight] = useState(0);
+  useLayoutEffect(() => {
+    const bar = searchBar.current;
+    if (bar === null) return undefined;
+    const measure = (): void => setSearchHeight(bar.getBoundingClientRect().height);
+    measure();
+    if (typeof ResizeObserver !== 'function') return undefined;
+    const observer = new ResizeObserver(measure);
+    observer.observe(bar);
+    return () => observer.disconnect();
+  }, []);
+
   return (
-    <Box sx={{ pb: 2 }}>
+    <Box
+      sx={{ pb: 2 }}
+      style={{ ['--routes-heading-top' as string]: `${Math.floor(searchHeight)}px` }}
+    >
       <Box
+        ref={searchBar}
         sx={{
           position: 'sticky',
           top: 0,
-          zIndex: 1,
+          zIndex: 2,
           px: 2,
           pt: 1.5,
           pb: 1,
@@ -365,10 +436,15 @@ function ListedRoute({
   );
 }
 
-function RegionHeading({ region }: { region: string }) {
+/**
+ * A region's heading. In a list drawn whole it sticks below the search field
+ * while its region's rows pass under it; `sticky` false leaves it in place.
+ */
+function RegionHeading({ region, sticky = true }: { region: string; sticky?: boolean }) {
   return (
     <Typography
       component="h2"
+      data-testid="region-heading"
       sx={{
         px: 2.5,
         pt: 1.5,
@@ -376,6 +452,8 @@ function RegionHeading({ region }: { region: string }) {
         fontSize: rem(14),
         fontWeight: 600,
         color: routesPageColours.muted,
+        bgcolor: routesPageColours.background,
+        ...(sticky ? { position: 'sticky', top: 'var(--routes-heading-top, 0px)', zIndex: 1 } : {}),
       }}
     >
       {region}
@@ -427,6 +505,53 @@ function WindowedGroups({ groups, ...rowProps }: RowContext & { groups: readonly
     scrollMargin,
   });
 
+  // The rows are placed absolutely, where a heading cannot stick: the
+  // region of the entry at the top of the view is drawn over them instead,
+  // once its own heading has scrolled away.
+  const regionOf = useMemo(() => {
+    const regions: string[] = [];
+    let region = '';
+    for (const entry of entries) {
+      if (entry.kind === 'region') region = entry.region;
+      regions.push(region);
+    }
+    return regions;
+  }, [entries]);
+  const viewTop = (windowed.scrollOffset ?? 0) - windowed.options.scrollMargin;
+  const topItem = windowed.getVirtualItems().find((item) => item.end - scrollMargin > viewTop);
+  const topEntry = topItem === undefined ? undefined : entries[topItem.index];
+  const stuckRegion =
+    topItem !== undefined && viewTop > 0 && topEntry?.kind === 'route'
+      ? (regionOf[topItem.index] ?? null)
+      : null;
+
+  return (
+    <>
+      {stuckRegion !== null && (
+        // A drawn repeat of a heading in the list: screen readers have the heading itself.
+        <Box
+          aria-hidden
+          sx={{ position: 'sticky', top: 'var(--routes-heading-top, 0px)', zIndex: 1, height: 0 }}
+        >
+          <RegionHeading region={stuckRegion} sticky={false} />
+        </Box>
+      )}
+      <WindowedColumn column={column} windowed={windowed} entries={entries} rowProps={rowProps} />
+    </>
+  );
+}
+
+function WindowedColumn({
+  column,
+  windowed,
+  entries,
+  rowProps,
+}: {
+  column: RefObject<HTMLDivElement | null>;
+  windowed: ReturnType<typeof useVirtualizer<HTMLElement, Element>>;
+  entries: readonly WindowedEntry[];
+  rowProps: RowContext;
+}) {
   return (
     <Box ref={column} sx={{ position: 'relative', height: windowed.getTotalSize() }}>
       {windowed.getVirtualItems().map((item) => {
@@ -446,7 +571,7 @@ function WindowedGroups({ groups, ...rowProps }: RowContext & { groups: readonly
             style={{ transform: `translateY(${item.start - windowed.options.scrollMargin}px)` }}
           >
             {entry.kind === 'region' ? (
-              <RegionHeading region={entry.region} />
+              <RegionHeading region={entry.region} sticky={false} />
             ) : (
               <ListedRoute index={entry.index} {...rowProps} />
             )}

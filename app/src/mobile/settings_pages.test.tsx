@@ -83,8 +83,11 @@ describe('MobileRoutingMode', () => {
     expect(within(smart).getByText('智能（推荐）')).toBeTruthy();
     expect(within(smart).getByText('国内应用与服务直连，其余流量走加速线路')).toBeTruthy();
     expect(within(global).getByText('全局')).toBeTruthy();
-    expect(within(smart).queryByLabelText('当前模式')).not.toBeNull();
-    expect(within(global).queryByLabelText('当前模式')).toBeNull();
+    // Two radio buttons of one group, the current mode checked.
+    const group = screen.getByRole('radiogroup', { name: '路由模式' });
+    expect(within(group).getAllByRole('radio')).toEqual([smart, global]);
+    expect(smart.getAttribute('aria-checked')).toBe('true');
+    expect(global.getAttribute('aria-checked')).toBe('false');
   });
 
   it('tapping the current mode only closes the page', async () => {

@@ -25,7 +25,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import Check from '@mui/icons-material/Check';
-import type { RivuzController } from '../controller/rivuz_controller';
+import type { RivuzController, StartupConnect } from '../controller/rivuz_controller';
 import { appVersion } from '../core/app_version';
 import { RoutingMode } from '../core/routing_mode';
 import { loadLicenses, type LicenseEntry } from '../licenses';
@@ -36,6 +36,7 @@ import { useNavigator, type Navigator } from './navigator';
 import { usePageShown } from './page_presence';
 import { usePlatform } from './platform_context';
 import type { RouteQuality } from './route_quality_store';
+import { refreshReport } from './shell_texts';
 import { useStore } from './use_store';
 import { rem } from './text_size';
 
@@ -74,20 +75,19 @@ export function MobileRoutingMode({ controller: c }: { controller: RivuzControll
     <MobilePage title="路由模式" background={accountColours.background}>
       <PageColumn>
         <Card>
-          <List disablePadding>
+          <List disablePadding role="radiogroup" aria-label="路由模式">
             {RoutingMode.values.map((mode, i) => (
-              <Box component="li" key={mode.name} sx={{ listStyle: 'none' }}>
+              <Box component="li" key={mode.name} role="none" sx={{ listStyle: 'none' }}>
                 {i > 0 && <Divider sx={{ ml: 2 }} />}
                 <ListItemButton
                   data-testid={`routing-${mode.name}`}
                   selected={false}
-                  aria-current={mode === c.mode ? 'true' : undefined}
+                  role="radio"
+                  aria-checked={mode === c.mode}
                   onClick={() => choose(mode)}
                 >
                   <ListItemText primary={mode.label} secondary={mode.note} />
-                  {mode === c.mode && (
-                    <Check sx={{ color: 'tarnix.red', ml: 1 }} aria-label="当前模式" />
-                  )}
+                  {mode === c.mode && <Check sx={{ color: 'tarnix.red', ml: 1 }} aria-hidden />}
                 </ListItemButton>
               </Box>
             ))}
@@ -116,9 +116,12 @@ export const autoRouteFailure = '无法保存设置，请重试';
 export function MobileSettings({
   controller: c,
   quality,
+  startup,
 }: {
   controller: RivuzController;
   quality?: RouteQuality;
+  /** The connection at start-up, whose setting the page offers. */
+  startup?: StartupConnect | undefined;
 }) {
   useStore(c);
   const nav = useNavigator();
@@ -170,7 +173,14 @@ export function MobileSettings({
               <Chevron />
             </ListItemButton>
             <Divider component="li" sx={{ ml: 2 }} />
-            <ListItemButton disabled={!refreshIdle} onClick={() => void c.refresh()}>
+            <ListItemButton
+              disabled={!refreshIdle}
+              onClick={() =>
+                void c.refresh().then(() => {
+                  if (shown.current) showMessage(refreshReport(c));
+                })
+              }
+            >
               <ListItemText primary="刷新会员与线路" />
               <RefreshMark busy={c.backgroundBusy} />
             </ListItemButton>
@@ -202,6 +212,15 @@ export function MobileSettings({
                 <Divider component="li" sx={{ ml: 2 }} />
                 <AutoRouteRow
                   quality={quality}
+                  onFailure={() => showMessage(autoRouteFailure, 4000)}
+                />
+              </>
+            )}
+            {startup !== undefined && (
+              <>
+                <Divider component="li" sx={{ ml: 2 }} />
+                <AutoConnectRow
+                  startup={startup}
                   onFailure={() => showMessage(autoRouteFailure, 4000)}
                 />
               </>
@@ -383,6 +402,48 @@ function LicenseTexts({ pkg }: { pkg: LicensePackage }) {
   );
 }
 
+/**
+ * One setting as one control: the whole row is the switch, named by its
+ * title and described by its note; the drawn switch only shows the state.
+ */
+function SwitchRow({
+  id,
+  title,
+  note,
+  checked,
+  onToggle,
+}: {
+  id: string;
+  title: string;
+  note: string;
+  checked: boolean;
+  onToggle: () => void;
+}) {
+  return (
+    <ListItemButton
+      role="switch"
+      aria-checked={checked}
+      aria-labelledby={`${id}-label`}
+      aria-describedby={`${id}-note`}
+      data-testid={id}
+      onClick={onToggle}
+    >
+      <ListItemText
+        primary={title}
+        secondary={note}
+        slotProps={{ primary: { id: `${id}-label` }, secondary: { id: `${id}-note` } }}
+      />
+      <Switch
+        edge="end"
+        checked={checked}
+        tabIndex={-1}
+        slotProps={{ input: { 'aria-hidden': true, tabIndex: -1 } }}
+        sx={{ pointerEvents: 'none' }}
+      />
+    </ListItemButton>
+  );
+}
+
 /** The switch "自动选择线路": at connect time the app may change to the recommended route. */
 function AutoRouteRow({ quality, onFailure }: { quality: RouteQuality; onFailure: () => void }) {
   useStore(quality);
@@ -395,18 +456,40 @@ function AutoRouteRow({ quality, onFailure }: { quality: RouteQuality; onFailure
     });
   };
   return (
-    <ListItemButton onClick={toggle} data-testid="settings-auto-route">
-      <ListItemText
-        id="settings-auto-route-label"
-        primary="自动选择线路"
-        secondary="连接时改用明显更快的推荐线路；已连接时不会切换"
-      />
-      <Switch
-        edge="end"
-        checked={quality.autoRoute}
-        tabIndex={-1}
-        slotProps={{ input: { 'aria-labelledby': 'settings-auto-route-label' } }}
-      />
-    </ListItemButton>
+    <SwitchRow
+      id="settings-auto-route"
+      title="自动选择线路"
+      note="连接时改用明显更快的推荐线路；已连接时不会切换"
+      checked={quality.autoRoute}
+      onToggle={toggle}
+    />
+  );
+}
+
+/** The switch "启动时自动连接": at start-up with a usable membership the app connects by itself. */
+function AutoConnectRow({
+  startup,
+  onFailure,
+}: {
+  startup: StartupConnect;
+  onFailure: () => void;
+}) {
+  useStore(startup);
+  const { haptics } = usePlatform();
+  const shown = usePageShown();
+  const toggle = (): void => {
+    haptics.selectionClick();
+    startup.setEnabled(!startup.enabled).catch(() => {
+      if (shown.current) onFailure();
+    });
+  };
+  return (
+    <SwitchRow
+      id="settings-auto-connect"
+      title="启动时自动连接"
+      note="打开应用时连接所选线路；开启“自动选择线路”时连接推荐线路"
+      checked={startup.enabled}
+      onToggle={toggle}
+    />
   );
 }

@@ -5,6 +5,7 @@
  */
 import { LinkState } from '../controller/link_state';
 import type { RivuzController } from '../controller/rivuz_controller';
+import type { QualitySummary } from '../core/route_quality';
 import type { Member } from '../services/api';
 
 /** How often the shell redraws so that the remaining time stays current, in ms. */
@@ -169,4 +170,49 @@ export function routeText(c: RivuzController): string {
   if (routes.length > 0) return routes[c.selected]?.name ?? routes[0]?.name ?? '';
   if (membershipUsable(c)) return routesSyncing(c) ? '正在同步线路…' : '查看线路';
   return '等待开通线路';
+}
+
+/** What a finished refresh of the membership and the routes says when nothing went wrong. */
+export const refreshDoneText = '会员与线路已刷新';
+
+/**
+ * What the page says once a refresh it asked for has ended: the failure's
+ * notice, or that the membership and the routes are current.
+ */
+export function refreshReport(c: Pick<RivuzController, 'isError' | 'notice'>): string {
+  return c.isError && c.notice !== '' ? c.notice : refreshDoneText;
+}
+
+/**
+ * The words under the connect control: what a tap does now. None while the
+ * status or the recovery mark over the picture says it already.
+ */
+export function connectActionText(c: RivuzController): string | null {
+  if (c.state === LinkState.recoveryRequired) return null;
+  if (!c.canCancelConnect && c.preparingConnection) return null;
+  return connectLabel(c);
+}
+
+/**
+ * What a screen reader announces of the status: the status line without the
+ * time connected, so that it speaks when the status changes, not every second.
+ */
+export function statusAnnouncement(c: RivuzController, nowMs: number): string {
+  return c.state === LinkState.connected && !c.preparing ? '已连接' : statusText(c, nowMs);
+}
+
+/**
+ * The latency figure beside the selected route's name on the home view,
+ * from its quality record: the median of its results with the palette path
+ * of its colour, "暂不可达" when every result was a miss, null without results.
+ */
+export function routeLatencyFigure(
+  summary: QualitySummary | null,
+): { text: string; colour: string } | null {
+  if (summary === null || summary.count === 0) return null;
+  if (summary.median === null) return { text: '暂不可达', colour: 'tarnix.redText' };
+  return {
+    text: `${summary.median} ms`,
+    colour: summary.median < 200 ? 'tarnix.fast' : 'tarnix.slow',
+  };
 }

@@ -201,6 +201,9 @@ export function SignInScreen({
 
   const sendCode = (): void => {
     void c.sendCode(emailText.current);
+    // The request went out, and the button is disabled for its countdown: the
+    // focus goes on to the field the code is typed into, not to the page.
+    if (c.resendSeconds > 0) codeInput.current?.focus();
   };
 
   const resend = c.resendSeconds;
@@ -234,7 +237,7 @@ export function SignInScreen({
           onChange={changeCode}
           onKeyDown={codeKeyDown}
           inputRef={codeInput}
-          sx={{ flex: '1 1 auto', minWidth: 0 }}
+          sx={{ flex: '1 1 auto', minWidth: 0, '& .MuiInputBase-root': { height: '100%' } }}
           slotProps={{
             htmlInput: {
               inputMode: 'numeric',
@@ -251,7 +254,8 @@ export function SignInScreen({
           disabled={resend > 0}
           onClick={sendCode}
           data-testid="send-code"
-          sx={{ height: 56, flex: '0 0 auto', minWidth: 116, px: 2, borderRadius: '12px' }}
+          // As tall as the code field at any text size: the row stretches both.
+          sx={{ minHeight: 56, flex: '0 0 auto', minWidth: 116, px: 2, borderRadius: '12px' }}
         >
           {resend > 0 ? `${resend} 秒后重发` : '获取验证码'}
         </Button>

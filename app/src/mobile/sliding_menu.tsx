@@ -268,6 +268,19 @@ interface Tracked {
   samples: Sample[];
 }
 
+/** The controls the keyboard reaches in the open menu, in order: the panel's, then the scrim. */
+function focusRing(panel: HTMLElement | null, scrim: HTMLElement | null): HTMLElement[] {
+  const selector =
+    'a[href], button:not([disabled]), input:not([disabled]), [tabindex]:not([tabindex="-1"])';
+  const inPanel =
+    panel === null
+      ? []
+      : [...panel.querySelectorAll<HTMLElement>(selector)].filter(
+          (element) => element.getClientRects().length > 0,
+        );
+  return scrim === null ? inPanel : [...inPanel, scrim];
+}
+
 /**
  * The side menu. `panel` lies under `page`; the menu opens by `toggle`, by
  * a drag to the right anywhere on the screen or a fling, and closes by
@@ -390,6 +403,20 @@ export function SlidingMenu({ panel, page, onVisibilityChanged, ref }: SlidingMe
 
   useBackInterceptor(visible, () => motion.close());
 
+  // Escape closes the open menu wherever the focus went (a click on the
+  // page's background leaves it on the document's body).
+  useEffect(() => {
+    if (!visible) return undefined;
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (surface.current?.contains(document.activeElement) === true) return;
+      event.preventDefault();
+      motion.close();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [visible, motion]);
+
   // Pointer handling -----------------------------------------------------------
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>): void => {
@@ -493,8 +520,24 @@ export function SlidingMenu({ panel, page, onVisibilityChanged, ref }: SlidingMe
       onLostPointerCapture={onLostPointerCapture}
       onClickCapture={onClickCapture}
       onKeyDown={(event) => {
+        if (!visible || event.defaultPrevented) return;
+        if (event.key === 'Tab') {
+          // The open menu keeps the focus: Tab past its last control comes
+          // round to its first, and Shift+Tab the other way.
+          const ring = focusRing(panelLayer.current, scrim.current);
+          const first = ring[0];
+          const last = ring[ring.length - 1];
+          if (first === undefined || last === undefined) return;
+          const focused = document.activeElement;
+          const outside = !ring.some((element) => element === focused);
+          if (event.shiftKey ? focused === first || outside : focused === last || outside) {
+            event.preventDefault();
+            (event.shiftKey ? last : first).focus({ preventScroll: true });
+          }
+          return;
+        }
         // Escape closes an open menu, as the back action does.
-        if (event.key !== 'Escape' || !visible || event.defaultPrevented) return;
+        if (event.key !== 'Escape') return;
         event.preventDefault();
         motion.close();
       }}

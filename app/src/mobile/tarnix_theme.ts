@@ -338,6 +338,9 @@ export function tarnixTheme(name: TarnixSchemeName = 'light'): Theme {
             '&.MuiInputLabel-outlined.MuiInputLabel-shrink': {
               transform: 'translate(14px, -0.5625em) scale(0.75)',
             },
+            // The focused label is text: it takes the red toned for text on
+            // the page, not the brand red of filled controls (3.7:1 in the dark).
+            '&.Mui-focused:not(.Mui-error)': { color: t.redText },
           },
         },
       },
@@ -366,7 +369,17 @@ export function tarnixTheme(name: TarnixSchemeName = 'light'): Theme {
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {
-          root: { borderRadius: 24, paddingLeft: 24, paddingRight: 24, '&::after': touchTarget },
+          root: {
+            borderRadius: 24,
+            paddingLeft: 24,
+            paddingRight: 24,
+            '&::after': touchTarget,
+            // Words in red on the page take the red toned for text.
+            '&.MuiButton-colorPrimary': {
+              '--variant-textColor': t.redText,
+              '--variant-outlinedColor': t.redText,
+            },
+          },
           contained: {
             minHeight: 48,
             backgroundColor: brand.red,

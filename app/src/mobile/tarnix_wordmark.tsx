@@ -12,8 +12,12 @@ export const wordmarkFontFamily = 'Nunito';
 /** The heaviest weight of the shipped Nunito. */
 export const wordmarkFontWeight = 900;
 
-/** The wordmark at font size `size` (logical pixels). */
-export function TarnixWordmark({ size }: { size: number }) {
+/**
+ * The wordmark at font size `size` (logical pixels at the default text size),
+ * growing with the text size; with `growthLimit`, to at most that many times
+ * `size`, so that in a title bar it leaves room for the controls beside it.
+ */
+export function TarnixWordmark({ size, growthLimit }: { size: number; growthLimit?: number }) {
   return (
     <Box
       component="span"
@@ -30,7 +34,10 @@ export function TarnixWordmark({ size }: { size: number }) {
         userSelect: 'none',
         color: 'text.primary',
       }}
-      style={{ fontSize: rem(size) }}
+      style={{
+        fontSize:
+          growthLimit === undefined ? rem(size) : `min(${rem(size)}, ${size * growthLimit}px)`,
+      }}
     >
       <span aria-hidden="true" style={{ color: brand.red }}>
         Ta

@@ -154,6 +154,9 @@ export type HostMethods = MethodTable<{
   saveAutoReconnect: { argument: boolean; result: null };
   /** This device's name and platform; null from a host that cannot tell. */
   deviceInfo: { argument: null; result: DeviceDescription | null };
+  /** The stored "connect at start-up" setting; null when none is stored. */
+  readAutoConnect: { argument: null; result: boolean | null };
+  saveAutoConnect: { argument: boolean; result: null };
 }>;
 
 /** The name of a host method. */
@@ -276,6 +279,8 @@ export const hostResults: { [M in HostMethod]: (value: ChannelValue) => HostResu
   readAutoReconnect: flagOrNull,
   saveAutoReconnect: nothing,
   deviceInfo: deviceOrNull,
+  readAutoConnect: flagOrNull,
+  saveAutoConnect: nothing,
 };
 
 /**

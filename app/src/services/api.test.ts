@@ -840,6 +840,42 @@ describe('account operations', () => {
     expect(api.session).toBe('c'.repeat(48));
   });
 
+  it.each([
+    {
+      name: 'tries left',
+      answer: { error: '验证码错误', attemptsLeft: 3 },
+      want: '验证码错误，还可尝试 3 次',
+    },
+    {
+      name: 'one try left',
+      answer: { error: '验证码错误', attemptsLeft: 1 },
+      want: '验证码错误，还可尝试 1 次',
+    },
+    { name: 'none left', answer: { error: '验证码错误', attemptsLeft: 0 }, want: '验证码错误' },
+    { name: 'an older service', answer: { error: '验证码错误' }, want: '验证码错误' },
+    {
+      name: 'a text count',
+      answer: { error: '验证码错误', attemptsLeft: '3' },
+      want: '验证码错误',
+    },
+    { name: 'a fraction', answer: { error: '验证码错误', attemptsLeft: 2.5 }, want: '验证码错误' },
+    {
+      name: 'a negative count',
+      answer: { error: '验证码错误', attemptsLeft: -1 },
+      want: '验证码错误',
+    },
+    {
+      name: 'another refusal',
+      answer: { error: '验证码已失效，请重新获取', attemptsLeft: 3 },
+      want: '验证码已失效，请重新获取',
+    },
+  ])('a wrong code with $name reads "$want"', async ({ answer, want }) => {
+    server.answer(jsonAnswer(400, answer));
+    const failure = await failureOf(api.login('a@b.example', '123456'));
+    expect(failure.message).toBe(want);
+    expect(failure.status).toBe(400);
+  });
+
   it('logout and activate need a JSON object; {} is enough', async () => {
     api.session = token;
     server.answer(rawAnswer(200, new Uint8Array()));

@@ -494,7 +494,7 @@ export class RivuzApi {
     // A 3xx lands here too: following it could leave the origin.
     throw connectionPath
       ? this._connectionRefusal(path, response, bytes)
-      : serviceRefusal(category, response, bytes);
+      : serviceRefusal(category, response, bytes, path === '/auth/code/login');
   }
 
   private _connectionRefusal(path: string, response: HttpResponse, bytes: Uint8Array): ApiFailure {
@@ -522,19 +522,38 @@ export class RivuzApi {
   }
 }
 
+/** The service's word for a wrong sign-in code. */
+export const wrongCodeError = '验证码错误';
+
+/**
+ * The notice of a wrong sign-in code: with the tries left that the service
+ * counted (`attemptsLeft`, a whole number), when there are any; else the
+ * service's own words.
+ */
+export function wrongCodeText(attemptsLeft: unknown): string {
+  if (!(attemptsLeft instanceof JsonNumber)) return wrongCodeError;
+  const n = attemptsLeft.toNumber();
+  return attemptsLeft.isInteger && Number.isSafeInteger(n) && n > 0
+    ? `${wrongCodeError}，还可尝试 ${n} 次`
+    : wrongCodeError;
+}
+
 function serviceRefusal(
   category: ApiCategory,
   response: HttpResponse,
   bytes: Uint8Array,
+  signIn = false,
 ): ApiFailure {
-  const error = jsonObjectOf(bytes)?.get('error');
+  const answer = jsonObjectOf(bytes);
+  const error = answer?.get('error');
   // An empty or blank text would leave the user an empty notice.
   const usable = typeof error === 'string' && error.length < 160 && error.trim() !== '';
+  const wrongCode = signIn && response.status === 400 && error === wrongCodeError;
   return new ApiFailure(
     category,
     'http',
     'response',
-    usable ? error : serviceText,
+    wrongCode ? wrongCodeText(answer?.get('attemptsLeft')) : usable ? error : serviceText,
     response.status,
     retryAfterOf(response.headers['retry-after']),
   );

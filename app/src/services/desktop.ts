@@ -258,6 +258,16 @@ export class DesktopHost implements HostCalls<{
   deviceInfo(): Promise<DeviceDescription | null> {
     return this._call('deviceInfo', null);
   }
+
+  /** The stored "connect at start-up" setting; null when none is stored. */
+  readAutoConnect(): Promise<boolean | null> {
+    return this._call('readAutoConnect', null);
+  }
+
+  /** Stores the "connect at start-up" setting. */
+  async saveAutoConnect(on: boolean): Promise<void> {
+    await this._call('saveAutoConnect', on);
+  }
 }
 
 /** Starts and stops the tunnel over a host bridge of its own; holds no other state. */

@@ -97,6 +97,8 @@ export class FakeHost implements HostChannel {
     name: 'Linux · Chromium',
     platform: 'desktop',
   };
+  /** The stored "connect at start-up" setting. */
+  autoConnect: boolean | null = null;
   /**
    * The host is gone (it stopped, or restarted and refuses the page): while
    * true, every call fails as unreachable and has no effect.
@@ -308,6 +310,11 @@ export class FakeHost implements HostChannel {
       return null;
     }),
     deviceInfo: handler('deviceInfo', () => (this.device === null ? null : { ...this.device })),
+    readAutoConnect: handler('readAutoConnect', () => this.autoConnect),
+    saveAutoConnect: handler('saveAutoConnect', (on) => {
+      this.autoConnect = on;
+      return null;
+    }),
   };
 }
 
