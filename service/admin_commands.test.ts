@@ -176,12 +176,13 @@ describe('admin commands', () => {
       );
     }
     const ada = admin('devices', 'list', 'ADA@example.com');
+    // Seen at the same time: the one signed in last comes first.
     expect(ada.map((line) => line.split('\t').slice(1, 3))).toEqual([
-      ['ada@example.com', 'phone'],
       ['ada@example.com', 'laptop'],
+      ['ada@example.com', 'phone'],
     ]);
-    expect(ada[0]).toMatch(/\tconnected$/);
-    const phoneId = ada[0]!.split('\t')[0]!;
+    expect(ada[1]).toMatch(/\tconnected$/);
+    const phoneId = ada[1]!.split('\t')[0]!;
     expect(admin('devices', 'remove', phoneId, 'f'.repeat(32))).toEqual([
       `removed device ${phoneId}`,
       `no device ${'f'.repeat(32)}`,

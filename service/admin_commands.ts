@@ -140,6 +140,7 @@ export function runAdmin(args: readonly string[], ctx: AdminContext): void {
 
   const store = ServiceStore.open(join(ctx.dataDir, 'service.db'), ctx.clock ?? Date.now, {
     sessionIdleMs: sessionIdleMsFromEnv(env),
+    warn: ctx.out,
   });
   try {
     command(store, group, action, rest, ctx, env);

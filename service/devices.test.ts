@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testCertificates } from '../tools/test_support';
+import { runAdmin } from './admin_commands';
 import { startService, type TarnixService } from './server';
 import { digestText, routeKeyOf } from './store';
 import { callService, type Answer, type CallOptions } from './test_client';
@@ -325,6 +326,28 @@ describe('removing devices', () => {
       expect(answer.json).toEqual({ error: '登录已失效，请重新登录' });
     },
   );
+});
+
+describe('changes by the operator, from another process', () => {
+  it('end a device’s session and change a membership at once for a service that just saw them', async () => {
+    const phone = await signIn('ada@example.com', { name: 'phone', platform: 'android' });
+    const laptop = await signIn('ada@example.com', { name: 'laptop', platform: 'desktop' });
+    expect((await call('/me', { token: phone })).json.valid).toBe(false);
+    expect((await call('/me', { token: laptop })).status).toBe(200);
+    const admin = (...args: string[]) => {
+      const lines: string[] = [];
+      runAdmin(args, { dataDir, out: (line) => lines.push(line), clock: () => now, env: {} });
+      return lines;
+    };
+    admin('account', 'set', 'ada@example.com', '--days', '30');
+    expect((await call('/me', { token: phone })).json.valid).toBe(true);
+    const phoneId = admin('devices', 'list', 'ada@example.com')
+      .find((line) => line.includes('\tphone\t'))!
+      .split('\t')[0]!;
+    admin('devices', 'remove', phoneId);
+    expect((await call('/me', { token: phone })).status).toBe(401);
+    expect((await call('/me', { token: laptop })).status).toBe(200);
+  });
 });
 
 describe('session expiry', () => {

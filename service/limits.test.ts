@@ -4,8 +4,10 @@ import {
   clientNetwork,
   defaultLimits,
   limitsFromEnv,
+  newNetworkReserve,
   parseRateLimit,
   RateLimiter,
+  ReservedLimiter,
   waitText,
 } from './limits';
 import { createLineLog } from './log';
@@ -29,10 +31,16 @@ describe('rate limits', () => {
     expect(
       limitsFromEnv({
         TARNIX_LIMIT_LOGIN_FAILURES_PER_CLIENT: '3/1m',
-        TARNIX_LIMIT_CODE_FAILURES: '80',
+        TARNIX_LIMIT_CODE_FAILURES_PER_CLIENT: ' 8 ',
         TARNIX_LIMIT_CODE_SENDS: '',
       }),
-    ).toEqual({ loginFailuresPerClient: { count: 3, periodMs: 60_000 }, codeFailuresTotal: 80 });
+    ).toEqual({ loginFailuresPerClient: { count: 3, periodMs: 60_000 }, codeFailuresPerClient: 8 });
+    expect(() => limitsFromEnv({ TARNIX_LIMIT_LOGIN_FAILURES: '2000/1h' })).toThrow(
+      'TARNIX_LIMIT_LOGIN_FAILURES is no longer read',
+    );
+    expect(() => limitsFromEnv({ TARNIX_LIMIT_CODE_FAILURES: '50' })).toThrow(
+      'TARNIX_LIMIT_CODE_FAILURES is no longer read',
+    );
     expect(() => limitsFromEnv({ TARNIX_LIMIT_CODE_FAILURES_PER_CLIENT: '0' })).toThrow(
       'TARNIX_LIMIT_CODE_FAILURES_PER_CLIENT must be a whole number of 1 or more',
     );
@@ -56,11 +64,39 @@ describe('rate limits', () => {
     expect(limiter.waitMs('k', 1e9)).toBe(1000);
   });
 
-  it('keeps its defaults far above a person and a failing guesser far below 10⁶ codes', () => {
-    expect(defaultLimits.codeFailuresTotal).toBeGreaterThanOrEqual(
-      5 * defaultLimits.codeFailuresPerClient,
-    );
+  it('keeps the guesses at one account from 1,000 new networks to 1 in 10,000 a day', () => {
+    const day = 86_400_000;
+    const pool = defaultLimits.codeSendsNewNetworks;
+    const reserve = newNetworkReserve;
+    const guesses = (networks: number) =>
+      ((pool.count * day) / pool.periodMs) * defaultLimits.codeFailuresPerClient +
+      ((networks * reserve.limit.count * day) / reserve.limit.periodMs) * reserve.tries;
+    expect(guesses(1000)).toBeLessThanOrEqual(100);
+    expect(guesses(1000) / 1e6).toBeLessThanOrEqual(1 / 10_000);
+    // And a person has room: a few new networks a day, ten codes a day on each.
+    expect(pool.count).toBeGreaterThanOrEqual(5);
     expect(defaultLimits.codeSendsPerAddress.count).toBeGreaterThanOrEqual(5);
+  });
+
+  it('lets a shared bucket go, then each key its own reserve, and says the shorter wait', () => {
+    const limiter = new ReservedLimiter(
+      { count: 2, periodMs: 2000 },
+      { count: 1, periodMs: 10_000 },
+    );
+    for (let i = 0; i < 2; i++) {
+      const check = limiter.check('*', `k${i}`, 0);
+      expect(check).toEqual({ waitMs: 0, fromReserve: false });
+      limiter.spend('*', `k${i}`, check.fromReserve, 0);
+    }
+    // The shared bucket is empty: each key still has one of its own.
+    for (const key of ['k0', 'k1', 'k2']) {
+      const check = limiter.check('*', key, 0);
+      expect(check).toEqual({ waitMs: 0, fromReserve: true });
+      limiter.spend('*', key, true, 0);
+    }
+    expect(limiter.check('*', 'k0', 0)).toEqual({ waitMs: 1000, fromReserve: true });
+    expect(limiter.check('*', 'k3', 0)).toEqual({ waitMs: 0, fromReserve: true });
+    expect(limiter.check('*', 'k0', 1000)).toEqual({ waitMs: 0, fromReserve: false });
   });
 
   it.each([

@@ -888,22 +888,52 @@ describe('rate limits', () => {
     );
   });
 
-  it('mails at most 10 codes a day to one address, from whichever clients', async () => {
+  it('mails at most 10 codes a day to one address for one network', async () => {
     const email = 'popular@example.com';
-    for (let i = 0; i < 10; i++) {
-      expect((await call('/auth/code/send', { body: { email }, from: client(i) })).status).toBe(
-        200,
-      );
+    // The sign-in is the first of the ten, and makes this network the account's own.
+    await signIn(email);
+    for (let i = 0; i < 9; i++) {
       now += 60_000;
+      expect((await call('/auth/code/send', { body: { email } })).status).toBe(200);
     }
-    const refused = await call('/auth/code/send', { body: { email }, from: client(10) });
+    now += 60_000;
+    const refused = await call('/auth/code/send', { body: { email } });
     expect(refused.status).toBe(429);
     // A day refills ten: one every 2.4 hours, less the ten minutes gone by.
     expect(Number(refused.headers['retry-after'])).toBe(2.4 * 3600 - 10 * 60);
     expect(refused.json.error).toBe('获取验证码过于频繁，请 3 小时后再试');
+    // Another network is not held up by it.
+    expect((await call('/auth/code/send', { body: { email }, from: client(1) })).status).toBe(200);
   });
 
-  it('holds the service-wide limit of code mails over all clients', async () => {
+  it('mails 6 codes a day to networks new to the account, then one reserve code to each', async () => {
+    const email = 'travels@example.com';
+    await signIn(email);
+    for (let i = 0; i < 6; i++) {
+      expect((await call('/auth/code/send', { body: { email }, from: client(i) })).status).toBe(
+        200,
+      );
+    }
+    // A seventh new network still gets a code of its own reserve, taking two tries.
+    expect((await call('/auth/code/send', { body: { email }, from: client(6) })).status).toBe(200);
+    const code = service.latestCode(email)!;
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    const miss = await call('/auth/code/login', { body: { email, code: wrong }, from: client(6) });
+    expect(miss.json).toEqual({ error: '验证码错误', attemptsLeft: 1 });
+    // Its reserve is spent for 60 days; the pool gives one back after 4 hours.
+    now += 60_000;
+    const refused = await call('/auth/code/send', { body: { email }, from: client(6) });
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBe(4 * 3600 - 60);
+    // The networks the account signed in from are not held up.
+    expect((await call('/auth/code/send', { body: { email } })).status).toBe(200);
+    const login = await call('/auth/code/login', {
+      body: { email, code: service.latestCode(email) },
+    });
+    expect(login.status).toBe(200);
+  });
+
+  it('slows every network to one mail an hour past the service-wide limit, and stops none', async () => {
     await restart({ limits: { codeSendsGlobal: { count: 3, periodMs: hour } } });
     for (let i = 0; i < 3; i++) {
       const sent = await call('/auth/code/send', {
@@ -912,11 +942,19 @@ describe('rate limits', () => {
       });
       expect(sent.status).toBe(200);
     }
+    for (let i = 0; i < 4; i++) {
+      const sent = await call('/auth/code/send', {
+        body: { email: `h${i}@example.com` },
+        from: client(i),
+      });
+      expect(sent.status).toBe(200);
+    }
     const refused = await call('/auth/code/send', {
-      body: { email: 'g3@example.com' },
+      body: { email: 'g4@example.com' },
       from: client(3),
     });
     expect(refused.status).toBe(429);
+    // The shared bucket gives one back after 20 minutes, sooner than the network's own hour.
     expect(refused.headers['retry-after']).toBe('1200');
   });
 
@@ -943,62 +981,36 @@ describe('rate limits', () => {
     expect(login.status).toBe(200);
   });
 
-  it('holds the service-wide limit of failed sign-ins over all clients', async () => {
-    await restart({ limits: { loginFailuresGlobal: { count: 4, periodMs: hour } } });
-    for (let i = 0; i < 4; i++) {
-      const guess = await call('/auth/code/login', {
-        body: { email: 'w@example.com', code: '000000' },
-        from: client(i),
-      });
-      expect(guess.status).toBe(400);
+  it('tells no more tries than the network has left of its failures', async () => {
+    await restart({ limits: { loginFailuresPerClient: { count: 3, periodMs: hour } } });
+    const email = 'few@example.com';
+    await call('/auth/code/send', { body: { email } });
+    const code = service.latestCode(email)!;
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    const left: unknown[] = [];
+    for (let i = 0; i < 3; i++) {
+      left.push(
+        (await call('/auth/code/login', { body: { email, code: wrong } })).json.attemptsLeft,
+      );
     }
-    const refused = await call('/auth/code/login', {
-      body: { email: 'w@example.com', code: '000000' },
-      from: client(4),
-    });
-    expect(refused.status).toBe(429);
-    expect(refused.headers['retry-after']).toBe('900');
+    expect(left).toEqual([2, 1, 0]);
   });
 
-  it("another client's wrong guesses do not spend the code of the address's owner", async () => {
+  it("another network's guesses never reach the code of the address's owner", async () => {
     const email = 'victim@example.com';
     await call('/auth/code/send', { body: { email } });
     const code = service.latestCode(email)!;
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
-    const errors: unknown[] = [];
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i < 60; i++) {
       const guess = await call('/auth/code/login', {
-        body: { email, code: wrong },
-        from: client(1),
+        body: { email, code: i === 59 ? code : wrong },
+        from: client(1 + (i % 10)),
       });
-      errors.push(guess.json.error);
+      // No code was asked for from there, so there is none to guess, not even the right one.
+      expect(guess.json.error).toBe('验证码已失效，请重新获取');
     }
-    expect(errors.at(-2)).toBe('验证码错误');
-    expect(errors.at(-1)).toBe('验证码错误次数过多，请重新获取');
-    // The attacker's own tries of this code are spent, even with the right one.
-    const late = await call('/auth/code/login', { body: { email, code }, from: client(1) });
-    expect(late.json.error).toBe('验证码错误次数过多，请重新获取');
     const owner = await call('/auth/code/login', { body: { email, code } });
     expect(owner.status).toBe(200);
-  });
-
-  it('kills a code after 50 wrong guesses from all clients together', async () => {
-    const email = 'target@example.com';
-    await call('/auth/code/send', { body: { email } });
-    const code = service.latestCode(email)!;
-    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
-    for (let i = 0; i < 50; i++) {
-      await call('/auth/code/login', { body: { email, code: wrong }, from: client(1 + (i % 10)) });
-    }
-    const owner = await call('/auth/code/login', { body: { email, code } });
-    expect(owner.json.error).toBe('验证码错误次数过多，请重新获取');
-    // A new code works again.
-    now += 60_000;
-    await call('/auth/code/send', { body: { email } });
-    const fresh = await call('/auth/code/login', {
-      body: { email, code: service.latestCode(email) },
-    });
-    expect(fresh.status).toBe(200);
   });
 
   it.each([
@@ -1037,6 +1049,39 @@ describe('rate limits', () => {
     },
   );
 
+  it('counts no successful sign-in as a failure', async () => {
+    await restart({ limits: { loginFailuresPerClient: { count: 1, periodMs: hour } } });
+    for (let i = 0; i < 3; i++) await signIn(`ok${i}@example.com`);
+    const wrong = { email: 'ok0@example.com', code: '000000' };
+    expect((await call('/auth/code/login', { body: wrong })).status).toBe(400);
+    expect((await call('/auth/code/login', { body: wrong })).status).toBe(429);
+  });
+
+  it('counts a code redeemed before as a failed activation', async () => {
+    await restart({ limits: { activationFailuresPerAccount: { count: 1, periodMs: hour } } });
+    const token = await signIn('twice@example.com');
+    const [first, second] = service.db.createActivationCodes(7, 2);
+    expect((await call('/me/activate', { token, body: { code: first } })).status).toBe(200);
+    const again = await call('/me/activate', { token, body: { code: first } });
+    expect(again.json).toEqual({ error: '激活码已被使用' });
+    const refused = await call('/me/activate', { token, body: { code: second } });
+    expect(refused.status).toBe(429);
+    expect(service.db.isActivationCodeUnused(second!)).toBe(true);
+  });
+
+  it('rounds a wait up to whole seconds: 1.4 s says 2', async () => {
+    await restart({ limits: { codeSendsPerClient: { count: 2, periodMs: 2800 } } });
+    for (let i = 0; i < 2; i++) {
+      expect((await call('/auth/code/send', { body: { email: `r${i}@example.com` } })).status).toBe(
+        200,
+      );
+    }
+    const refused = await call('/auth/code/send', { body: { email: 'r2@example.com' } });
+    expect(refused.status).toBe(429);
+    expect(refused.headers['retry-after']).toBe('2');
+    expect(refused.json.error).toBe('获取验证码过于频繁，请 2 秒后再试');
+  });
+
   it('takes its limits from the environment and refuses a malformed one', async () => {
     process.env.TARNIX_LIMIT_CODE_SENDS_PER_CLIENT = '1/1h';
     try {
@@ -1070,6 +1115,16 @@ describe('addresses', () => {
       second: 'ada@BÜCHER.example',
     },
     { name: 'a full-width dot', first: 'ada@example\u3002com', second: 'ada@example.com' },
+    {
+      name: 'a dot at the end of the domain',
+      first: 'ada@example.com.',
+      second: 'ada@example.com',
+    },
+    {
+      name: 'an ideographic full stop at the end',
+      first: 'ada@example.com\u3002',
+      second: 'ada@example.com',
+    },
   ])('two spellings of one mailbox are one account: $name', async ({ first, second }) => {
     const token = await signIn(first);
     const me = (await call('/me', { token })).json;
@@ -1089,6 +1144,21 @@ describe('addresses', () => {
     { name: 'a control character', email: 'ada\u0007@example.com' },
     { name: 'a lone surrogate', email: 'ada\ud800@example.com' },
     { name: 'a domain no IDNA form has', email: 'ada@xn--zz.com' },
+    { name: 'two dots at the end of the domain', email: 'ada@example.com..' },
+    { name: 'a blank Braille pattern', email: 'ada\u2800@example.com' },
+    { name: 'a Hangul filler', email: 'ada\u3164@example.com' },
+    { name: 'a Hangul choseong filler', email: 'ada\u115f@example.com' },
+    { name: 'a combining grapheme joiner', email: 'ada\u034f@example.com' },
+    { name: 'a variation selector', email: 'ada\ufe0f@example.com' },
+    { name: 'a path after the domain', email: 'a@b.c/x' },
+    { name: 'a query after the domain', email: 'a@b.c?x' },
+    { name: 'a fragment after the domain', email: 'a@b.c#x' },
+    { name: 'a port after the domain', email: 'a@b.c:25' },
+    { name: 'a domain that URL parsing reads as an address', email: 'ada@0x7f.1' },
+    { name: 'an IPv4 address as the domain', email: 'ada@127.0.0.1' },
+    { name: 'an address in brackets', email: 'ada@[127.0.0.1]' },
+    { name: 'an empty label', email: 'ada@example..com' },
+    { name: 'a label starting with a hyphen', email: 'ada@-example.com' },
   ])('refuses an address with $name', async ({ email }) => {
     const answer = await call('/auth/code/send', { body: { email } });
     expect(answer.status).toBe(400);
@@ -1119,6 +1189,23 @@ describe('sign-in code digests', () => {
     expect(readFileSync(keyFile, 'utf8').trim()).toBe(key.toString('hex'));
     expect((await call('/auth/code/login', { body: { email, code } })).status).toBe(200);
   });
+
+  it.each([0o644, 0o660, 0o604])(
+    'makes a key file of mode %o the owner’s alone at start, and says so',
+    async (mode) => {
+      const keyFile = join(dataDir, 'sign-in.key');
+      const key = readFileSync(keyFile, 'utf8');
+      await service.close();
+      chmodSync(keyFile, mode);
+      const lines: string[] = [];
+      await restart({ log: (line) => lines.push(line) });
+      expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+      expect(readFileSync(keyFile, 'utf8')).toBe(key);
+      expect(lines).toContain(
+        `${keyFile} could be read by other users (mode 0${mode.toString(8)}); it is now 0600`,
+      );
+    },
+  );
 
   it('refuses to start on a key file it did not make', async () => {
     await service.close();

@@ -15,7 +15,12 @@
  *
  * Sign-in codes, sign-in attempts and activation attempts are rate-limited per
  * client network, per address or account, and for the whole service (see
- * limits.ts); a refused request is answered 429 with "retry-after". The
+ * limits.ts); a refused request is answered 429 with "retry-after". A sign-in
+ * code is checked only for the client network that asked for it, and the
+ * shared limits keep a reserve per network, so what others do never keeps a
+ * person from signing in. Each client network holds at most so many
+ * connections at once. Lease writes share one commit per turn of the event
+ * loop, each synced to the disk before it is answered. The
  * subscription is the same bytes for every member until the route list
  * changes, so it is built, and compressed off the event loop, once per
  * version of the route table.
@@ -23,7 +28,8 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gzip, gzipSync } from 'node:zlib';
@@ -32,9 +38,13 @@ import { normalizeEmail } from './email';
 import {
   checkLimits,
   clientNetwork,
+  connectionsPerClientFromEnv,
   defaultLimits,
+  globalMailReserve,
   limitsFromEnv,
+  newNetworkReserve,
   RateLimiter,
+  ReservedLimiter,
   type ServiceLimits,
   waitSeconds,
   waitText,
@@ -45,6 +55,14 @@ import { sessionIdleMsFromEnv } from './session_settings';
 import { membershipOf, readDevice, ServiceStore, type Account, type Session } from './store';
 
 const gzipAsync = promisify(gzip);
+
+/** Connections one client network may hold open at once, by default. */
+export const defaultConnectionsPerClient = 256;
+/** How long a new connection may take for its handshake and then its first request, by default. */
+export const defaultFirstRequestTimeoutMs = 10_000;
+
+/** How long a request may take to send its headers, by default. */
+export const defaultHeadersTimeoutMs = 20_000;
 
 /** The largest request body the service reads. */
 export const maxRequestBodyBytes = 64 * 1024;
@@ -97,6 +115,19 @@ export interface StartServiceOptions {
    * or 180 days, by default.
    */
   sessionIdleMs?: number;
+  /**
+   * Connections one client network may hold open at once; further ones are
+   * closed at once. TARNIX_CONNECTIONS_PER_CLIENT, or
+   * {@link defaultConnectionsPerClient}, by default.
+   */
+  connectionsPerClient?: number;
+  /**
+   * How long a new connection may take for its TLS handshake, and then for its
+   * first request, in milliseconds; {@link defaultFirstRequestTimeoutMs} by default.
+   */
+  firstRequestTimeoutMs?: number;
+  /** How long a request may take to send its headers, in milliseconds; 20 s by default. */
+  headersTimeoutMs?: number;
 }
 
 /** Something the service closes when it closes (the demo routes' listeners). */
@@ -270,6 +301,13 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
     ...options.limits,
   };
   checkLimits(limits);
+  const connectionsPerClient =
+    options.connectionsPerClient ??
+    connectionsPerClientFromEnv(process.env) ??
+    defaultConnectionsPerClient;
+  if (!Number.isInteger(connectionsPerClient) || connectionsPerClient < 1) {
+    throw new Error('connectionsPerClient must be a whole number of 1 or more');
+  }
   const dataDir = options.dataDir;
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const outboxDir = join(dataDir, 'outbox');
@@ -290,16 +328,16 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
 
   const store = ServiceStore.open(join(dataDir, 'service.db'), clock, {
     codeFailuresPerClient: limits.codeFailuresPerClient,
-    codeFailuresTotal: limits.codeFailuresTotal,
     sessionIdleMs: options.sessionIdleMs ?? sessionIdleMsFromEnv(process.env),
+    warn: log,
   });
   store.endIdleSessions();
   const limiter = {
     codeSendsPerClient: new RateLimiter(limits.codeSendsPerClient),
     codeSendsPerAddress: new RateLimiter(limits.codeSendsPerAddress),
-    codeSendsGlobal: new RateLimiter(limits.codeSendsGlobal),
+    codeSendsNewNetworks: new ReservedLimiter(limits.codeSendsNewNetworks, newNetworkReserve.limit),
+    codeSendsGlobal: new ReservedLimiter(limits.codeSendsGlobal, globalMailReserve),
     loginFailuresPerClient: new RateLimiter(limits.loginFailuresPerClient),
-    loginFailuresGlobal: new RateLimiter(limits.loginFailuresGlobal),
     activationFailuresPerAccount: new RateLimiter(limits.activationFailuresPerAccount),
     activationFailuresPerClient: new RateLimiter(limits.activationFailuresPerClient),
   };
@@ -328,16 +366,33 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
     return { account: session.account, token: match[1]!, session };
   }
 
+  /**
+   * A code is mailed for the network that asks: only a try from that network
+   * is checked against it. The network's own buckets (all its mails, its mails
+   * to this address) hold first; then the shared ones, each with a reserve
+   * per network: the service's mails, and for a network the account has not
+   * signed in from, the address's mails to such networks (a code from that
+   * reserve takes fewer tries).
+   */
   async function sendCode(ctx: Context): Promise<Reply> {
     const email = emailField(await ctx.body());
     const now = store.now();
+    const pair = `${email}\n${ctx.client}`;
+    const global = limiter.codeSendsGlobal.check(everyone, ctx.client, now);
+    const known = store.isKnownNetwork(email, ctx.client);
+    const fresh = known ? null : limiter.codeSendsNewNetworks.check(email, pair, now);
     const wait = Math.max(
       limiter.codeSendsPerClient.waitMs(ctx.client, now),
-      limiter.codeSendsPerAddress.waitMs(email, now),
-      limiter.codeSendsGlobal.waitMs(everyone, now),
+      limiter.codeSendsPerAddress.waitMs(pair, now),
+      global.waitMs,
+      fresh?.waitMs ?? 0,
     );
     if (wait > 0) throw tooMany(wait, (w) => `获取验证码过于频繁，请 ${w}后再试`);
-    const issue = store.issueSignInCode(email);
+    const issue = store.issueSignInCode(
+      email,
+      ctx.client,
+      fresh?.fromReserve ? newNetworkReserve.tries : limits.codeFailuresPerClient,
+    );
     if (issue.kind === 'wait') {
       const seconds = Math.max(1, Math.ceil(issue.retryAfterMs / 1000));
       throw new HttpError(
@@ -348,8 +403,9 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
       );
     }
     limiter.codeSendsPerClient.spend(ctx.client, now);
-    limiter.codeSendsPerAddress.spend(email, now);
-    limiter.codeSendsGlobal.spend(everyone, now);
+    limiter.codeSendsPerAddress.spend(pair, now);
+    limiter.codeSendsGlobal.spend(everyone, ctx.client, global.fromReserve, now);
+    if (fresh) limiter.codeSendsNewNetworks.spend(email, pair, fresh.fromReserve, now);
     try {
       await mailer.send({
         to: email,
@@ -357,7 +413,7 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
         text: `您的 Tarnix 登录验证码是 ${issue.code}，10 分钟内有效。如非本人操作，请忽略本邮件。`,
       });
     } catch (error) {
-      store.withdrawSignInCode(email);
+      store.withdrawSignInCode(email, ctx.client);
       log(`mail to ${email} failed: ${error instanceof Error ? error.message : 'unknown error'}`);
       throw new HttpError(503, '验证码邮件发送失败，请稍后重试');
     }
@@ -370,21 +426,21 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
     const code = textField(body, 'code', '请输入 6 位验证码');
     if (!/^[0-9]{6}$/.test(code)) throw new HttpError(400, '请输入 6 位验证码');
     const now = store.now();
-    const wait = Math.max(
-      limiter.loginFailuresPerClient.waitMs(ctx.client, now),
-      limiter.loginFailuresGlobal.waitMs(everyone, now),
-    );
+    // Only this network's own failures hold it up: nothing others do refuses a right code.
+    const wait = limiter.loginFailuresPerClient.waitMs(ctx.client, now);
     if (wait > 0) throw tooMany(wait, (w) => `验证码尝试次数过多，请 ${w}后再试`);
     const result = store.signIn(email, code, ctx.client, readDevice(body.device));
-    if (result.kind !== 'signed-in') {
-      limiter.loginFailuresPerClient.spend(ctx.client, now);
-      limiter.loginFailuresGlobal.spend(everyone, now);
-    }
+    if (result.kind !== 'signed-in') limiter.loginFailuresPerClient.spend(ctx.client, now);
     switch (result.kind) {
       case 'signed-in':
         return { status: 200, json: { session: result.token } };
       case 'wrong':
-        throw new HttpError(400, '验证码错误', { attemptsLeft: result.attemptsLeft });
+        throw new HttpError(400, '验证码错误', {
+          attemptsLeft: Math.min(
+            result.attemptsLeft,
+            limiter.loginFailuresPerClient.available(ctx.client, now),
+          ),
+        });
       case 'missing':
         throw new HttpError(400, '验证码已失效，请重新获取');
       case 'exhausted':
@@ -509,19 +565,21 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
     const connectionId = connectionIdField(body);
     const routeKey = textField(body, 'routeKey', '连接请求格式不正确');
     if (!routeKeyPattern.test(routeKey)) throw new HttpError(400, '连接请求格式不正确');
-    return leaseAnswer(store.acquireLease(account, token, connectionId, routeKey, ttl));
+    return leaseAnswer(
+      await store.batched(() => store.acquireLease(account, token, connectionId, routeKey, ttl)),
+    );
   }
 
   async function renew(ctx: Context): Promise<Reply> {
     const { account } = authenticate(ctx.req);
     const connectionId = connectionIdField(await ctx.body());
-    return leaseAnswer(store.renewLease(account, connectionId, ttl));
+    return leaseAnswer(await store.batched(() => store.renewLease(account, connectionId, ttl)));
   }
 
   async function release(ctx: Context): Promise<Reply> {
     const { account } = authenticate(ctx.req);
     const connectionId = connectionIdField(await ctx.body());
-    store.releaseLease(account, connectionId);
+    await store.batched(() => store.releaseLease(account, connectionId));
     return { status: 200, json: {} };
   }
 
@@ -694,23 +752,74 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
     if (logRequests) log(`${method} ${logPath(path)} ${reply.status}`);
   }
 
-  const server: Server = createServer({ cert, key }, (req, res) => {
-    handle(req, res).catch(() => {
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
+  const firstRequestMs = options.firstRequestTimeoutMs ?? defaultFirstRequestTimeoutMs;
+  const headersMs = options.headersTimeoutMs ?? defaultHeadersTimeoutMs;
+  const firstRequestTimers = new WeakMap<object, NodeJS.Timeout>();
+  const server: Server = createServer(
+    {
+      cert,
+      key,
+      handshakeTimeout: firstRequestMs,
+      headersTimeout: headersMs,
+      requestTimeout: Math.max(30_000, headersMs + 10_000),
+      // How often requests that are too slow are looked for.
+      connectionsCheckingInterval: Math.min(5_000, Math.max(50, Math.floor(headersMs / 4))),
+    },
+    (req, res) => {
+      const waiting = firstRequestTimers.get(req.socket);
+      if (waiting) {
+        clearTimeout(waiting);
+        firstRequestTimers.delete(req.socket);
+      }
+      handle(req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    },
+  );
+  // The port is a plain TCP listener in front of the HTTPS server. Each client network
+  // holds at most so many connections at once; one over it is closed as it is accepted,
+  // before any TLS work, so nobody's flood of connections takes the others' descriptors.
+  const openConnections = new Map<string, number>();
+  const sockets = new Set<Socket>();
+  const front = createTcpServer((socket) => {
+    const network = clientNetwork(socket.remoteAddress);
+    const count = openConnections.get(network) ?? 0;
+    if (count >= connectionsPerClient) {
+      socket.destroy();
+      return;
+    }
+    openConnections.set(network, count + 1);
+    sockets.add(socket);
+    socket.once('close', () => {
+      sockets.delete(socket);
+      const left = (openConnections.get(network) ?? 1) - 1;
+      if (left > 0) openConnections.set(network, left);
+      else openConnections.delete(network);
     });
+    server.emit('connection', socket);
   });
-  server.requestTimeout = 30_000;
-  server.headersTimeout = 20_000;
+  // A connection that sends no request after its handshake is not kept waiting for one.
+  server.on('secureConnection', (socket: TLSSocket) => {
+    const timer = setTimeout(() => socket.destroy(), firstRequestMs);
+    timer.unref();
+    firstRequestTimers.set(socket, timer);
+    socket.once('close', () => clearTimeout(timer));
+  });
   // Longer than the app keeps an idle connection (60 s), so the app is the one to close it
   // and never sends a request on a connection the service is just closing.
   server.keepAliveTimeout = 65_000;
   const adopted: Closeable[] = [];
   try {
     await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? 0, host, () => {
-        server.off('error', reject);
+      front.once('error', reject);
+      // A long queue of connections waiting to be accepted, so that a burst of them
+      // (taken and mostly closed at once) does not turn others away at the door.
+      front.listen({ port: options.port ?? 0, host, backlog: 4096 }, () => {
+        front.off('error', reject);
+        // The HTTPS server takes its connections from the listener in front; told that it
+        // listens, it starts looking for requests that are too slow.
+        server.emit('listening');
         resolve();
       });
     });
@@ -719,7 +828,7 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
     mailer.close();
     throw error;
   }
-  const port = (server.address() as AddressInfo).port;
+  const port = (front.address() as AddressInfo).port;
   const origin = `https://${host.includes(':') ? `[${host}]` : host}:${port}`;
   store.setSetting('service.origin', origin);
   log(`listening on ${origin}`);
@@ -744,8 +853,11 @@ export async function startService(options: StartServiceOptions): Promise<Tarnix
           adopted.map((thing) => new Promise<void>((resolve) => thing.close(() => resolve()))),
         );
         await new Promise<void>((resolve) => {
+          front.close(() => resolve());
           server.closeAllConnections();
-          server.close(() => resolve());
+          for (const socket of sockets) socket.destroy();
+          // Stops its looking for slow requests; that it never listened itself is no error.
+          server.close(() => {});
         });
         mailer.close();
         store.close();

@@ -122,11 +122,43 @@ describe('migrations', () => {
     }
   });
 
+  it('folds or leaves the lookalike addresses of an older database, naming nothing twice', () => {
+    const old = new Database(path);
+    migrate(old, migrations.slice(0, 5));
+    const insert = old.prepare(
+      "INSERT INTO accounts (email, sub_id, status, expires_at, created_at) VALUES (?, ?, 'active', 5000, 1000)",
+    );
+    const emails = [
+      'ada@example.com.', // becomes ada@example.com
+      'bob@example.com',
+      'bob@example.com.', // its normal form is taken by the account above
+      'eve\u3164@example.com', // no longer accepted: stays as it is
+      'kim@b.c/x', // no longer accepted: stays as it is
+    ];
+    emails.forEach((email, i) => insert.run(email, i.toString(16).padStart(32, '0')));
+    old.close();
+
+    const store = ServiceStore.open(path, () => 1500);
+    try {
+      expect(store.listAccounts().map((a) => a.email)).toEqual([
+        'ada@example.com',
+        'bob@example.com',
+        'bob@example.com.',
+        'eve\u3164@example.com',
+        'kim@b.c/x',
+      ]);
+    } finally {
+      store.close();
+    }
+  });
+
   it('opens a current database again without changing it', () => {
     openDatabase(path).close();
     const db = openDatabase(path);
     expect(schemaVersion(db)).toBe(migrations.at(-1)!.version);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    // FULL: every commit is synced to the disk, not only at checkpoints.
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
     db.close();
     expect(statSync(path).mode & 0o777).toBe(0o600);
   });
@@ -208,6 +240,69 @@ describe('store', () => {
         expiresAt: 2 * 86_400_000,
       });
     } finally {
+      store.close();
+    }
+  });
+});
+
+describe('group commit', () => {
+  it('runs the writes of one turn in one transaction, each on its own, answering once stored', async () => {
+    const store = ServiceStore.open(path, () => 1000);
+    const other = new Database(path, { readonly: true });
+    const keys = () =>
+      (
+        other.prepare("SELECT key FROM settings WHERE key LIKE 'k%' ORDER BY key").all() as Array<{
+          key: string;
+        }>
+      ).map((row) => row.key);
+    try {
+      const seenByOthers: string[][] = [];
+      const writes = [1, 2, 3].map((i) =>
+        store.batched(() => {
+          store.setSetting(`k${i}`, String(i));
+          // Not yet visible elsewhere: the earlier writes wait in the same transaction.
+          seenByOthers.push(keys());
+          if (i === 2) throw new Error('two');
+          return i;
+        }),
+      );
+      const outcomes = await Promise.allSettled(writes);
+      expect(outcomes).toEqual([
+        { status: 'fulfilled', value: 1 },
+        { status: 'rejected', reason: new Error('two') },
+        { status: 'fulfilled', value: 3 },
+      ]);
+      expect(seenByOthers).toEqual([[], [], []]);
+      // The failed write alone was undone.
+      expect(keys()).toEqual(['k1', 'k3']);
+    } finally {
+      other.close();
+      store.close();
+    }
+  });
+});
+
+describe('sessions kept in memory', () => {
+  it('follow every change of their account or session, however it is written', () => {
+    const store = ServiceStore.open(path, () => 1000);
+    const other = new Database(path);
+    try {
+      const issue = store.issueSignInCode('kept@example.com');
+      if (issue.kind !== 'issued') throw new Error('no code');
+      const signedIn = store.signIn('kept@example.com', issue.code);
+      if (signedIn.kind !== 'signed-in') throw new Error('no session');
+      const token = signedIn.token;
+      expect(store.accountForToken(token)?.status).toBe('pending_activation');
+      // Through the store's own connection, by hand.
+      store.db.prepare("UPDATE accounts SET status = 'disabled'").run();
+      expect(store.accountForToken(token)?.status).toBe('disabled');
+      // Through another connection.
+      other.prepare("UPDATE accounts SET status = 'over_quota'").run();
+      expect(store.accountForToken(token)?.status).toBe('over_quota');
+      other.prepare('DELETE FROM sessions').run();
+      expect(store.accountForToken(token)).toBeNull();
+    } finally {
+      other.close();
       store.close();
     }
   });

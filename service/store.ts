@@ -18,7 +18,9 @@ import { randomBytes } from 'node:crypto';
 import * as accounts from './store/accounts';
 import * as activation from './store/activation';
 import * as codes from './store/codes';
+import { CommitBatch } from './store/commit_batch';
 import { storeContext, type Db, type StoreContext } from './store/context';
+import { SessionCache } from './store/session_cache';
 import * as leases from './store/leases';
 import * as publishing from './store/publishing';
 import * as routes from './store/routes';
@@ -40,8 +42,8 @@ export {
   localClient,
   signInCodeIntervalMs,
   signInCodeLifetimeMs,
+  knownNetworkMs,
   signInCodeMaxAttempts,
-  signInCodeMaxFailures,
   signInKeyName,
   type SignInCodeIssue,
   type SignInResult,
@@ -58,12 +60,12 @@ export interface StoreOptions {
    * which lasts as long as the store: codes it issued match only in it.
    */
   signInKey?: Buffer;
-  /** Wrong tries of one code from one client before that client may try it no more. */
+  /** Wrong tries of one code before it takes no more, unless it was issued with fewer. */
   codeFailuresPerClient?: number;
-  /** Wrong tries of one code from all clients after which it is dead. */
-  codeFailuresTotal?: number;
   /** A session unused this long ends; {@link defaultSessionIdleMs} (180 days) by default. */
   sessionIdleMs?: number;
+  /** Told what {@link open} mended on its way (a key file others could read). */
+  warn?: (message: string) => void;
 }
 
 /** The data of the service, over one open database. */
@@ -71,16 +73,19 @@ export class ServiceStore {
   readonly db: Db;
   private readonly _s: StoreContext;
   private readonly _codeRules: codes.CodeRules;
+  private readonly _batch: CommitBatch;
+  private readonly _sessions: SessionCache;
   /** A session unused this long ends. */
   readonly sessionIdleMs: number;
 
   constructor(db: Db, clock: () => number = Date.now, options: StoreOptions = {}) {
     this.db = db;
     this._s = storeContext(db, clock);
+    this._batch = new CommitBatch(db);
+    this._sessions = new SessionCache(this._s);
     this._codeRules = {
       signInKey: options.signInKey ?? randomBytes(32),
       failuresPerClient: options.codeFailuresPerClient ?? codes.signInCodeMaxAttempts,
-      failuresTotal: options.codeFailuresTotal ?? codes.signInCodeMaxFailures,
     };
     this.sessionIdleMs = options.sessionIdleMs ?? accounts.defaultSessionIdleMs;
     if (!Number.isInteger(this.sessionIdleMs) || this.sessionIdleMs < 1) {
@@ -99,7 +104,10 @@ export class ServiceStore {
   ): ServiceStore {
     const db = openDatabase(path);
     try {
-      return new ServiceStore(db, clock, { signInKey: codes.loadSignInKey(path), ...options });
+      return new ServiceStore(db, clock, {
+        signInKey: codes.loadSignInKey(path, options.warn),
+        ...options,
+      });
     } catch (error) {
       db.close();
       throw error;
@@ -108,6 +116,15 @@ export class ServiceStore {
 
   now(): number {
     return this._s.now();
+  }
+
+  /**
+   * Runs `work` (calls of this store) in the next group commit, together with
+   * the other work asked for in this turn of the event loop: one sync to the
+   * disk for all of them. Resolves once it is on the disk.
+   */
+  batched<T>(work: () => T): Promise<T> {
+    return this._batch.run(work);
   }
 
   close(): void {
@@ -136,14 +153,23 @@ export class ServiceStore {
 
   // Sign-in codes and sessions
 
-  /** See {@link codes.issueSignInCode}. */
-  issueSignInCode(email: string): codes.SignInCodeIssue {
-    return codes.issueSignInCode(this._s, this._codeRules, email);
+  /** See {@link codes.issueSignInCode}; `tries` is the store's setting by default. */
+  issueSignInCode(
+    email: string,
+    client: string = codes.localClient,
+    tries?: number,
+  ): codes.SignInCodeIssue {
+    return codes.issueSignInCode(this._s, this._codeRules, email, client, tries);
   }
 
-  /** Forgets the code of `email` (its mail could not be sent). */
-  withdrawSignInCode(email: string): void {
-    codes.withdrawSignInCode(this._s, email);
+  /** Forgets the code of `email` for `client` (its mail could not be sent). */
+  withdrawSignInCode(email: string, client: string = codes.localClient): void {
+    codes.withdrawSignInCode(this._s, this._codeRules, email, client);
+  }
+
+  /** Whether the account of `email` signed in from the network `client` in the last 180 days. */
+  isKnownNetwork(email: string, client: string): boolean {
+    return codes.isKnownNetwork(this._s, this._codeRules, email, client);
   }
 
   /** See {@link codes.signIn}; the session is made for `device`. */
@@ -156,9 +182,16 @@ export class ServiceStore {
     return codes.signIn(this._s, this._codeRules, email, code, client, device);
   }
 
-  /** The live session of a token, or null; see {@link accounts.sessionForToken}. */
+  /**
+   * The live session of a token, or null; see {@link accounts.touchSession}.
+   * Sessions seen lately are kept in memory while nothing can have changed them.
+   */
   sessionForToken(token: string): accounts.Session | null {
-    return accounts.sessionForToken(this._s, token, this.sessionIdleMs);
+    const known = this._sessions.get(token) ?? accounts.findSession(this._s, token);
+    const session = known && accounts.touchSession(this._s, known, this.sessionIdleMs);
+    if (session) this._sessions.set(token, session);
+    else this._sessions.delete(token);
+    return session;
   }
 
   /** The account that a live session token belongs to, or null. */

@@ -2,7 +2,7 @@
  * A client of the reference service for tests: one request over real HTTPS,
  * from a chosen loopback address, with the answer read whole.
  */
-import { request } from 'node:https';
+import { request, type Agent } from 'node:https';
 
 export interface Answer {
   status: number;
@@ -20,6 +20,10 @@ export interface CallOptions {
   from?: string;
   /** The address the service listens on; 127.0.0.1 by default. */
   host?: string;
+  /** The name the certificate is checked for, when `host` is not one it names. */
+  servername?: string;
+  /** An agent that keeps connections (of one source address); a connection per request without. */
+  agent?: Agent;
 }
 
 /** One request to the service on `port`; a body makes it a POST. */
@@ -42,7 +46,8 @@ export function callService(
         path,
         method: options.method ?? (payload === undefined ? 'GET' : 'POST'),
         headers,
-        agent: false,
+        agent: options.agent ?? false,
+        ...(options.servername === undefined ? {} : { servername: options.servername }),
         ...(options.from === undefined ? {} : { localAddress: options.from }),
       },
       (res) => {

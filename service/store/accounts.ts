@@ -148,12 +148,8 @@ export const lastSeenIntervalMs = 60_000;
 /** Sessions unused this long end, by default: 180 days. */
 export const defaultSessionIdleMs = 180 * 24 * 3600 * 1000;
 
-/**
- * The live session of a token, or null. A session unused for `idleMs` ends
- * here (with its leases); one in use has its last-seen time written when the
- * one stored is a minute old or more.
- */
-export function sessionForToken(s: StoreContext, token: string, idleMs: number): Session | null {
+/** The session of a token as stored, or null; see {@link touchSession}. */
+export function findSession(s: StoreContext, token: string): Session | null {
   const digest = digestText(token);
   const row = s
     .q(
@@ -163,22 +159,28 @@ export function sessionForToken(s: StoreContext, token: string, idleMs: number):
     )
     .get(digest) as (AccountRow & { session_device: string; session_seen: number }) | undefined;
   if (!row) return null;
-  const now = s.now();
-  if (now - row.session_seen >= idleMs) {
-    endSessionByDigest(s, digest);
-    return null;
-  }
-  let lastSeenAt = row.session_seen;
-  if (now - lastSeenAt >= lastSeenIntervalMs) {
-    s.q('UPDATE sessions SET last_seen_at = ? WHERE token_digest = ?').run(now, digest);
-    lastSeenAt = now;
-  }
-  return { account: accountOf(row), digest, deviceId: row.session_device, lastSeenAt };
+  return {
+    account: accountOf(row),
+    digest,
+    deviceId: row.session_device,
+    lastSeenAt: row.session_seen,
+  };
 }
 
-/** The account that a session token belongs to, or null (see {@link sessionForToken}). */
-export function accountForToken(s: StoreContext, token: string, idleMs: number): Account | null {
-  return sessionForToken(s, token, idleMs)?.account ?? null;
+/**
+ * A session being used now: one unused for `idleMs` ends here (with its
+ * leases) and null is returned; otherwise its last-seen time is written when
+ * the one stored is a minute old or more, and the session returned as it now is.
+ */
+export function touchSession(s: StoreContext, session: Session, idleMs: number): Session | null {
+  const now = s.now();
+  if (now - session.lastSeenAt >= idleMs) {
+    endSessionByDigest(s, session.digest);
+    return null;
+  }
+  if (now - session.lastSeenAt < lastSeenIntervalMs) return session;
+  s.q('UPDATE sessions SET last_seen_at = ? WHERE token_digest = ?').run(now, session.digest);
+  return { ...session, lastSeenAt: now };
 }
 
 function endSessionByDigest(s: StoreContext, digest: string): boolean {
@@ -224,8 +226,7 @@ export function listDevices(
                       AND leases.expires_at > ?) AS connected
        FROM sessions JOIN accounts ON accounts.id = sessions.account_id
        WHERE sessions.last_seen_at > ? AND (? IS NULL OR sessions.account_id = ?)
-       ORDER BY sessions.device_id = ? DESC, sessions.last_seen_at DESC, sessions.created_at DESC,
-                sessions.device_id`,
+       ORDER BY sessions.device_id = ? DESC, sessions.last_seen_at DESC, sessions.rowid DESC`,
     )
     .all(now, now - idleMs, accountId, accountId, currentId ?? '') as DeviceRow[];
   return rows.map(deviceOf);

@@ -119,6 +119,43 @@ export const migrations: readonly Migration[] = [
       CREATE UNIQUE INDEX sessions_device ON sessions(device_id);
     `,
   },
+  {
+    version: 5,
+    sql: `
+      -- A code now serves the one client network that asked for it (kept as a
+      -- keyed digest), with its own count of wrong tries; codes of the old
+      -- form are dropped (they live minutes).
+      DROP TABLE sign_in_code_failures;
+      DROP TABLE sign_in_codes;
+      CREATE TABLE sign_in_codes (
+        email TEXT NOT NULL,
+        network TEXT NOT NULL,
+        code_digest TEXT NOT NULL,
+        sent_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        tries INTEGER NOT NULL CHECK (tries >= 1),
+        failures INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (email, network)
+      ) STRICT;
+      CREATE INDEX sign_in_codes_sent ON sign_in_codes(sent_at);
+      -- The client networks an account has signed in from (keyed digests).
+      CREATE TABLE account_networks (
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        network TEXT NOT NULL,
+        signed_in_at INTEGER NOT NULL,
+        PRIMARY KEY (account_id, network)
+      ) STRICT;
+      CREATE INDEX sessions_last_seen ON sessions(last_seen_at);
+    `,
+  },
+  {
+    version: 6,
+    // Addresses are now refused or folded in more lookalike forms (a dot at
+    // the end of the domain, characters drawn as nothing, a domain that URL
+    // parsing rewrote): stored ones are brought into the new normal form.
+    sql: '',
+    run: normalizeStoredEmails,
+  },
 ];
 
 /**
@@ -179,7 +216,7 @@ export function migrate(db: Db, steps: readonly Migration[] = migrations): void 
   }
 }
 
-/** Opens (creating when missing) the database file, in WAL mode, migrated. */
+/** Opens (creating when missing) the database file, in WAL mode with full syncs, migrated. */
 export function openDatabase(path: string, steps: readonly Migration[] = migrations): Db {
   mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   const db = new Database(path);
@@ -187,6 +224,9 @@ export function openDatabase(path: string, steps: readonly Migration[] = migrati
     // Digests only, but still nobody else's business; the WAL files take this mode too.
     chmodSync(path, 0o600);
     db.pragma('journal_mode = WAL');
+    // An answer of the service is a promise (a code redeemed, a session made): each
+    // commit reaches the disk before it is acknowledged, also against power loss.
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db, steps);
