@@ -7,6 +7,7 @@
  */
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import { StartupConnect, type RivuzController } from './controller/rivuz_controller';
+import { preloadBottomMessage } from './mobile/bottom_message';
 import type { Clock } from './platform/ports';
 import { useNavigator } from './mobile/navigator';
 import { useClock, usePlatform } from './mobile/platform_context';
@@ -36,6 +37,7 @@ function prefetchLaterPages(clock: Clock): () => void {
   return whenIdle(clock, () => {
     void loadShell();
     void loadAccountPages();
+    preloadBottomMessage();
   });
 }
 

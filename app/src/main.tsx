@@ -6,7 +6,7 @@
  * application. The only module that chooses implementations and holds what
  * lives for the whole process.
  */
-import { StrictMode, useCallback, useEffect, useMemo, useState } from 'react';
+import { StrictMode, startTransition, useCallback, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -28,7 +28,7 @@ import { systemRandom } from './platform/system_random';
 import { RivuzApi } from './services/api';
 import { DesktopHost, Tunnel } from './services/desktop';
 import { probeRoute } from './services/route_probe';
-import { RuleSync, ruleUserAgent } from './services/rule_sync';
+import { firstRuleCheckDelaySetting, RuleSync, ruleUserAgent } from './services/rule_sync';
 import type { UpdateNotice } from './services/update_notice';
 
 /** What the entry runs on: the element the app draws into and the platform's ports. */
@@ -70,6 +70,7 @@ export function appGraph(platform: Platform): AppGraph {
     apiOrigin: apiOrigin(),
     userAgent: ruleUserAgent(version),
     random,
+    firstCheckDelay: firstRuleCheckDelaySetting(),
   });
   return { version, licenses, random, ruleSync };
 }
@@ -199,11 +200,16 @@ export async function main(setup: MainSetup | null = bindPage()): Promise<void> 
   const { root, platform } = setup;
   const graph = appGraph(platform);
   const versionLoaded = graph.version.load(platform.packageInfo);
-  createRoot(root).render(
-    <StrictMode>
-      <TarnixApp platform={platform} graph={graph} versionLoaded={versionLoaded} />
-    </StrictMode>,
-  );
+  const reactRoot = createRoot(root);
+  // The first drawing is done in slices between which the page stays
+  // responsive, rather than in one long task.
+  startTransition(() => {
+    reactRoot.render(
+      <StrictMode>
+        <TarnixApp platform={platform} graph={graph} versionLoaded={versionLoaded} />
+      </StrictMode>,
+    );
+  });
   await versionLoaded;
 }
 
