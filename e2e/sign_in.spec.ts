@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { expect, openApp, sendCode, test } from './support/fixtures';
 import type { TarnixSystem } from './support/system';
 import { screenshotsDir } from './support/paths';
+import { atRest } from './support/screenshot';
 
 const screenshots = screenshotsDir;
 
@@ -44,6 +45,7 @@ test('a new address signs in with the code from its mail', async ({ page, system
 
 test('a wrong code shows the service error in the notice box', async ({ page, system }) => {
   await openApp(page, system);
+  await atRest(page);
   await page.screenshot({ path: join(screenshots, 'sign_in.png') });
 
   const email = 'wrong.code@example.com';
@@ -71,6 +73,7 @@ test('a wrong code shows the service error in the notice box', async ({ page, sy
     [0, 6],
   );
   await field.blur();
+  await atRest(page);
   await page.screenshot({ path: join(screenshots, 'sign_in_error.png') });
 
   // The right code still signs in.
@@ -91,6 +94,7 @@ test('the e-mail field offers complete addresses and takes one with a tap', asyn
   await field.fill('alice');
   await expect(options).toHaveCount(12);
   await expect(options.first()).toHaveAccessibleName('alice@qq.com');
+  await atRest(page);
   await page.screenshot({ path: join(screenshots, 'sign_in_suggestions.png') });
   await options.nth(3).click();
   await expect(field).toHaveValue('alice@gmail.com');
@@ -149,6 +153,7 @@ test('a failed network recovery shows the recovery view until a retry succeeds',
   ).toBeVisible();
   await expect(page.getByTestId('notice')).toHaveText('无法恢复系统代理设置');
   await expect(page.getByTestId('sign-in-form')).toHaveCount(0);
+  await atRest(page);
   await page.screenshot({ path: join(screenshots, 'recovery.png') });
 
   // A retry that fails again keeps the view.

@@ -25,7 +25,12 @@ async function signIn(page: Page, launcher: Launcher, email: string): Promise<vo
 test('a new user walks the whole road on what npm start runs', async ({ page }) => {
   test.setTimeout(300_000);
   const home = mkdtempSync(join(tmpdir(), 'tarnix-home-'));
-  const launcher = new Launcher(home, { TARNIX_NO_BROWSER: '1' });
+  // The app's first rule-set check comes 5 s after it starts rather than
+  // 45 to 105 s, so that the walk does not wait on a window of time.
+  const launcher = new Launcher(home, {
+    TARNIX_NO_BROWSER: '1',
+    TARNIX_FIRST_RULE_CHECK_SECONDS: '5',
+  });
   try {
     const address = (await launcher.line(/^http:\/\/127\.0\.0\.1:[0-9]+\/#/)).line;
     const demoLine = (await launcher.line(/^>>> Demo activation code/)).line;
@@ -34,7 +39,6 @@ test('a new user walks the whole road on what npm start runs', async ({ page }) 
     const rulesVersion = Number(/version ([0-9]+)/.exec(published.line)![1]);
 
     await page.goto(address);
-    const opened = Date.now();
     await expect(page.getByTestId('sign-in-form')).toBeVisible();
     await signIn(page, launcher, 'walker@example.com');
 
@@ -82,8 +86,8 @@ test('a new user walks the whole road on what npm start runs', async ({ page }) 
     await page.getByTestId('mobile-connect').click();
     await expect(page.getByTestId('mobile-status').getByText('未连接')).toBeVisible();
 
-    // The first update check comes 45 to 105 s after the app started: it
-    // installs the set the service published over the seed copies.
+    // The first update check (5 s after the app started, by the setting
+    // above) installs the set the service published over the seed copies.
     const statePath = join(home, 'host', 'rules', 'rules-state.json');
     const installed = (): number | null => {
       try {
@@ -92,12 +96,7 @@ test('a new user walks the whole road on what npm start runs', async ({ page }) 
         return null;
       }
     };
-    await expect
-      .poll(installed, {
-        timeout: Math.max(1_000, opened + 115_000 - Date.now()),
-        intervals: [1_000],
-      })
-      .toBe(rulesVersion);
+    await expect.poll(installed, { timeout: 120_000, intervals: [500] }).toBe(rulesVersion);
 
     // Sign out through the account page.
     await page.getByTestId('mobile-menu').click();

@@ -116,4 +116,18 @@ describe('Node QUIC probe timing', () => {
     expect(await result).toBeNull();
     expect(clock.pendingDelays()).toEqual([]);
   });
+
+  it('a socket that cannot connect ends the probe with null at once, throwing nothing', async () => {
+    // Linux refuses to connect to the broadcast address without permission
+    // to broadcast, as it refuses an address without a route (a network
+    // without a default route).
+    const clock = new ManualClock();
+    const result = createNodeUdpProbe({ clock }).quicVersionNegotiation(
+      '255.255.255.255',
+      4433,
+      60_000,
+    );
+    expect(await result).toBeNull();
+    expect(clock.pendingDelays()).toEqual([]);
+  });
 });

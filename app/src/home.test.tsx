@@ -35,6 +35,9 @@ beforeAll(async () => {
   };
   service = await startTestService();
   front = await startServiceFront(service.origin);
+  // The pages the home screen loads when first needed, loaded here: a test
+  // then waits for their drawing, not for the module loader of a busy machine.
+  await Promise.all([import('./mobile/mobile_shell'), import('./mobile/account_pages')]);
 });
 
 afterAll(async () => {

@@ -8,6 +8,7 @@
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import { StartupConnect, type RivuzController } from './controller/rivuz_controller';
 import type { Clock } from './platform/ports';
+import { preloadBottomMessage } from './mobile/bottom_message';
 import { useNavigator } from './mobile/navigator';
 import { useClock, usePlatform } from './mobile/platform_context';
 import { whenIdle } from './mobile/schedules';
@@ -36,6 +37,7 @@ function prefetchLaterPages(clock: Clock): () => void {
   return whenIdle(clock, () => {
     void loadShell();
     void loadAccountPages();
+    preloadBottomMessage();
   });
 }
 

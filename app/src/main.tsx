@@ -3,7 +3,7 @@
  * registers the licences of the outside content the app carries, and shows
  * the root application.
  */
-import { StrictMode, useCallback, useEffect, useMemo, useState } from 'react';
+import { StrictMode, startTransition, useCallback, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -162,11 +162,16 @@ export async function main(setup: MainSetup | null = bindPage()): Promise<void> 
   const versionLoaded = loadAppVersion(platform.packageInfo);
   registerLicenseSource(assetLicenseSource((path) => platform.assets.readText(path)));
   bindPlatform(platform);
-  createRoot(root).render(
-    <StrictMode>
-      <TarnixApp platform={platform} versionLoaded={versionLoaded} />
-    </StrictMode>,
-  );
+  const reactRoot = createRoot(root);
+  // The first drawing is done in slices between which the page stays
+  // responsive, rather than in one long task.
+  startTransition(() => {
+    reactRoot.render(
+      <StrictMode>
+        <TarnixApp platform={platform} versionLoaded={versionLoaded} />
+      </StrictMode>,
+    );
+  });
   await versionLoaded;
 }
 

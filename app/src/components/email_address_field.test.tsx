@@ -1,10 +1,13 @@
 import { useState } from 'react';
 import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EmailAddressField, emailDomainSuggestions, emailDomains } from './email_address_field';
 
 afterEach(cleanup);
+// The panel's own file, loaded here: the tests then wait for its drawing, not
+// for the module loader of a busy machine.
+beforeAll(() => import('./email_suggestion_panel'));
 
 describe('emailDomainSuggestions', () => {
   it('lists twelve domains: three mainland, four international, five mainland', () => {
@@ -100,7 +103,8 @@ describe('EmailAddressField', () => {
     expect(screen.queryByRole('listbox')).toBeNull();
 
     await user.type(field, 'carol@o');
-    const listbox = screen.getByRole('listbox');
+    // The panel is a file of its own, fetched when the field is first focused.
+    const listbox = await screen.findByRole('listbox');
     const options = within(listbox).getAllByRole('option');
     expect(options.map((o) => o.textContent)).toEqual(['carol@outlook.com@outlook.com']);
 
@@ -142,5 +146,85 @@ describe('EmailAddressField', () => {
     await user.type(field, 'dave@1{ArrowDown}{ArrowDown}{Enter}');
     expect(screen.getByTestId('held').textContent).toBe('dave@126.com');
     expect(next).toBe(1);
+  });
+});
+
+describe('EmailAddressField as a combobox', () => {
+  it('says whether its list is open and which row is highlighted', async () => {
+    const user = userEvent.setup();
+    render(<Harness />);
+    const field = screen.getByRole('combobox', { name: '邮箱地址' });
+    expect(field.getAttribute('aria-expanded')).toBe('false');
+    expect(field.getAttribute('aria-autocomplete')).toBe('list');
+    await user.type(field, 'erin@');
+    const listbox = await screen.findByRole('listbox', { name: '邮箱地址' });
+    expect(field.getAttribute('aria-expanded')).toBe('true');
+    expect(field.getAttribute('aria-controls')).toBe(listbox.id);
+    expect(field.hasAttribute('aria-activedescendant')).toBe(false);
+
+    await user.keyboard('{ArrowDown}');
+    const first = within(listbox).getAllByRole('option')[0]!;
+    expect(field.getAttribute('aria-activedescendant')).toBe(first.id);
+    expect(first.className).toMatch(/Mui-focusVisible/);
+    // The highlight goes with the text that made the list.
+    await user.type(field, 'g');
+    expect(field.hasAttribute('aria-activedescendant')).toBe(false);
+  });
+
+  it.each([
+    ['ArrowUp from no row goes to the last', '{ArrowUp}', 'frank@yeah.net'],
+    ['ArrowDown past the last goes round to the first', '{ArrowUp}{ArrowDown}', 'frank@qq.com'],
+    ['ArrowUp past the first goes round to the last', '{ArrowDown}{ArrowUp}', 'frank@yeah.net'],
+  ])('%s', async (_name, keys, picked) => {
+    const user = userEvent.setup();
+    render(<Harness />);
+    const field = screen.getByRole('combobox', { name: '邮箱地址' });
+    await user.type(field, 'frank');
+    await screen.findByRole('listbox');
+    await user.keyboard(`${keys}{Enter}`);
+    expect(screen.getByTestId('held').textContent).toBe(picked);
+    expect(screen.queryByRole('listbox')).toBeNull();
+  });
+
+  it('closes on Escape and on leaving the field, and opens again with an arrow key or typing', async () => {
+    const user = userEvent.setup();
+    let next = 0;
+    render(<Harness onNext={() => (next += 1)} />);
+    const field = screen.getByRole('combobox', { name: '邮箱地址' });
+    await user.type(field, 'gina@');
+    await screen.findByRole('listbox');
+    await user.keyboard('{ArrowDown}{Escape}');
+    expect(screen.queryByRole('listbox')).toBeNull();
+    // The closed list's highlight is gone: Enter is the "next" action.
+    await user.keyboard('{Enter}');
+    expect(next).toBe(1);
+    expect(screen.getByTestId('held').textContent).toBe('gina@');
+
+    await user.keyboard('{ArrowDown}');
+    expect(within(screen.getByRole('listbox')).getAllByRole('option')[0]!.className).toMatch(
+      /Mui-focused/,
+    );
+    await user.tab();
+    expect(screen.queryByRole('listbox')).toBeNull();
+    await user.type(field, 'q');
+    expect(screen.getAllByRole('option').map((o) => o.firstElementChild?.textContent)).toEqual([
+      'gina@qq.com',
+    ]);
+  });
+
+  it('highlights the row under the mouse, which Enter then takes', async () => {
+    const user = userEvent.setup();
+    let next = 0;
+    render(<Harness onNext={() => (next += 1)} />);
+    const field = screen.getByRole('combobox', { name: '邮箱地址' });
+    await user.type(field, 'hal@');
+    const rows = within(await screen.findByRole('listbox')).getAllByRole('option');
+    await user.hover(rows[4]!);
+    expect(rows[4]!.className).toMatch(/Mui-focused/);
+    expect(rows[4]!.className).not.toMatch(/Mui-focusVisible/);
+    await user.keyboard('{Enter}');
+    expect(screen.getByTestId('held').textContent).toBe('hal@outlook.com');
+    expect(document.activeElement).toBe(field);
+    expect(next).toBe(0);
   });
 });

@@ -3,11 +3,17 @@
  * complete addresses below the field, made from the typed text and a fixed
  * list of common mail services, so that an address is finished with one tap.
  */
-import { useLayoutEffect, useRef, useState } from 'react';
-import Autocomplete from '@mui/material/Autocomplete';
-import Box from '@mui/material/Box';
-import TextField from '@mui/material/TextField';
-import { rem } from '../mobile/text_size';
+import {
+  Suspense,
+  lazy,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+} from 'react';
+import type { Highlight } from './email_suggestion_panel';
+import { OutlinedTextField } from './outlined_text_field';
 
 /** Mainland web-mail services listed before the international ones. */
 const domesticLeading = ['qq.com', '163.com', '126.com'] as const;
@@ -54,139 +60,142 @@ export interface EmailAddressFieldProps {
   disabled?: boolean;
 }
 
-/** `props` without their `ref`. */
-function withoutRef<T extends { ref?: unknown }>(props: T): Omit<T, 'ref'> {
-  const { ref: _ref, ...rest } = props;
-  return rest;
-}
+// The panel comes in a file of its own, fetched when the field is first
+// focused, so that the first load carries only the field.
+const loadPanel = () => import('./email_suggestion_panel');
+const SuggestionPanel = lazy(loadPanel);
 
-/** The panel's limits, in logical pixels. */
-const panelMinWidth = 280;
-const panelMaxHeight = 240;
+/** The outlined box's spacing of an address field, as MUI's autocomplete field has it. */
+const inputSx = {
+  padding: '9px',
+  '& .MuiOutlinedInput-input': {
+    padding: '7.5px 4px 7.5px 5px',
+    flexGrow: 1,
+    width: 0,
+    minWidth: 30,
+    textOverflow: 'ellipsis',
+  },
+} as const;
 
-/** The e-mail field with its list of suggested complete addresses. */
+/**
+ * The e-mail field with its list of suggested complete addresses: a combobox
+ * whose list opens as the user types (or presses an arrow key), closes on
+ * Escape, on leaving the field and after a pick, and whose rows are picked
+ * with a tap or with the arrow keys and Enter.
+ */
 export function EmailAddressField({ value, onChange, onNext, disabled }: EmailAddressFieldProps) {
   const options = emailDomainSuggestions(value);
+  const id = useId();
+  const listId = `${id}-listbox`;
   const input = useRef<HTMLInputElement | null>(null);
   const [picks, setPicks] = useState(0);
-  const highlighted = useRef<string | null>(null);
-  // The suggestion panel is placed against the field's frame, whose width it
-  // reads on every drawing. Until the field is first focused the panel is not
-  // given the frame, so that drawing the form measures no layout.
-  const [used, setUsed] = useState(false);
+  const [open, setOpen] = useState(false);
+  const [highlight, setHighlight] = useState<Highlight | null>(null);
+  const shown = open && !(disabled ?? false) && options.length > 0;
+  // A highlight is of the list it was made in.
+  const lit = shown && highlight !== null && highlight.index < options.length ? highlight : null;
   // After a pick the cursor goes after the address's last character.
   useLayoutEffect(() => {
     const element = input.current;
     if (picks === 0 || element === null) return;
     element.setSelectionRange(element.value.length, element.value.length);
   }, [picks]);
-  return (
-    <Autocomplete<string, false, true, true>
-      freeSolo
-      disableClearable
-      disabled={disabled ?? false}
-      options={options}
-      // The options are already the matches of the whole text.
-      filterOptions={(all) => all}
-      value={value}
-      inputValue={value}
-      onInputChange={(_event, text, reason) => {
-        if (reason === 'input' || reason === 'clear') onChange(text);
-      }}
-      onHighlightChange={(_event, option) => {
-        highlighted.current = option;
-      }}
-      onKeyDown={(event) => {
-        // Enter with no suggestion highlighted is the keyboard's "next" action.
-        if (event.key !== 'Enter' || highlighted.current !== null) return;
+
+  const close = () => {
+    setOpen(false);
+    setHighlight(null);
+  };
+  const pick = (index: number) => {
+    const address = options[index];
+    if (address === undefined) return;
+    close();
+    onChange(address);
+    setPicks((n) => n + 1);
+  };
+  /** Moves the highlight by `step` rows, round the ends; from none, to the first or last. */
+  const move = (step: 1 | -1) => {
+    const count = options.length;
+    if (count === 0) return;
+    const from = lit?.index ?? (step === 1 ? -1 : count);
+    setHighlight({ index: (((from + step) % count) + count) % count, byKeyboard: true });
+    setOpen(true);
+  };
+  const keyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    switch (event.key) {
+      case 'ArrowDown':
+      case 'ArrowUp':
         event.preventDefault();
-        onNext?.();
+        move(event.key === 'ArrowDown' ? 1 : -1);
+        return;
+      case 'Escape':
+        if (!shown) return;
+        event.preventDefault();
+        event.stopPropagation();
+        close();
+        return;
+      case 'Enter':
+        event.preventDefault();
+        // Enter with no suggestion highlighted is the keyboard's "next" action.
+        if (lit === null) onNext?.();
+        else pick(lit.index);
+        return;
+      default:
+    }
+  };
+
+  return (
+    <OutlinedTextField
+      id={id}
+      label="邮箱地址"
+      placeholder="name@example.com"
+      value={value}
+      fullWidth
+      disabled={disabled ?? false}
+      inputRef={input}
+      inputSx={inputSx}
+      onChange={(event) => {
+        onChange(event.target.value);
+        setOpen(true);
+        setHighlight(null);
       }}
-      onChange={(_event, picked) => {
-        if (typeof picked !== 'string') return;
-        onChange(picked);
-        setPicks((n) => n + 1);
-      }}
-      slotProps={{
-        paper: {
-          elevation: 3,
-          sx: { borderRadius: '12px', bgcolor: 'background.paper', overflow: 'hidden' },
+      onKeyDown={keyDown}
+      onFocus={() => void loadPanel()}
+      onBlur={close}
+      htmlInput={{
+        // A text input: an e-mail input could not place the cursor.
+        type: 'text',
+        role: 'combobox',
+        'aria-autocomplete': 'list',
+        'aria-expanded': shown,
+        'aria-controls': shown ? listId : undefined,
+        'aria-activedescendant': lit === null ? undefined : `${listId}-option-${lit.index}`,
+        onMouseDown: () => {
+          if (!open) setOpen(true);
         },
-        popper: {
-          placement: 'bottom-start',
-          style: { minWidth: panelMinWidth },
-          'data-testid': 'email-suggestions',
-        } as object,
-        listbox: { sx: { maxHeight: panelMaxHeight, py: 0 } },
+        inputMode: 'email',
+        enterKeyHint: 'next',
+        autoComplete: 'off',
+        autoCorrect: 'off',
+        autoCapitalize: 'none',
+        spellCheck: false,
+        'data-testid': 'email-field',
       }}
-      renderOption={(props, option) => {
-        const { key, ...rest } = props;
-        const domainPart = option.slice(option.indexOf('@'));
-        return (
-          <Box
-            component="li"
-            key={key}
-            {...rest}
-            sx={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 1,
-              minHeight: 44,
-              px: 2,
-              borderBottom: '0.5px solid',
-              borderColor: 'divider',
-              '&:last-of-type': { borderBottom: 'none' },
-            }}
-          >
-            <Box
-              component="span"
-              sx={{
-                flex: '1 1 auto',
-                minWidth: 0,
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                whiteSpace: 'nowrap',
-                fontSize: rem(15),
-              }}
-            >
-              {option}
-            </Box>
-            <Box
-              component="span"
-              aria-hidden="true"
-              sx={{ flex: '0 0 auto', color: 'text.secondary', fontSize: rem(13) }}
-            >
-              {domainPart}
-            </Box>
-          </Box>
-        );
-      }}
-      renderInput={(params) => (
-        <TextField
-          {...params}
-          label="邮箱地址"
-          placeholder="name@example.com"
-          fullWidth
-          inputRef={input}
-          onFocus={() => setUsed(true)}
-          slotProps={{
-            ...params.slotProps,
-            input: used ? params.slotProps.input : withoutRef(params.slotProps.input),
-            htmlInput: {
-              ...params.slotProps.htmlInput,
-              // A text input: an e-mail input could not place the cursor.
-              type: 'text',
-              inputMode: 'email',
-              enterKeyHint: 'next',
-              autoComplete: 'off',
-              autoCorrect: 'off',
-              autoCapitalize: 'none',
-              spellCheck: false,
-              'data-testid': 'email-field',
-            },
-          }}
-        />
+    >
+      {shown && (
+        <Suspense fallback={null}>
+          <SuggestionPanel
+            listId={listId}
+            labelId={`${id}-label`}
+            options={options}
+            value={value}
+            highlight={lit}
+            onPick={pick}
+            onPointerAt={(index) =>
+              setHighlight(index === null ? null : { index, byKeyboard: false })
+            }
+          />
+        </Suspense>
       )}
-    />
+    </OutlinedTextField>
   );
 }

@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeDigestWorker } from '../../../host/digest_worker';
 import { createNodeRulesFiles } from '../../../host/rules_files';
 import {
@@ -372,11 +372,15 @@ describe('crash safety under injected faults', () => {
     { mode: 'crash', tear: true },
   ];
 
-  it('an installation failing at any operation leaves exactly the old or the new set once recovered', async () => {
-    const total = await operationsOf(install);
-    expect(total).toBeGreaterThan(10);
-    const outcomes = new Set<number>();
-    for (const plan of plans) {
+  // One test per kind of fault, so that each stays short on a busy machine.
+  const planName = (plan: (typeof plans)[number]) => `${plan.mode}${plan.tear ? ' torn' : ''}`;
+
+  it.each(plans.map((plan) => ({ plan, name: planName(plan) })))(
+    'an installation failing ($name) at any operation leaves exactly the old or the new set once recovered',
+    async ({ plan, name }) => {
+      const total = await operationsOf(install);
+      expect(total).toBeGreaterThan(10);
+      const outcomes = new Set<number>();
       for (let k = 1; k <= total; k++) {
         await rm(dir, { recursive: true, force: true });
         const healthy = createNodeRulesFiles(dir);
@@ -389,48 +393,67 @@ describe('crash safety under injected faults', () => {
           async () => 0n,
         );
         const version = await installedVersion(healthy).catch((e: Error) => {
-          throw new Error(
-            `${plan.mode}${plan.tear ? ' torn' : ''} at ${k} (${files.log.at(-1)}): ${e.message}`,
-          );
+          throw new Error(`${name} at ${k} (${files.log.at(-1)}): ${e.message}`);
         });
         expect([1, 2]).toContain(version);
         outcomes.add(version);
       }
-    }
-    expect([...outcomes].sort()).toEqual([1, 2]);
-  });
+      // Some operations fail before the switch, some after it.
+      expect([...outcomes].sort()).toEqual([1, 2]);
+    },
+  );
 
-  it('a recovery failing at any operation still ends in the old set after the next one', async () => {
-    // An installation interrupted after both rule files were replaced.
-    async function interrupted(files: RulesFiles): Promise<void> {
-      await prepareOld(files);
-      const counting = new FaultyFiles(files);
-      await install(counting);
-      const stateWrite =
-        counting.log.findIndex((op) => op.startsWith('write .rules-state.json.')) + 1;
-      await rm(dir, { recursive: true, force: true });
+  describe('a recovery', () => {
+    // An installation interrupted after both rule files were replaced: at the
+    // operation that writes the state, counted once in a healthy run.
+    let stateWrite = 0;
+    async function interrupted(at: string): Promise<void> {
+      await rm(at, { recursive: true, force: true });
+      const files = createNodeRulesFiles(at);
       await prepareOld(files);
       await install(new FaultyFiles(files, { failAt: stateWrite, mode: 'crash' })).catch(
         () => undefined,
       );
     }
     const recover = (files: RulesFiles) => updaterOn(files)._recover();
-    await interrupted(createNodeRulesFiles(dir));
-    const probe = new FaultyFiles(createNodeRulesFiles(dir));
-    await recover(probe);
-    const total = probe.count;
-    expect(total).toBeGreaterThan(10);
-    for (const plan of plans) {
-      for (let k = 1; k <= total; k++) {
-        await interrupted(createNodeRulesFiles(dir));
-        const healthy = createNodeRulesFiles(dir);
-        await recover(new FaultyFiles(healthy, { failAt: k, ...plan })).catch(() => undefined);
-        await updaterOn(healthy).seed(
-          async () => null,
-          async () => 0n,
-        );
-        expect(await installedVersion(healthy), `${plan.mode} at ${k}`).toBe(1);
+    let total = 0;
+
+    beforeAll(async () => {
+      const probe = await mkdtemp(join(tmpdir(), 'tarnix-rules-probe-'));
+      try {
+        const files = createNodeRulesFiles(probe);
+        await prepareOld(files);
+        const counting = new FaultyFiles(files);
+        await install(counting);
+        stateWrite = counting.log.findIndex((op) => op.startsWith('write .rules-state.json.')) + 1;
+        await interrupted(probe);
+        const recovering = new FaultyFiles(createNodeRulesFiles(probe));
+        await recover(recovering);
+        total = recovering.count;
+      } finally {
+        await rm(probe, { recursive: true, force: true });
       }
-    }
+    });
+
+    it('is interrupted after the state write was counted, and takes more than ten operations', () => {
+      expect(stateWrite).toBeGreaterThan(0);
+      expect(total).toBeGreaterThan(10);
+    });
+
+    it.each(plans.map((plan) => ({ plan, name: planName(plan) })))(
+      'failing ($name) at any operation still ends in the old set after the next one',
+      async ({ plan, name }) => {
+        for (let k = 1; k <= total; k++) {
+          await interrupted(dir);
+          const healthy = createNodeRulesFiles(dir);
+          await recover(new FaultyFiles(healthy, { failAt: k, ...plan })).catch(() => undefined);
+          await updaterOn(healthy).seed(
+            async () => null,
+            async () => 0n,
+          );
+          expect(await installedVersion(healthy), `${name} at ${k}`).toBe(1);
+        }
+      },
+    );
   });
 });

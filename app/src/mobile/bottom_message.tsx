@@ -3,8 +3,24 @@
  * short message appears at the bottom for a few seconds. A new message
  * replaces the one on screen.
  */
-import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
-import Snackbar from '@mui/material/Snackbar';
+import {
+  Suspense,
+  createContext,
+  lazy,
+  useCallback,
+  useContext,
+  useState,
+  type ReactNode,
+} from 'react';
+
+// The message's bar is a file of its own: the first screen shows no message.
+const loadSnackbar = () => import('@mui/material/Snackbar');
+const Snackbar = lazy(loadSnackbar);
+
+/** Fetches the message's bar ahead, so that the first message shows without a wait. */
+export function preloadBottomMessage(): void {
+  void loadSnackbar();
+}
 
 /** Shows `text` at the bottom of the current page for `durationMs` (4 s by default). */
 export type ShowBottomMessage = (text: string, durationMs?: number) => void;
@@ -31,18 +47,22 @@ export function BottomMessageProvider({ children }: { children?: ReactNode }) {
   return (
     <BottomMessageContext.Provider value={show}>
       {children}
-      <Snackbar
-        key={message?.key ?? 0}
-        open={open && message !== null}
-        message={message?.text ?? ''}
-        autoHideDuration={message?.durationMs ?? bottomMessageDurationMs}
-        onClose={(_event, reason) => {
-          // A tap elsewhere on the page does not end the message early.
-          if (reason !== 'clickaway') setOpen(false);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}
-      />
+      {message !== null && (
+        <Suspense fallback={null}>
+          <Snackbar
+            key={message.key}
+            open={open}
+            message={message.text}
+            autoHideDuration={message.durationMs}
+            onClose={(_event, reason) => {
+              // A tap elsewhere on the page does not end the message early.
+              if (reason !== 'clickaway') setOpen(false);
+            }}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+            sx={{ bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}
+          />
+        </Suspense>
+      )}
     </BottomMessageContext.Provider>
   );
 }

@@ -176,6 +176,7 @@ export class RouteMeasurements implements Observable<number> {
   private _refreshAsked = false;
   private _version = 0;
   private readonly _listeners = new Listeners();
+  private readonly _searchListeners = new Listeners();
   private readonly _rows = new Map<number, RowMeasurement>();
 
   constructor(
@@ -187,8 +188,17 @@ export class RouteMeasurements implements Observable<number> {
 
   readonly subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
 
-  /** Changes with the route list, the filter and the start and end of a pass. */
+  /** Changes with the route list, the order and the start and end of a pass. */
   readonly getSnapshot = (): number => this._version;
+
+  /**
+   * The search text as a store of its own: a key press redraws the search
+   * field and the list, not the rest of the page.
+   */
+  readonly search: Observable<string> = {
+    subscribe: (listener) => this._searchListeners.add(listener),
+    getSnapshot: () => this._filter,
+  };
 
   /** The route list as last taken from the controller; row indexes refer to it. */
   get routes(): readonly RuveRoute[] {
@@ -273,8 +283,9 @@ export class RouteMeasurements implements Observable<number> {
   }
 
   setFilter(text: string): void {
+    if (text === this._filter) return;
     this._filter = text;
-    this._changed();
+    this._searchListeners.notify();
   }
 
   /** Lists each region by latency, or back in list order. */

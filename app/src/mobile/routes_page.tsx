@@ -9,7 +9,15 @@
  * sample, misses show in red, an unstable route carries a mark, and the best
  * route is marked "推荐". Each result redraws only its row.
  */
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { useEffect, type RefObject } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
@@ -297,21 +305,58 @@ function RouteList({
   onSelect: (route: RuveRoute) => void;
 }) {
   const routes = page.routes;
-  const groups = groupRoutes(routes, page.filter, {
-    entries: page.searchEntries,
-    ...(page.sortByLatency
-      ? {
-          figure: (index: number) => page.figure(index),
-          tieBreak: (a: number, b: number) => page.compareRecords(a, b),
-        }
-      : {}),
-  });
+  // The list follows the search text a moment later, in a drawing that
+  // yields to the next key: a key press is drawn in the field at once.
+  const text = useStore(page.search);
+  const filter = useDeferredValue(text);
+  const entries = page.searchEntries;
+  const sortByLatency = page.sortByLatency;
+  // The page's version changes with the list, the order and, sorted by
+  // latency, with every new figure; a key press leaves it.
+  const version = useStore(page);
+  const groups = useMemo(
+    () =>
+      groupRoutes(routes, filter, {
+        entries,
+        ...(sortByLatency
+          ? {
+              figure: (index: number) => page.figure(index),
+              tieBreak: (a: number, b: number) => page.compareRecords(a, b),
+            }
+          : {}),
+      }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- version: see above
+    [routes, filter, entries, sortByLatency, version, page],
+  );
   const controllerRoutes = c.routes;
   // Compared as routes, so that drawing the list computes no route key.
   const currentRoute = controllerRoutes.length > 0 ? (controllerRoutes[c.selected] ?? null) : null;
   const inactive = c.member === null || c.busy || c.preparingConnection;
   const matching = groups.reduce((sum, group) => sum + group.indexes.length, 0);
-  const rowProps = { page, routes, currentRoute, inactive, onSelect };
+  const rowProps = useMemo(
+    () => ({ page, routes, currentRoute, inactive, onSelect }),
+    [page, routes, currentRoute, inactive, onSelect],
+  );
+
+  // Drawn again only when the list changes, not for each key press.
+  const list = useMemo(
+    () =>
+      matching >= windowedListThreshold ? (
+        <WindowedGroups groups={groups} {...rowProps} />
+      ) : (
+        groups.map((group) => (
+          <Box component="section" key={group.region} aria-label={group.region}>
+            <RegionHeading region={group.region} />
+            <List disablePadding sx={{ bgcolor: 'background.paper' }}>
+              {group.indexes.map((index) => (
+                <ListedRoute key={`${index}:${routes[index]!.uri}`} index={index} {...rowProps} />
+              ))}
+            </List>
+          </Box>
+        ))
+      ),
+    [groups, matching, rowProps, routes],
+  );
 
   // The region headings stick below the search field, whose height follows the text size.
   const searchBar = useRef<HTMLDivElement>(null);
@@ -348,7 +393,7 @@ function RouteList({
           fullWidth
           size="small"
           placeholder="搜索地区或线路"
-          value={page.filter}
+          value={text}
           onChange={(event) => page.setFilter(event.target.value)}
           slotProps={{
             htmlInput: { 'aria-label': '搜索地区或线路', enterKeyHint: 'search' },
@@ -359,7 +404,7 @@ function RouteList({
                 </InputAdornment>
               ),
               endAdornment:
-                page.filter === '' ? undefined : (
+                text === '' ? undefined : (
                   <InputAdornment position="end">
                     <IconButton
                       aria-label="清除搜索"
@@ -388,20 +433,7 @@ function RouteList({
           没有找到匹配的线路
         </Typography>
       )}
-      {matching >= windowedListThreshold ? (
-        <WindowedGroups groups={groups} {...rowProps} />
-      ) : (
-        groups.map((group) => (
-          <Box component="section" key={group.region} aria-label={group.region}>
-            <RegionHeading region={group.region} />
-            <List disablePadding sx={{ bgcolor: 'background.paper' }}>
-              {group.indexes.map((index) => (
-                <ListedRoute key={`${index}:${routes[index]!.uri}`} index={index} {...rowProps} />
-              ))}
-            </List>
-          </Box>
-        ))
-      )}
+      {list}
     </Box>
   );
 }

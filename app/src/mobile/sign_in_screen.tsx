@@ -23,11 +23,11 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import PersonOutline from '@mui/icons-material/PersonOutlined';
 import { EmailAddressField } from '../components/email_address_field';
+import { Hint } from '../components/hint';
+import { OutlinedTextField } from '../components/outlined_text_field';
 import type { RivuzController } from '../controller/rivuz_controller';
 import { HostUnreachableView, ReloadButton } from './host_unreachable';
 import { usePrefersReducedMotion } from './motion';
@@ -231,22 +231,20 @@ export function SignInScreen({
         onNext={() => codeInput.current?.focus()}
       />
       <Stack direction="row" spacing={1.5} sx={{ alignItems: 'stretch' }}>
-        <TextField
+        <OutlinedTextField
           label="验证码"
           value={code}
           onChange={changeCode}
           onKeyDown={codeKeyDown}
           inputRef={codeInput}
           sx={{ flex: '1 1 auto', minWidth: 0, '& .MuiInputBase-root': { height: '100%' } }}
-          slotProps={{
-            htmlInput: {
-              inputMode: 'numeric',
-              pattern: '[0-9]*',
-              maxLength: 6,
-              autoComplete: 'one-time-code',
-              enterKeyHint: 'done',
-              'data-testid': 'code-field',
-            },
+          htmlInput={{
+            inputMode: 'numeric',
+            pattern: '[0-9]*',
+            maxLength: 6,
+            autoComplete: 'one-time-code',
+            enterKeyHint: 'done',
+            'data-testid': 'code-field',
           }}
         />
         <Button
@@ -354,7 +352,7 @@ export function SignInScreen({
         >
           <TarnixWordmark size={36} />
           {c.member !== null && (
-            <Tooltip title="我的会员">
+            <Hint title="我的会员">
               <IconButton
                 aria-label="我的会员"
                 onClick={() => void onAccount()}
@@ -362,7 +360,7 @@ export function SignInScreen({
               >
                 <PersonOutline />
               </IconButton>
-            </Tooltip>
+            </Hint>
           )}
         </Box>
         <Box component="main">{body}</Box>

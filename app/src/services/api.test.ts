@@ -17,6 +17,7 @@ import {
   decodeSubscriptionBase64,
   Member,
   responseCap,
+  subscriptionResponseCap,
   RivuzApi,
   subscriptionRoutes,
 } from './api';
@@ -641,6 +642,31 @@ describe('request layer: details', () => {
     expect((await api._request('/me')).length).toBe(responseCap);
     server.answer(rawAnswer(200, deflateSync(body), { 'content-encoding': 'deflate' }));
     expect((await api._request('/me')).length).toBe(responseCap);
+  });
+
+  it.each([
+    { name: 'a subscription over 1 MiB is read', status: 200, size: 3 * responseCap, read: true },
+    {
+      name: 'one of exactly the subscription cap',
+      status: 200,
+      size: subscriptionResponseCap,
+      read: true,
+    },
+    { name: 'one byte more fails', status: 200, size: subscriptionResponseCap + 1, read: false },
+    {
+      name: 'an error body there keeps the 1 MiB cap',
+      status: 500,
+      size: responseCap + 1,
+      read: false,
+    },
+  ])('$name', async ({ status, size, read }) => {
+    const path = `/sub/${'a'.repeat(32)}`;
+    server.answer(
+      rawAnswer(status, gzipSync(new Uint8Array(size).fill(0x61)), { 'content-encoding': 'gzip' }),
+    );
+    const outcome = api._request(path);
+    if (read) expect((await outcome).length).toBe(size);
+    else expect((await failureOf(outcome)).message).toBe('服务响应异常');
   });
 
   it('a compression bomb stops at the cap of decompressed bytes', async () => {

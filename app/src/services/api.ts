@@ -57,6 +57,12 @@ export interface RequestOptions {
 
 /** The largest body the client reads, in decompressed bytes. */
 export const responseCap = 1_048_576;
+/**
+ * The largest subscription the client reads, in decompressed bytes: 10,000
+ * share URIs of 300 characters in Base64. A route cache written from it
+ * still fits the host's limit on one call's body.
+ */
+export const subscriptionResponseCap = 4_194_304;
 const defaultRequestLimitMs = 20_000;
 const warmHeadLimitMs = 5_000;
 const connectTimeoutMs = 8_000;
@@ -145,11 +151,11 @@ function retryAfterOf(header: string | undefined): number {
   return /^[+-]?\d+$/.test(text) ? Number(BigInt(text)) : 0;
 }
 
-/** Reads the whole body, failing with "服务响应异常" before the bytes held would pass the cap. */
-async function readBody(response: HttpResponse): Promise<Uint8Array> {
+/** Reads the whole body, failing with "服务响应异常" before the bytes held would pass `cap`. */
+async function readBody(response: HttpResponse, cap = responseCap): Promise<Uint8Array> {
   let bytes: Uint8Array | null;
   try {
-    bytes = await readCapped(response.body(), responseCap);
+    bytes = await readCapped(response.body(), cap);
   } catch (error) {
     response.cancel();
     throw error;
@@ -484,8 +490,12 @@ export class RivuzApi {
       this.leaseProtocol = true;
     }
     progress.stage = 'read';
-    const bytes = await readBody(response);
-    if (response.status >= 200 && response.status <= 299) {
+    const ok = response.status >= 200 && response.status <= 299;
+    const bytes = await readBody(
+      response,
+      ok && category === 'routes' ? subscriptionResponseCap : responseCap,
+    );
+    if (ok) {
       progress.stage = 'decode';
       const text = decodeStrict(bytes);
       if (text === null) throw new MalformedText();

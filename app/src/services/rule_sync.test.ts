@@ -13,7 +13,9 @@ import {
   RuleSync,
   RuleUpdateScheduler,
   _versionFromManifestText,
+  firstRuleCheckDelaySetting,
   kRuleUserAgent,
+  parseFirstRuleCheckSeconds,
   type RuleSyncOptions,
   type ScheduledUpdater,
 } from './rule_sync';
@@ -119,6 +121,18 @@ describe('RuleSync', () => {
     expect(clock.pendingDelays()).toEqual([]);
   });
 
+  it.each([
+    { name: 'a fixed delay', firstCheckDelay: 2_000, first: 2_000 },
+    { name: 'no delay at all', firstCheckDelay: 0, first: 0 },
+    { name: 'none set', firstCheckDelay: null, first: 45_000 + 59_999 },
+  ])('with $name for the first check, sets it instead of 45 s and the random part', async (c) => {
+    const clock = new ManualClock();
+    const sync = syncWith({ clock, random: () => 0.9999999, firstCheckDelay: c.firstCheckDelay });
+    await sync._start();
+    expect(clock.pendingDelays()).toEqual([c.first, 21_600_000]);
+    sync.stop();
+  });
+
   it('leaves no scheduler when stopped while seeding, and seeds again on the next start', async () => {
     const clock = new ManualClock();
     const gated = gatedAssets();
@@ -182,6 +196,42 @@ describe('RuleSync', () => {
     expect(again).toBe(first);
     expect(again?.userAgent).toBe('Tarnix/2.5.0 (Android; rules)');
     expect(again?.manifestUri.href).toBe('https://api.example.test:8443/rules/manifest.json');
+  });
+});
+
+describe('the first check delay setting', () => {
+  it.each([
+    [undefined, null],
+    ['', null],
+    ['0', 0],
+    ['5', 5_000],
+    ['86400', 86_400_000],
+  ])('reads %j as %j ms', (text, ms) => {
+    expect(parseFirstRuleCheckSeconds(text)).toBe(ms);
+  });
+
+  it.each(['86401', '-1', '1.5', ' 5', '5s', 'soon', '123456'])('refuses %j', (text) => {
+    expect(() => parseFirstRuleCheckSeconds(text)).toThrow(
+      'TARNIX_FIRST_RULE_CHECK_SECONDS must be a whole number of seconds from 0 to 86400',
+    );
+  });
+
+  it('is read from the environment outside a build, and a bad one leaves the usual delay', () => {
+    const saved = process.env.TARNIX_FIRST_RULE_CHECK_SECONDS;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      process.env.TARNIX_FIRST_RULE_CHECK_SECONDS = '3';
+      expect(firstRuleCheckDelaySetting()).toBe(3_000);
+      process.env.TARNIX_FIRST_RULE_CHECK_SECONDS = 'later';
+      expect(firstRuleCheckDelaySetting()).toBeNull();
+      expect(warn).toHaveBeenCalledOnce();
+      delete process.env.TARNIX_FIRST_RULE_CHECK_SECONDS;
+      expect(firstRuleCheckDelaySetting()).toBeNull();
+    } finally {
+      warn.mockRestore();
+      if (saved === undefined) delete process.env.TARNIX_FIRST_RULE_CHECK_SECONDS;
+      else process.env.TARNIX_FIRST_RULE_CHECK_SECONDS = saved;
+    }
   });
 });
 

@@ -157,6 +157,48 @@ export interface RuleSyncPlatform {
   apiOrigin: URL;
 }
 
+/** The largest first-check delay the setting takes, in seconds (a day). */
+const firstRuleCheckSecondsLimit = 86_400;
+
+/**
+ * The delay of the first rule-set check that TARNIX_FIRST_RULE_CHECK_SECONDS
+ * sets, in ms: a whole number of seconds from 0 to 86400, which replaces the
+ * 45 to 105 s after start with that fixed time. Null when the text is unset
+ * or empty; throws a RangeError naming the setting for any other text.
+ */
+export function parseFirstRuleCheckSeconds(text: unknown): number | null {
+  if (text === undefined || text === null || text === '') return null;
+  if (typeof text === 'string' && /^[0-9]{1,5}$/.test(text)) {
+    const seconds = Number(text);
+    if (seconds <= firstRuleCheckSecondsLimit) return seconds * 1000;
+  }
+  throw new RangeError(
+    `TARNIX_FIRST_RULE_CHECK_SECONDS must be a whole number of seconds from 0 to ${firstRuleCheckSecondsLimit}`,
+  );
+}
+
+/**
+ * The build's setting of the first check's delay (see
+ * {@link parseFirstRuleCheckSeconds}); outside a Vite build, the process
+ * environment's. A setting that is not a number leaves the usual delay and
+ * says so on the console, so that the app still starts.
+ */
+export function firstRuleCheckDelaySetting(): number | null {
+  const host = globalThis as { process?: { env?: Record<string, string | undefined> } };
+  // Written out so that Vite replaces it when it builds the app.
+  const built: unknown = import.meta.env?.TARNIX_FIRST_RULE_CHECK_SECONDS;
+  try {
+    return parseFirstRuleCheckSeconds(
+      built !== undefined && built !== ''
+        ? built
+        : host.process?.env?.TARNIX_FIRST_RULE_CHECK_SECONDS,
+    );
+  } catch (failure) {
+    console.warn(failure instanceof Error ? failure.message : String(failure));
+    return null;
+  }
+}
+
 export interface RuleSyncOptions extends RuleSyncPlatform {
   /**
    * User agent of the downloads (default "Tarnix"), or the function that
@@ -166,6 +208,8 @@ export interface RuleSyncOptions extends RuleSyncPlatform {
   userAgent?: string | (() => string);
   /** The scheduler's ordinary random source (default Math.random). */
   random?: () => number;
+  /** A fixed delay of the first check, in ms, instead of 45 s plus up to 60 s at random. */
+  firstCheckDelay?: number | null;
 }
 
 const seedManifestAsset = 'assets/routing/rules-manifest.json';
@@ -206,7 +250,11 @@ export class RuleSync implements RuleSyncLike {
   static forPlatform(options: { userAgent?: string | (() => string) } = {}): RuleSync | null {
     if (sharedInstance) return sharedInstance;
     if (!boundPlatform) return null;
-    sharedInstance = new RuleSync({ ...boundPlatform, userAgent: options.userAgent ?? 'Tarnix' });
+    sharedInstance = new RuleSync({
+      ...boundPlatform,
+      userAgent: options.userAgent ?? 'Tarnix',
+      firstCheckDelay: firstRuleCheckDelaySetting(),
+    });
     return sharedInstance;
   }
 
@@ -282,9 +330,11 @@ export class RuleSync implements RuleSyncLike {
     }
     await updater.seed(this._seedFiles, this._seedVersion);
     if (this._generation !== generation) return;
+    const fixed = this._options.firstCheckDelay;
     const scheduler = new RuleUpdateScheduler(updater, {
       clock: this._options.clock,
       random: this._options.random,
+      ...(fixed === undefined || fixed === null ? {} : { initialDelay: fixed, jitter: 0 }),
     });
     scheduler.start();
     this._scheduler = scheduler;
