@@ -85,6 +85,21 @@ const worldGlobals = [
   'process',
 ];
 const worldMessage = 'reach the world through a port, time through the injected Clock.';
+const randomMessage = 'draw randomness from the RandomSource the entry builds.';
+const clockSyntax = [
+  {
+    selector: "NewExpression[callee.name='Date'][arguments.length=0]",
+    message: 'read the wall clock through the injected Clock.',
+  },
+  {
+    selector: "CallExpression[callee.name='Date']",
+    message: 'read the wall clock through the injected Clock.',
+  },
+];
+const clockProperties = [
+  { object: 'Date', property: 'now', message: 'read the wall clock through the injected Clock.' },
+  { object: 'Math', property: 'random', message: randomMessage },
+];
 const pureRules = {
   'no-restricted-globals': [
     'error',
@@ -92,22 +107,43 @@ const pureRules = {
   ],
   'no-restricted-properties': [
     'error',
-    { object: 'Date', property: 'now', message: 'read the wall clock through the injected Clock.' },
+    ...clockProperties,
     ...['globalThis', 'self'].flatMap((object) =>
       worldGlobals.map((property) => ({ object, property, message: worldMessage })),
     ),
   ],
-  'no-restricted-syntax': [
+  'no-restricted-syntax': ['error', ...clockSyntax],
+};
+
+// The screens' modules that draw nothing (texts, rules, hooks' helpers) take
+// time and randomness as the rest of the app does: through the injected
+// Clock and RandomSource, never from raw timers, the clocks or Math.random.
+// The engine's idle signal (requestIdleCallback) is no clock and stays allowed.
+const timeGlobals = [
+  'setTimeout',
+  'setInterval',
+  'setImmediate',
+  'clearTimeout',
+  'clearInterval',
+  'clearImmediate',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'performance',
+];
+const timeMessage = 'time and timers come through the injected Clock.';
+const clockRules = {
+  'no-restricted-globals': [
     'error',
-    {
-      selector: "NewExpression[callee.name='Date'][arguments.length=0]",
-      message: 'read the wall clock through the injected Clock.',
-    },
-    {
-      selector: "CallExpression[callee.name='Date']",
-      message: 'read the wall clock through the injected Clock.',
-    },
+    ...timeGlobals.map((name) => ({ name, message: timeMessage })),
   ],
+  'no-restricted-properties': [
+    'error',
+    ...clockProperties,
+    ...['globalThis', 'self', 'window'].flatMap((object) =>
+      timeGlobals.map((property) => ({ object, property, message: timeMessage })),
+    ),
+  ],
+  'no-restricted-syntax': ['error', ...clockSyntax],
 };
 
 /** An import restriction of these patterns, with Node's built-ins always included. */
@@ -303,6 +339,11 @@ export default tseslint.config(
         implementations,
       ),
     },
+  },
+  {
+    files: ['app/src/mobile/**/*.ts'],
+    ignores: testFiles,
+    rules: clockRules,
   },
   // The programs' reach into each other, from the map above, with the base
   // rule, so that it stands beside each program's own layer rules. The

@@ -29,7 +29,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RuveRoute } from '../app/src/core/ruve_config';
-import { probeRoute, type RouteLatency } from '../app/src/mobile/route_probe';
+import { probeRoute, type RouteLatency } from '../app/src/services/route_probe';
 import { createBridgePlatform } from '../app/src/platform/bridge';
 import { systemClock } from '../app/src/platform/system_clock';
 import { createHostChannel } from '../host/channel/channel';

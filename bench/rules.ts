@@ -13,7 +13,7 @@
  *
  *   npm run bench:rules
  */
-import { createHash } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -144,6 +144,7 @@ async function main(): Promise<void> {
       transport,
       digest: measured,
       clock: systemClock(),
+      secureRandom32: () => randomInt(0, 2 ** 32),
     });
     const hashes = new Map([...oldSet].map(([n, b]) => [n, sha256Hex(b)]));
     await updater._install(

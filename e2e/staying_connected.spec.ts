@@ -84,7 +84,8 @@ test('a page reloaded with another account signed in stops the old tunnel and fr
   await page.reload();
   await expect(page.getByTestId('mobile-status')).toHaveText('未连接');
   await expect(page.getByTestId('mobile-connect')).toHaveAccessibleName('点击连接');
-  expect(system.faults.calls('recoverProxy')).toBe(recoveries + 1);
+  // The shell shows before start-up's recovery at the host has ended.
+  await expect.poll(() => system.faults.calls('recoverProxy')).toBe(recoveries + 1);
   expect(await system.tunnelRunning()).toBe(false);
   await expect.poll(() => seatsOf(system, first)).toBe(0);
 });

@@ -9,7 +9,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadAppVersion } from '../app/src/core/app_version';
+import { AppVersion } from '../app/src/core/app_version';
 import { parseBareOrigin } from '../app/src/core/endpoints';
 import { systemClock } from '../app/src/platform/system_clock';
 import { createHostChannel } from './channel/channel';
@@ -37,7 +37,8 @@ async function run(): Promise<void> {
     log('the app is not built: run "npm run build" first (the bridge works without it)');
   }
   const packageInfo = createNodePackageInfo();
-  await loadAppVersion(packageInfo);
+  const version = new AppVersion();
+  await version.load(packageInfo);
   const clock = systemClock({ unref: true });
   const network = new NetworkWatch({ clock, log });
   network.start();
@@ -50,6 +51,7 @@ async function run(): Promise<void> {
     log,
     clock,
     network,
+    version,
     pageAgent,
   });
   const server = await startHostServer({

@@ -8,6 +8,7 @@
  * Lines on stdout: "recovered N" (the set found after recovery, 0 for none)
  * or "inconsistent MESSAGE"; then "committed N" after each installation.
  */
+import { randomInt } from 'node:crypto';
 import { createNodeRulesFiles } from '../host/ports/rules_files';
 import { RuleState } from '../app/src/core/rules_manifest';
 import { RuleUpdater } from '../app/src/core/rule_updater';
@@ -32,6 +33,7 @@ async function main(): Promise<void> {
     },
     digest: { sha256Hex: (bytes) => Promise.resolve(sha256Hex(bytes)) },
     clock: systemClock(),
+    secureRandom32: () => randomInt(0, 2 ** 32),
   });
   // Seeding with no seed copies is exactly the recovery of a fresh start.
   await updater.seed(

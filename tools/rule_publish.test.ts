@@ -1,6 +1,7 @@
 // What npm start publishes is what the app's first update check on a fresh
 // home installs: the compiler's build of the sources, as a version newer
 // than the seed copies, downloaded from the real reference service.
+import { randomInt } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -81,6 +82,7 @@ describe('publishBuiltRules', () => {
         transport: createNodeHttpTransport(),
         digest,
         clock: systemClock({ unref: true }),
+        secureRandom32: () => randomInt(0, 2 ** 32),
       });
       const seedFiles = new Map(
         ['geosite-cn.srs', 'geoip-cn.srs'].map(

@@ -15,6 +15,7 @@ import {
   type TestService,
 } from './controller/testing/service_fixture';
 import { RivuzHome } from './home';
+import { restartHostText } from './mobile/host_unreachable';
 import { loginHoldMs } from './mobile/sign_in_screen';
 import { NavigatorProvider } from './mobile/navigator';
 import { PlatformProvider } from './mobile/platform_context';
@@ -65,10 +66,11 @@ interface Mounted {
   unmount(): void;
 }
 
-function mount(host = new FakeHost()): Mounted {
+function mount(host = new FakeHost(), options: { reloadReachesHost?: boolean } = {}): Mounted {
   const made = rig({ origin: front.origin, transport, host });
   rigs.push(made);
   const platform = testPlatform({ channel: host, transport });
+  platform.lifecycle.reloadReachesHost = options.reloadReachesHost ?? true;
   const view = render(
     <ThemeProvider theme={tarnixTheme()}>
       <PlatformProvider platform={platform} clock={systemClock()}>
@@ -201,6 +203,32 @@ describe('a host that no longer answers', () => {
     fireEvent.click(screen.getByRole('button', { name: '重新加载' }));
     expect(m.platform.lifecycle.reloads).toBe(1);
   });
+
+  it.each([
+    { name: 'at start-up', signedIn: false },
+    { name: 'signed in', signedIn: true },
+  ])(
+    '$name, where a reload cannot reach a host again: how to start Tarnix again, and no reload',
+    async ({ signedIn }) => {
+      const host = new FakeHost();
+      if (signedIn) host.session = signedInAccount(service.service, newAddress()).token;
+      const m = mount(host, { reloadReachesHost: false });
+      if (signedIn) {
+        await until(() => m.made.c.member?.valid === true, 'the member');
+        await m.made.settle();
+        await screen.findByTestId('mobile-home');
+        host.gone = true;
+        await act(() => m.made.c.toggle());
+      } else {
+        host.gone = true;
+      }
+      await until(() => screen.queryByTestId('host-way-back') !== null, 'the way back');
+      expect(screen.getByTestId('host-way-back').textContent).toBe(restartHostText);
+      expect(screen.queryByRole('button', { name: '重新加载' })).toBeNull();
+      expect(document.body.textContent).not.toContain('恢复网络');
+      expect(form()).toBeNull();
+    },
+  );
 
   it('a host that answers with a failure offers no reload', async () => {
     const host = new FakeHost();

@@ -8,8 +8,10 @@
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import { StartupConnect, type RivuzController } from './controller/rivuz_controller';
 import { preloadBottomMessage } from './mobile/bottom_message';
+import type { Clock } from './platform/ports';
 import { useNavigator } from './mobile/navigator';
-import { usePlatform } from './mobile/platform_context';
+import { useClock, usePlatform } from './mobile/platform_context';
+import { whenIdle } from './mobile/schedules';
 import { SignInScreen } from './mobile/sign_in_screen';
 import { useStore } from './mobile/use_store';
 
@@ -31,18 +33,12 @@ const MobileShell = lazy(() => loadShell().then((m) => ({ default: m.MobileShell
 const MobileRedeem = lazy(() => loadAccountPages().then((m) => ({ default: m.MobileRedeem })));
 
 /** Fetches the later pages when the page has nothing else to do. */
-function prefetchLaterPages(): () => void {
-  const fetch = (): void => {
+function prefetchLaterPages(clock: Clock): () => void {
+  return whenIdle(clock, () => {
     void loadShell();
     void loadAccountPages();
     preloadBottomMessage();
-  };
-  if (typeof window.requestIdleCallback === 'function') {
-    const handle = window.requestIdleCallback(fetch, { timeout: 2000 });
-    return () => window.cancelIdleCallback(handle);
-  }
-  const handle = window.setTimeout(fetch, 200);
-  return () => window.clearTimeout(handle);
+  });
 }
 
 /**
@@ -73,10 +69,7 @@ export function RivuzHome({ createController, startAfter, onShown }: RivuzHomePr
   }, [c, startAfter]);
 
   useEffect(
-    () =>
-      lifecycle.onChange((foreground) => {
-        if (foreground) void c.appResumed();
-      }),
+    () => lifecycle.onChange((foreground) => c.foregroundChanged(foreground)),
     [c, lifecycle],
   );
   useEffect(() => startup.start(), [startup]);
@@ -98,7 +91,8 @@ function HomeView({
   // Not while the loading view shows: the host calls of start-up leave the
   // page idle, and the form would then wait for pages it does not need.
   const loaded = !c.loading;
-  useEffect(() => (loaded ? prefetchLaterPages() : undefined), [loaded]);
+  const clock = useClock();
+  useEffect(() => (loaded ? prefetchLaterPages(clock) : undefined), [loaded, clock]);
   useEffect(() => {
     if (loaded) onShown?.();
   }, [loaded, onShown]);

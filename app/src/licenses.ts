@@ -22,7 +22,7 @@ interface BundledLicense {
   license?: unknown;
 }
 
-/** A registry of licence sources. The app uses {@link licenseRegistry}. */
+/** A registry of licence sources; the entry makes the app's one. */
 export class LicenseRegistry {
   private readonly _sources: LicenseSource[] = [];
 
@@ -69,19 +69,6 @@ async function bundledLicenses(read: () => Promise<string>): Promise<LicenseEntr
   }
   // The build lists packages in bundle order, which means nothing to a reader.
   return entries.sort((a, b) => byName.compare(a.packageName, b.packageName));
-}
-
-/** The app's registry. */
-export const licenseRegistry = new LicenseRegistry();
-
-/** Registers a source with the app's registry. */
-export function registerLicenseSource(source: LicenseSource): void {
-  licenseRegistry.add(source);
-}
-
-/** Loads every licence of the app's registry. */
-export function loadLicenses(readBundled: () => Promise<string>): Promise<LicenseEntry[]> {
-  return licenseRegistry.load(readBundled);
 }
 
 /** The two pieces of outside content the app carries, read from its assets when asked. */

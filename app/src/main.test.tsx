@@ -1,8 +1,6 @@
 import { cleanup, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appVersion } from './core/app_version';
-import { licenseRegistry } from './licenses';
-import { bindPage, main } from './main';
+import { appGraph, bindPage, main } from './main';
 import { createBridgePlatform } from './platform/bridge';
 import { systemClock } from './platform/system_clock';
 
@@ -21,9 +19,12 @@ describe('main', () => {
     });
     await main({ root, platform });
     await waitFor(() => expect(root.childElementCount).toBeGreaterThan(0));
-    expect(appVersion).toBe('');
-    // The licence source is registered; its texts are read only when asked.
-    const entries = await licenseRegistry
+    // The graph of such a platform: no version, the licence source registered,
+    // its texts read only when asked (and unreadable here).
+    const graph = appGraph(platform);
+    await graph.version.load(platform.packageInfo);
+    expect(graph.version.version).toBe('');
+    const entries = await graph.licenses
       .load(() => Promise.resolve('[]'))
       .then(
         (list) => list.map((e) => e.packageName),

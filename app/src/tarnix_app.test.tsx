@@ -8,12 +8,21 @@ import { releaseRecord } from '../../service/release';
 import { until } from './controller/testing/controller_rig';
 import { FakeHost } from './controller/testing/fake_host';
 import { startTestService, type TestService } from './controller/testing/service_fixture';
-import { loadAppVersion } from './core/app_version';
+import { AppVersion } from './core/app_version';
+import { LicenseRegistry } from './licenses';
+import { systemRandom } from './platform/system_random';
 import { downloadOrigin } from './core/endpoints';
 import { TarnixApp } from './main';
 import { testPlatform } from './mobile/testing/test_platform';
 
 const transport = createNodeHttpTransport();
+/** What the entry builds for the process; no rule sets here. */
+const graph = {
+  version: new AppVersion(),
+  licenses: new LicenseRegistry(),
+  random: systemRandom(),
+  ruleSync: null,
+};
 let service: TestService;
 const previousOrigin = process.env.TARNIX_API_ORIGIN;
 
@@ -21,7 +30,9 @@ beforeAll(async () => {
   service = await startTestService();
   // The API origin is a build setting; outside a build it is read from the environment.
   process.env.TARNIX_API_ORIGIN = service.origin.origin;
-  await loadAppVersion({ read: () => Promise.resolve({ version: '1.0.0', buildNumber: '1' }) });
+  await graph.version.load({
+    read: () => Promise.resolve({ version: '1.0.0', buildNumber: '1' }),
+  });
   service.service.db.setAndroidRelease(
     releaseRecord(
       { version: '1.1.0', build: 2, url: `${service.origin.origin}/downloads/tarnix-1.1.0.apk` },
@@ -42,7 +53,7 @@ afterEach(cleanup);
 describe('TarnixApp', () => {
   it('shows the home screen in the theme, titled Tarnix, inside the update notice on every page', async () => {
     const host = new FakeHost();
-    render(<TarnixApp platform={testPlatform({ channel: host, transport })} />);
+    render(<TarnixApp platform={testPlatform({ channel: host, transport })} graph={graph} />);
 
     await until(() => screen.queryByTestId('sign-in-form') !== null, 'the sign-in form');
     await until(() => document.title === 'Tarnix', 'the title');

@@ -11,7 +11,7 @@
  * Failures reach the app as {@link HostFailure} with a message for the user.
  * Nothing that could hold a token, a share URI or a server address is logged.
  */
-import { tarnixUserAgent } from '../../app/src/core/app_version';
+import { tarnixUserAgent, type AppVersion } from '../../app/src/core/app_version';
 import { answerHost, isHostMethod, type HostHandlers } from '../../app/src/platform/host_methods';
 import {
   HostFailure,
@@ -64,6 +64,8 @@ export interface HostChannelOptions {
    * the channel stops it on close. Default: none (no change is ever reported).
    */
   network?: NetworkWatch | null;
+  /** The installed version, read into the user agent of the host's requests; none: "Tarnix". */
+  version?: AppVersion;
   /**
    * The page's browser identification, noted by the server, from which the
    * device's name takes its browser. Default: none (the system alone).
@@ -90,6 +92,7 @@ class DesktopChannel implements DesktopHostChannel {
   private readonly _ready: Promise<void>;
   private readonly _network: NetworkWatch | null;
   private _transport: HttpTransport | null;
+  private readonly _version: AppVersion | null;
   private _http: HttpClient | null = null;
   private _closed = false;
 
@@ -100,6 +103,7 @@ class DesktopChannel implements DesktopHostChannel {
     const clock: Clock = options.clock ?? systemClock({ unref: true });
     const log = options.log ?? (() => {});
     this._transport = options.transport ?? null;
+    this._version = options.version ?? null;
     this._network = options.network ?? null;
     const storage = new ChannelStorage(paths.dataDir);
     this._storage = storage;
@@ -254,7 +258,7 @@ class DesktopChannel implements DesktopHostChannel {
     this._http ??= transport.open({
       connectTimeoutMs: 8_000,
       idleTimeoutMs: 60_000,
-      userAgent: tarnixUserAgent('Desktop; host'),
+      userAgent: tarnixUserAgent(this._version?.version ?? '', 'Desktop; host'),
     });
     return this._http;
   }

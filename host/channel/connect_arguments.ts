@@ -25,10 +25,25 @@ function isInteger(value: ChannelValue | undefined): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
-const connectKeys = ['lease', 'useActiveRules', 'config', 'mode', 'expiresAt', 'routeKey'];
+// The keys are those of the argument types, every one and no other: the
+// object literals are checked against them, and their keys are the lists.
+const connectKeys = Object.keys({
+  lease: true,
+  useActiveRules: true,
+  config: true,
+  mode: true,
+  expiresAt: true,
+  routeKey: true,
+} satisfies Record<keyof ConnectVpnArguments, true>);
 // A route key is a SHA-256 digest in hexadecimal.
 const routeKeyPattern = /^[0-9a-f]{64}$/;
-const leaseKeys = ['origin', 'session', 'connectionId', 'remainingMs', 'renewAfterMs'];
+const leaseKeys = Object.keys({
+  origin: true,
+  session: true,
+  connectionId: true,
+  remainingMs: true,
+  renewAfterMs: true,
+} satisfies Record<keyof LeaseArguments, true>);
 // A credential goes into a header: printable ASCII only, no blanks.
 const tokenPattern = /^[\x21-\x7e]{1,512}$/;
 const connectionIdPattern = /^[0-9a-f]{32}$/;

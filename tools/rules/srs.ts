@@ -147,12 +147,6 @@ function binaryBytes(text: string): Uint8Array {
   return out;
 }
 
-function binaryText(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return s;
-}
-
 function compareBinary(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
@@ -576,16 +570,6 @@ export function decodeRuleSet(bytes: Uint8Array): SrsFile {
   for (let n = r.count(2); n > 0; n--) rules.push(decodeRule(r, 0));
   if (!r.done) throw new SrsFormatError('trailing bytes after the rules');
   return { version, rules };
-}
-
-/** The raw keys of a decoded matcher as byte strings, for callers that compare bytes. */
-export function keyBytes(key: string): Uint8Array {
-  return binaryBytes(key);
-}
-
-/** A byte string from raw key bytes. */
-export function keyFromBytes(bytes: Uint8Array): string {
-  return binaryText(bytes);
 }
 
 /**

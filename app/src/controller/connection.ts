@@ -8,84 +8,144 @@
  * started with and no stop or newer attempt has bumped `_connectAttempt`; an
  * overtaken attempt releases what it acquired and ends quietly.
  */
+import type { RuveRoute } from '../core/ruve_config';
 import type { TimerHandle } from '../platform/ports';
 import { RoutingMode } from '../core/routing_mode';
 import { sessionDigest } from '../core/sha256';
-import { ApiFailure } from '../services/api_failure';
+import { ApiFailure, membershipRequiredText, refused } from '../services/api_failure';
 import { ConnectionLease } from '../services/connection_lease';
-import { AccountController } from './account';
+import type { Account } from './account';
+import type { ConnectionSwitch, TunnelInfo } from './app_state';
 import { AttemptCancelled, AttemptGate } from './attempt_gate';
+import type { ControllerCore } from './controller_core';
 import { LinkState } from './link_state';
 
 /** How long a lease release may take before it is given up. */
 export const releaseTimeoutMs = 3000;
 
-/** Which choice replaces a running connection: another route or another routing mode. */
-export type ConnectionSwitch = 'route' | 'mode';
+export type { ConnectionSwitch } from './app_state';
 
-export abstract class ConnectionController extends AccountController {
+/** What the connection asks of the reconnection part. */
+export interface ConnectionHooks {
+  /** Stops a reconnection in wait; true when one was waiting. */
+  cancelReconnecting(): boolean;
+  /**
+   * The user chose to connect: with the automatic choice on, a clearly better
+   * route to select first (its index), else null.
+   */
+  connectChoice(): number | null;
+}
+
+export class Connection {
   /** The gate of the connection attempt in flight, through which a tap cancels it. */
   private _attemptGate: AttemptGate | null = null;
-  /** A choice of route or mode is replacing a running connection. */
-  private _switching: ConnectionSwitch | null = null;
-
-  // State read by the screens -----------------------------------------------------
-
+  private _lease: ConnectionLease | null = null;
+  private _connectedRoute: RuveRoute | null = null;
   /**
-   * A choice of route or routing mode is replacing the connection that ran
-   * when it was made: from its stop until the new connection is made or has
-   * failed. Null otherwise.
+   * The running tunnel's lease is held by the host alone: the tunnel was
+   * started by an earlier page, so the stop releases it through the host.
    */
-  get switchingConnection(): ConnectionSwitch | null {
-    return this._switching;
+  private _hostLease = false;
+  private _connectAttempt = 0;
+  private _disconnecting: Promise<void> | null = null;
+
+  constructor(
+    private readonly _core: ControllerCore,
+    private readonly _account: Account,
+    private readonly _hooks: ConnectionHooks,
+  ) {}
+
+  /** The running tunnel holds no lease at all (neither the page's nor the host's). */
+  leaseless(): boolean {
+    return this._lease === null && !this._hostLease;
   }
 
-  /** A connection attempt runs that the connect control can cancel. */
-  get canCancelConnect(): boolean {
-    return (
-      this._state === LinkState.connecting &&
-      this._attemptGate !== null &&
-      !this._attemptGate.cancelled
+  /** The route the running tunnel was started for, or null. */
+  connectedRoute(): RuveRoute | null {
+    return this._connectedRoute;
+  }
+
+  /** Counts the attempts and stops; a stop or a newer attempt moves it on. */
+  get attempt(): number {
+    return this._connectAttempt;
+  }
+
+  /** The stop in progress, or null. */
+  get stopping(): Promise<void> | null {
+    return this._disconnecting;
+  }
+
+  private _setLink(link: LinkState, tunnel?: TunnelInfo | null): void {
+    this._core.dispatch(
+      tunnel === undefined ? { kind: 'link', link } : { kind: 'link', link, tunnel },
     );
   }
 
   // Operations for the screens ---------------------------------------------------
 
+  /** A connection attempt runs that the connect control can cancel. */
+  get canCancelConnect(): boolean {
+    return this._core.state.cancellable;
+  }
+
   /**
-   * Connects, or disconnects when `needsDisconnect`; waits for start-up first.
-   * While an attempt runs, cancels it. Never raises.
+   * Connects, or disconnects when the link needs it; waits for start-up first.
+   * While an attempt runs, cancels it; while a reconnection waits, stops it.
+   * Never raises.
    */
   async toggle(): Promise<void> {
-    if (this._disposed) return;
+    const core = this._core;
+    if (core.disposed) return;
     // A tap while the app reconnects on its own means: stay disconnected.
-    if (this._cancelReconnecting() && this._state === LinkState.disconnected) return;
+    if (this._hooks.cancelReconnecting() && core.state.link === LinkState.disconnected) return;
     if (this.canCancelConnect) {
       await this._cancelConnect();
       return;
     }
-    if (this._busy || this._networkRecoveryPending || this._preparing) return;
-    if (this._initializing && this._ready !== null) {
-      this._preparing = true;
-      this._notify();
-      await this._ready.promise;
-      this._preparing = false;
-      this._notify();
+    const state = core.state;
+    if (state.busy || state.networkRecoveryPending || state.preparing) return;
+    if (core.initializing && core.ready !== null) {
+      core.dispatch({ kind: 'preparing', on: true });
+      await core.ready.promise;
+      core.dispatch({ kind: 'preparing', on: false });
+      const after = core.state;
       if (
-        this._disposed ||
-        this._busy ||
-        this._networkRecoveryPending ||
-        this._initializing ||
-        this._api.session === null
+        core.disposed ||
+        after.busy ||
+        after.networkRecoveryPending ||
+        core.initializing ||
+        core.api.session === null
       ) {
         return;
       }
     }
-    if (this.needsDisconnect) {
-      this._invalidateRefresh();
-      await this._work(() => this.disconnect(), { authenticated: true });
+    if (needsDisconnect(core.state.link)) {
+      this._account.invalidateRefresh();
+      await core.work(() => this.disconnect(), { authenticated: true });
     } else {
-      await this._work(() => this._connect(), { authenticated: true });
+      await core.work(() => this.connect(), { authenticated: true });
     }
+  }
+
+  /**
+   * The tap on the connect control: with the automatic choice on and the link
+   * idle, a clearly better route is selected first; a running, starting or
+   * reconnecting connection is never switched by it. Then as {@link toggle}.
+   */
+  async tap(): Promise<void> {
+    const core = this._core;
+    const state = core.state;
+    const idle =
+      state.link === LinkState.disconnected &&
+      !state.cancellable &&
+      state.reconnecting === null &&
+      !state.busy;
+    const pick = idle ? this._hooks.connectChoice() : null;
+    if (pick !== null) {
+      await this.choose(pick);
+      if (core.state.selected !== pick) return;
+    }
+    await this.toggle();
   }
 
   /**
@@ -94,29 +154,30 @@ export abstract class ConnectionController extends AccountController {
    * connection ran. The same index, or one out of range, does nothing.
    */
   choose(index: number): Promise<void> {
-    return this._work(
+    const core = this._core;
+    return core.work(
       async () => {
+        const routes = core.routes;
         if (
           !Number.isInteger(index) ||
           index < 0 ||
-          index >= this.routes.length ||
-          index === this._selected
+          index >= routes.length ||
+          index === core.state.selected
         ) {
           return;
         }
-        const previousState = this._state;
-        const previousIndex = this._selected;
-        this._setRoutes(this._routes, index);
+        const previousState = core.state.link;
+        const previousIndex = core.state.selected;
+        core.dispatch({ kind: 'routes', routes: core.state.routes, selected: index });
         await this._switchWhile(previousState, 'route', async () => {
           try {
             await this.disconnect();
           } catch (failure) {
-            this._setRoutes(this._routes, previousIndex);
-            this._notify();
+            core.dispatch({ kind: 'routes', routes: core.state.routes, selected: previousIndex });
             throw failure;
           }
-          await this._writeCachedMember();
-          if (previousState === LinkState.connected) await this._connect();
+          await this._account.writeCachedMember();
+          if (previousState === LinkState.connected) await this.connect();
         });
       },
       { authenticated: true },
@@ -125,16 +186,16 @@ export abstract class ConnectionController extends AccountController {
 
   /** Selects the routing mode: stops a tunnel, stores the mode, reconnects when one ran. */
   chooseMode(mode: RoutingMode): Promise<void> {
-    return this._work(
+    const core = this._core;
+    return core.work(
       async () => {
-        if (mode.name === this._mode.name) return;
-        const previousState = this._state;
+        if (mode.name === core.state.mode.name) return;
+        const previousState = core.state.link;
         await this._switchWhile(previousState, 'mode', async () => {
           if (previousState !== LinkState.disconnected) await this.disconnect();
-          await this._host.saveRoutingMode(mode);
-          this._mode = mode;
-          this._notify();
-          if (previousState === LinkState.connected) await this._connect();
+          await core.host.saveRoutingMode(mode);
+          core.dispatch({ kind: 'mode', mode });
+          if (previousState === LinkState.connected) await this.connect();
         });
       },
       { authenticated: true },
@@ -144,22 +205,19 @@ export abstract class ConnectionController extends AccountController {
   /**
    * Runs the stop and reconnection of a choice; when a connection ran
    * (`previousState` is `connected`), marks the switch for the screens until
-   * the new connection is made or has failed. Notifies at both ends.
+   * the new connection is made or has failed.
    */
   private async _switchWhile(
     previousState: LinkState,
     kind: ConnectionSwitch,
     work: () => Promise<void>,
   ): Promise<void> {
-    if (previousState === LinkState.connected) this._switching = kind;
-    this._notify();
+    const core = this._core;
+    if (previousState === LinkState.connected) core.dispatch({ kind: 'switching', switch: kind });
     try {
       await work();
     } finally {
-      if (this._switching === kind) {
-        this._switching = null;
-        this._notify();
-      }
+      if (core.state.switching === kind) core.dispatch({ kind: 'switching', switch: null });
     }
   }
 
@@ -179,10 +237,11 @@ export abstract class ConnectionController extends AccountController {
     // the gate lets the attempt's current wait go.
     const stop = this.disconnect();
     gate.cancel(this._connectAttempt);
+    this._core.dispatch({ kind: 'cancellable', on: false });
     try {
       await stop;
     } catch (failure) {
-      this._notice(this._failureText(failure), { isError: true });
+      this._core.showFailure(failure);
     }
   }
 
@@ -199,7 +258,7 @@ export abstract class ConnectionController extends AccountController {
         if (grant !== null) await this._release(lease);
       },
       failure: async (failure) => {
-        if (!isRefusal(failure)) await this._release(lease);
+        if (!refused(failure)) await this._release(lease);
       },
     };
   }
@@ -213,11 +272,11 @@ export abstract class ConnectionController extends AccountController {
     return {
       value: async () => {
         if (this._disconnecting !== null) await this._disconnecting.catch(() => undefined);
-        if (this._disposed || this._connectAttempt !== gate.cancelMark) return;
+        if (this._core.disposed || this._connectAttempt !== gate.cancelMark) return;
         try {
           await this.disconnect();
         } catch (failure) {
-          this._notice(this._failureText(failure), { isError: true });
+          this._core.showFailure(failure);
         }
       },
     };
@@ -226,8 +285,9 @@ export abstract class ConnectionController extends AccountController {
   // Connection attempt --------------------------------------------------------------
 
   /** One connection attempt; raises the failure the user is to see. */
-  protected async _connect(): Promise<void> {
-    const session = this._api.session;
+  async connect(): Promise<void> {
+    const core = this._core;
+    const session = core.api.session;
     // A stop that a refresh started may still run while the connect control
     // is free; its end would mark the new connection disconnected and drop its
     // lease unreleased, so the attempt waits for it. A failed stop raises here:
@@ -235,50 +295,50 @@ export abstract class ConnectionController extends AccountController {
     // session (an expiry, which says so itself) leaves nothing to connect.
     if (this._disconnecting !== null) {
       await this._disconnecting;
-      if (session === null || !this._isCurrent(session)) return;
+      if (session === null || !core.isCurrent(session)) return;
     }
     this._connectAttempt += 1;
     const attempt = this._connectAttempt;
-    const current = (): boolean => this._isCurrent(session) && this._connectAttempt === attempt;
+    const current = (): boolean => core.isCurrent(session) && this._connectAttempt === attempt;
     let lease: ConnectionLease | null = null;
     let startRequested = false;
     const gate = new AttemptGate();
     this._attemptGate = gate;
 
-    this._state = LinkState.connecting;
-    this._notify();
+    this._setLink(LinkState.connecting);
+    core.dispatch({ kind: 'cancellable', on: true });
     try {
       let refreshed = false;
       // Without a sign-in the service can only refuse the refresh (a 401 that
       // would end no session and show nothing), so the attempt fails at once.
-      if (session !== null && (!this.canConnect || this.routes.length === 0)) {
+      if (session !== null && (!core.canConnect(core.member) || core.routes.length === 0)) {
         // A refresh that the attempt gives up keeps running and applies itself.
-        await gate.wait(this._refresh());
+        await gate.wait(this._account.refresh());
         refreshed = true;
       }
       if (!current()) return;
       if (session === null) throw ApiFailure.fixed('请先登录后再连接');
-      const member = this._member;
-      if (member === null || !this._canConnect(member)) {
-        throw ApiFailure.fixed(member === null ? '请先开通或续期会员' : this._statusLabel(member));
+      const member = core.member;
+      if (member === null || !core.canConnect(member)) {
+        throw ApiFailure.fixed(member === null ? membershipRequiredText : core.statusLabel(member));
       }
-      const route = this.routes[this._selected];
+      const route = core.routes[core.state.selected];
       if (route === undefined) throw ApiFailure.fixed('暂无可用线路，请刷新线路后重试');
       const routeKey = route.routeKey;
-      const stillSelected = (): boolean => this.routes[this._selected]?.routeKey === routeKey;
+      const stillSelected = (): boolean => core.routes[core.state.selected]?.routeKey === routeKey;
 
-      const idBytes = this._random(16);
+      const idBytes = core.random.secureBytes(16);
       let nextByte = 0;
       lease = new ConnectionLease(
         session,
-        this._originText,
-        () => this._clock.now(),
+        core.originText,
+        () => core.clock.now(),
         routeKey,
         () => idBytes[nextByte++] ?? 0,
       );
-      const start = this._clock.now();
+      const start = core.clock.now();
       const grant = await gate.wait(
-        this._api.acquireConnection(lease, member.leaseProtocol),
+        core.api.acquireConnection(lease, member.leaseProtocol),
         this._releaseLate(lease),
       );
       if (grant === null) {
@@ -289,8 +349,8 @@ export abstract class ConnectionController extends AccountController {
         if (!lease.active) throw ApiFailure.fixed('连接授权已到期，请重试');
       }
 
-      const holder = this._member;
-      if (!current() || holder === null || !this._canConnect(holder) || !stillSelected()) {
+      const holder = core.member;
+      if (!current() || holder === null || !core.canConnect(holder) || !stillSelected()) {
         if (lease !== null) {
           const acquired = lease;
           lease = null;
@@ -304,19 +364,13 @@ export abstract class ConnectionController extends AccountController {
       this._connectedRoute = route;
       startRequested = true;
       await gate.wait(
-        this._tunnel.connect(route, holder.expiresAt, lease, this._mode),
+        core.tunnel.connect(route, holder.expiresAt, lease, core.state.mode),
         this._stopLate(gate),
       );
 
-      if (
-        current() &&
-        stillSelected() &&
-        (lease !== null || this._member?.leaseProtocol !== true)
-      ) {
+      if (current() && stillSelected() && (lease !== null || core.member?.leaseProtocol !== true)) {
         this._startedTunnel(attempt);
-        this._state = LinkState.connected;
-        this._notify();
-        if (!refreshed && this._refreshing === null) void this._syncMembershipQuietly();
+        if (!refreshed && this._account.refreshing === null) void this._account.syncQuietly();
         return;
       }
       await this.disconnect();
@@ -330,13 +384,13 @@ export abstract class ConnectionController extends AccountController {
         try {
           await this.disconnect();
         } catch {
-          this._state = LinkState.recoveryRequired;
+          this._setLink(LinkState.recoveryRequired);
         }
-      } else if (lease !== null && !isRefusal(failure)) {
+      } else if (lease !== null && !refused(failure)) {
         // A transport failure or a 5xx may hide a grant that reached the service.
         await this._release(lease);
       }
-      if (!wasCurrent || !this._isCurrent(session)) return;
+      if (!wasCurrent || !core.isCurrent(session)) return;
       if (
         lease !== null &&
         failure instanceof ApiFailure &&
@@ -346,11 +400,18 @@ export abstract class ConnectionController extends AccountController {
         if (current()) throw failure;
         return;
       }
+      if (lease !== null && membershipRefusal(failure)) {
+        // The service no longer lets this membership connect: what it says of
+        // the membership now replaces what the app last knew.
+        void this._account.membershipEnded();
+      }
       throw failure;
     } finally {
-      if (this._attemptGate === gate) this._attemptGate = null;
-      if (this._state === LinkState.connecting) this._state = LinkState.disconnected;
-      this._notify();
+      if (this._attemptGate === gate) {
+        this._attemptGate = null;
+        core.dispatch({ kind: 'cancellable', on: false });
+      }
+      if (core.state.link === LinkState.connecting) this._setLink(LinkState.disconnected);
     }
   }
 
@@ -361,7 +422,7 @@ export abstract class ConnectionController extends AccountController {
    * cannot stop it, so it is for the controller's own operations: the screens
    * stop the tunnel through `toggle`, which never raises.
    */
-  protected disconnect(): Promise<void> {
+  disconnect(): Promise<void> {
     if (this._disconnecting !== null) return this._disconnecting;
     const stop = this._disconnect();
     const settle = (): void => {
@@ -373,47 +434,46 @@ export abstract class ConnectionController extends AccountController {
   }
 
   /** The stop itself: the host stops the tunnel, then the lease is released. */
-  protected async _disconnect(): Promise<void> {
+  private async _disconnect(): Promise<void> {
     this._connectAttempt += 1;
     const lease = this._lease;
-    this._state = LinkState.disconnecting;
-    this._notify();
+    this._setLink(LinkState.disconnecting);
     try {
-      await this._tunnel.disconnect();
+      await this._core.tunnel.disconnect();
     } catch (failure) {
       // The tunnel may still run: its lease stays held and is not released.
-      this._state = LinkState.recoveryRequired;
-      this._notify();
+      this._setLink(LinkState.recoveryRequired);
       throw failure;
     }
     this._lease = null;
     this._connectedRoute = null;
-    this._tunnelInfo = null;
     this._hostLease = false;
     if (lease !== null) {
       lease.released = true;
       await this._release(lease);
     }
-    this._state = LinkState.disconnected;
-    this._notify();
+    this._setLink(LinkState.disconnected);
   }
 
   // The running tunnel --------------------------------------------------------------
 
   /**
-   * Notes the tunnel that attempt `attempt` started and asks the host, in the
-   * background, whether it is simulated and when exactly it began.
+   * Marks the tunnel that attempt `attempt` started as running and asks the
+   * host, in the background, whether it is simulated and when exactly it began.
    */
   private _startedTunnel(attempt: number): void {
-    const info = { simulated: null, connectedSince: this._clock.wallNow() };
-    this._tunnelInfo = info;
-    void this._host.tunnelReport().then(
+    const core = this._core;
+    const info: TunnelInfo = { simulated: null, connectedSince: core.clock.wallNow() };
+    this._setLink(LinkState.connected, info);
+    void core.host.tunnelReport().then(
       (report) => {
-        if (this._tunnelInfo !== info || this._connectAttempt !== attempt || report === null) {
+        if (core.state.tunnel !== info || this._connectAttempt !== attempt || report === null) {
           return;
         }
-        this._tunnelInfo = { simulated: report.simulated, connectedSince: report.startedAt };
-        this._notify();
+        core.dispatch({
+          kind: 'tunnelReported',
+          tunnel: { simulated: report.simulated, connectedSince: report.startedAt },
+        });
       },
       () => undefined,
     );
@@ -421,70 +481,84 @@ export abstract class ConnectionController extends AccountController {
 
   /**
    * Takes over the tunnel the host kept running for the stored session after
-   * the page that started it went away. The host holds its lease and releases
-   * it when the tunnel stops.
+   * the page that started it went away, when it runs a route of the list
+   * while the membership allows it; true when it did. The host holds its
+   * lease and releases it when the tunnel stops. Never raises.
    */
-  protected async _adoptRunningTunnel(): Promise<boolean> {
-    const session = this._api.session;
+  async adoptRunningTunnel(): Promise<boolean> {
+    const core = this._core;
+    const session = core.api.session;
     if (session === null) return false;
     let report;
     try {
-      report = await this._host.tunnelReport();
+      report = await core.host.tunnelReport();
     } catch {
       return false;
     }
-    if (report === null || !this._isCurrent(session) || this._state !== LinkState.disconnected) {
+    if (report === null || !core.isCurrent(session) || core.state.link !== LinkState.disconnected) {
       return false;
     }
     if (report.sessionDigest !== sessionDigest(session)) return false;
-    if (!this.canConnect) return false;
-    const index = this.routes.findIndex((route) => route.routeKey === report.routeKey);
-    const route = this.routes[index];
+    if (!core.canConnect(core.member)) return false;
+    const routes = core.routes;
+    const index = routes.findIndex((route) => route.routeKey === report.routeKey);
+    const route = routes[index];
     if (route === undefined) return false;
-    this._setRoutes(this._routes, index);
-    this._mode = RoutingMode.fromStored(report.mode);
     this._lease = null;
     this._hostLease = true;
     this._connectedRoute = route;
-    this._tunnelInfo = { simulated: report.simulated, connectedSince: report.startedAt };
-    this._state = LinkState.connected;
-    this._notify();
+    core.dispatch({
+      kind: 'adopted',
+      selected: index,
+      mode: RoutingMode.fromStored(report.mode),
+      tunnel: { simulated: report.simulated, connectedSince: report.startedAt },
+    });
     return true;
   }
 
-  /** Stops a reconnection in wait; true when one was waiting. Provided by the timer layer. */
-  protected abstract _cancelReconnecting(): boolean;
-
   /** Releases a lease at the service, waiting at most three seconds; never raises. */
-  protected async _release(lease: ConnectionLease): Promise<void> {
+  private async _release(lease: ConnectionLease): Promise<void> {
+    const clock = this._core.clock;
     let timer: TimerHandle | undefined;
     const limit = new Promise<void>((resolve) => {
-      timer = this._clock.setTimer(releaseTimeoutMs, resolve);
+      timer = clock.setTimer(releaseTimeoutMs, resolve);
     });
     try {
       // A release that fails or takes too long is given up; the lease expires by itself.
-      await Promise.race([this._api.releaseConnection(lease).catch(() => undefined), limit]);
+      await Promise.race([this._core.api.releaseConnection(lease).catch(() => undefined), limit]);
     } finally {
-      if (timer !== undefined) this._clock.clearTimer(timer);
+      if (timer !== undefined) clock.clearTimer(timer);
     }
   }
 
   /** The service refused the lease's route: drop it from the list and refresh. */
-  protected async _refreshAfterRouteDenial(lease: ConnectionLease): Promise<void> {
-    if (!this._isCurrent(lease.session)) return;
-    const previous = this.routes[this._selected] ?? null;
-    this._invalidateRefresh();
-    const remaining = this._routes.filter((route) => route.routeKey !== lease.routeKey);
-    this._setRoutes(remaining, previous === null ? 0 : Math.max(0, remaining.indexOf(previous)));
-    this._notify();
-    await this._writeCachedMember();
-    if (this._isCurrent(lease.session)) {
-      await this._syncMembershipQuietly();
-    }
+  private async _refreshAfterRouteDenial(lease: ConnectionLease): Promise<void> {
+    const core = this._core;
+    if (!core.isCurrent(lease.session)) return;
+    const previous = core.routes[core.state.selected] ?? null;
+    this._account.invalidateRefresh();
+    const remaining = core.state.routes.filter((route) => route.routeKey !== lease.routeKey);
+    core.dispatch({
+      kind: 'routes',
+      routes: remaining,
+      selected: previous === null ? 0 : Math.max(0, remaining.indexOf(previous)),
+    });
+    await this._account.writeCachedMember();
+    if (core.isCurrent(lease.session)) await this._account.syncQuietly();
   }
 }
 
-/** The service refused the request itself (a status of 1 to 499): nothing to release. */
-function isRefusal(failure: unknown): boolean {
-  return failure instanceof ApiFailure && failure.status >= 1 && failure.status <= 499;
+/** The connect control stops the tunnel instead of starting it. */
+export function needsDisconnect(link: LinkState): boolean {
+  return link === LinkState.connected || link === LinkState.recoveryRequired;
+}
+
+/** The service refused a lease because of the membership (not the route, not the seat count). */
+function membershipRefusal(failure: unknown): boolean {
+  return (
+    failure instanceof ApiFailure &&
+    failure.category === 'connection' &&
+    failure.status === 403 &&
+    failure.reason !== 'route_unavailable'
+  );
 }

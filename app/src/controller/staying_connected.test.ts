@@ -5,7 +5,11 @@ import { LinkState } from './link_state';
 import { rig, until, type Rig, type World } from './testing/controller_rig';
 import { answer, dropConnection } from './testing/service_fixture';
 import { controllerWorlds } from './testing/worlds';
-import { connectionEndedText, leaseUnconfirmedText, serviceUnreachableWarning } from './timer';
+import {
+  connectionEndedText,
+  leaseUnconfirmedText,
+  serviceUnreachableWarning,
+} from './health_check';
 
 const transport = createNodeHttpTransport();
 const worlds = controllerWorlds(transport);

@@ -1,24 +1,38 @@
 import { describe, expect, it } from 'vitest';
-import { appBuildNumber, appVersion, loadAppVersion, tarnixUserAgent } from './app_version';
+import { AppVersion, tarnixUserAgent } from './app_version';
 
-// The version texts are process-wide, so the cases run in this order.
+const metadata = (version: string, buildNumber: string) => ({
+  read: () => Promise.resolve({ version, buildNumber }),
+});
+
 describe('version texts and user agent', () => {
   it('without metadata the product part has no version', async () => {
-    await loadAppVersion({ read: () => Promise.reject(new Error('no metadata')) });
-    expect(appVersion).toBe('');
-    expect(tarnixUserAgent('Android; rules')).toBe('Tarnix (Android; rules)');
+    const v = new AppVersion();
+    await v.load({ read: () => Promise.reject(new Error('no metadata')) });
+    expect(v.version).toBe('');
+    expect(v.userAgent('Android; rules')).toBe('Tarnix (Android; rules)');
   });
 
   it('an empty version name changes nothing', async () => {
-    await loadAppVersion({ read: () => Promise.resolve({ version: '', buildNumber: '9' }) });
-    expect(appVersion).toBe('');
-    expect(appBuildNumber).toBe('');
+    const v = new AppVersion();
+    await v.load(metadata('1.0.0', '3'));
+    await v.load(metadata('', '9'));
+    expect([v.version, v.buildNumber]).toEqual(['1.0.0', '3']);
   });
 
   it('a loaded version goes into the product part', async () => {
-    await loadAppVersion({ read: () => Promise.resolve({ version: '1.4.2', buildNumber: '42' }) });
-    expect(appVersion).toBe('1.4.2');
-    expect(appBuildNumber).toBe('42');
-    expect(tarnixUserAgent('Android; rules')).toBe('Tarnix/1.4.2 (Android; rules)');
+    const v = new AppVersion();
+    await v.load(metadata('1.4.2', '42'));
+    expect(v.version).toBe('1.4.2');
+    expect(v.buildNumber).toBe('42');
+    expect(v.userAgent('Android; rules')).toBe('Tarnix/1.4.2 (Android; rules)');
+    expect(tarnixUserAgent('', 'x')).toBe('Tarnix (x)');
+  });
+
+  it('two versions do not share their texts', async () => {
+    const a = new AppVersion();
+    const b = new AppVersion();
+    await a.load(metadata('2.0.0', '5'));
+    expect(b.version).toBe('');
   });
 });

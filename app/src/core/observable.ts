@@ -11,12 +11,17 @@ export interface Observable<T> {
   readonly getSnapshot: () => T;
 }
 
-/** A set of listeners, notified in the order they subscribed. */
-export class Listeners {
-  private readonly _listeners = new Set<() => void>();
+/**
+ * A set of listeners, notified in the order they subscribed, each with the
+ * same arguments. A listener that throws neither stops the others nor the
+ * change that notified them: its failure is reported the way the platform
+ * reports uncaught errors, on a later microtask.
+ */
+export class Listeners<A extends unknown[] = []> {
+  private readonly _listeners = new Set<(...args: A) => void>();
 
   /** Adds `listener`; returns the function that removes it. */
-  add(listener: () => void): () => void {
+  add(listener: (...args: A) => void): () => void {
     this._listeners.add(listener);
     return () => {
       this._listeners.delete(listener);
@@ -24,8 +29,21 @@ export class Listeners {
   }
 
   /** Calls every listener subscribed now. */
-  notify(): void {
-    for (const listener of [...this._listeners]) listener();
+  notify(...args: A): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  /** Removes every listener. */
+  clear(): void {
+    this._listeners.clear();
   }
 
   get size(): number {

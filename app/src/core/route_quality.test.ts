@@ -117,6 +117,16 @@ describe('recommendedKey', () => {
       ],
       want: 'a',
     },
+    {
+      name: 'equal medians: fewer misses win over a smaller spread',
+      routes: [route('a', 50, 50, 50, null), route('b', 40, 50, 60)],
+      want: 'b',
+    },
+    {
+      name: 'equal medians and misses: the smaller spread wins over the smaller key',
+      routes: [route('a', 40, 50, 60), route('b', 45, 50, 55)],
+      want: 'b',
+    },
     { name: 'nothing qualifies', routes: [route('a', 10, null), route('b')], want: null },
   ])('$name', ({ routes, want }) => {
     expect(recommendedKey(routes)).toBe(want);

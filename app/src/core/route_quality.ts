@@ -41,6 +41,8 @@ export interface QualitySummary {
   readonly missShare: number;
   /** The probe of the newest latency; null without latencies. */
   readonly via: SampleVia | null;
+  /** The newest result: its latency in whole ms, or null for a miss or an empty record. */
+  readonly last: number | null;
 }
 
 /** `samples` with `sample` appended, keeping the newest {@link qualityHistory}. */
@@ -75,8 +77,9 @@ export function summarize(samples: readonly QualitySample[]): QualitySummary {
     via = sample.via ?? 'tcp';
   }
   const count = samples.length;
+  const last = samples[count - 1]?.ms ?? null;
   const missShare = count === 0 ? 0 : (count - latencies.length) / count;
-  if (latencies.length === 0) return { count, median: null, spread: null, missShare, via };
+  if (latencies.length === 0) return { count, median: null, spread: null, missShare, via, last };
   latencies.sort((a, b) => a - b);
   return {
     count,
@@ -84,6 +87,7 @@ export function summarize(samples: readonly QualitySample[]): QualitySummary {
     spread: Math.round(percentile(latencies, 0.9) - percentile(latencies, 0.1)),
     missShare,
     via,
+    last,
   };
 }
 

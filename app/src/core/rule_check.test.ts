@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -82,6 +82,7 @@ function updater(
     digest,
     // The download limit never passes unless a test moves the clock.
     clock: new ManualClock(now.getTime()),
+    secureRandom32: () => randomInt(0, 2 ** 32),
     ...options,
   });
 }

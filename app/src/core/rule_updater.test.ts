@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,6 +55,7 @@ function updaterOn(files: RulesFiles, options: Partial<RuleUpdaterOptions> = {})
     transport: noTransport,
     digest,
     clock: new PassingClock(),
+    secureRandom32: () => randomInt(0, 2 ** 32),
     ...options,
   });
 }

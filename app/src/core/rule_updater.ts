@@ -17,7 +17,7 @@
  *
  * The updater does no I/O of its own: it works through the ports it is given
  * (rules files, digest worker, HTTP transport), and waits and reads the time
- * only through its injected `sleep` and `clock`.
+ * only through its injected `clock`.
  */
 import { readCapped } from './bytes';
 import { sha256Hex } from './sha256';
@@ -128,7 +128,7 @@ export interface RuleUpdaterOptions {
   /** The check's time, and the timers through which rename retries and the download limit wait. */
   clock: Clock;
   /** A 32-bit number from a cryptographically secure source, for temporary names. */
-  secureRandom32?: () => number;
+  secureRandom32: () => number;
 }
 
 /** What one check runs against: the manifest, its digests and the check's time. */
@@ -136,11 +136,6 @@ interface CheckContext {
   manifest: RuleManifest;
   expected: Map<string, string>;
   now: Instant;
-}
-
-function defaultSecureRandom32(): number {
-  // eslint-disable-next-line no-restricted-globals -- the default of the injectable random source
-  return crypto.getRandomValues(new Uint32Array(1))[0]!;
 }
 
 function hasSignature(bytes: Uint8Array): boolean {
@@ -175,7 +170,7 @@ export class RuleUpdater {
     this._transport = options.transport;
     this._digestWorker = options.digest;
     this._clock = options.clock;
-    this._random32 = options.secureRandom32 ?? defaultSecureRandom32;
+    this._random32 = options.secureRandom32;
   }
 
   /** The path of the file of that name in the rules directory. */

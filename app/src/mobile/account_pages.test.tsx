@@ -115,10 +115,20 @@ describe('MobileAccount', () => {
   it('a confirmed sign-out signs out and closes every page above the first', async () => {
     const w = await world();
     const harness = await openAccount(w);
+    // Every drawing of the sliding page shows the account it signs out of.
+    const signedOutTexts: string[] = [];
+    const watch = new MutationObserver(() => {
+      for (const text of ['登录已失效', '请返回登录']) {
+        if (screen.queryByText(text) !== null) signedOutTexts.push(text);
+      }
+    });
+    watch.observe(document.body, { subtree: true, childList: true, characterData: true });
     fireEvent.click(row('切换账号'));
     const dialog = await screen.findByRole('dialog');
     fireEvent.click(within(dialog).getByRole('button', { name: '切换账号' }));
     await waitFor(() => expect(harness.nav.depth).toBe(0));
+    watch.disconnect();
+    expect(signedOutTexts).toEqual([]);
     expect(w.c.member).toBeNull();
     expect(w.host.session).toBeNull();
     expect(logoutRequests(w)).toHaveLength(1);

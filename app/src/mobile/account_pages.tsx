@@ -28,6 +28,7 @@ import RedeemOutlined from '@mui/icons-material/RedeemOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import { LinkState } from '../controller/link_state';
 import type { RivuzController } from '../controller/rivuz_controller';
+import type { Member } from '../core/member';
 import { MobileDevices } from './devices_page';
 import { endDateText, endingNote } from './devices_texts';
 import { MobilePage } from './mobile_page';
@@ -103,7 +104,10 @@ export function MobileAccount({ controller: c, onRedeem }: MobileAccountProps) {
   // Kept while the dialog closes, so that its texts stay as they were.
   const [kind, setKind] = useState<SignOutKind>('switch');
 
-  const member = c.member;
+  // While its own sign-out runs and the page slides away, it keeps showing the
+  // account it signs out of, never the signed-out state in between.
+  const [leaving, setLeaving] = useState<Member | null>(null);
+  const member = c.member ?? leaving;
   const idle = !c.backgroundBusy;
   const now = clock.wallNow();
   const ending = member === null ? null : endingNote(member, now);
@@ -120,8 +124,11 @@ export function MobileAccount({ controller: c, onRedeem }: MobileAccountProps) {
   // Both end this sign-in; they differ in what the person means to do next.
   const signOut = async (asked: SignOutKind): Promise<void> => {
     if ((await ask(asked)) !== true) return;
+    setLeaving(c.member);
     await c.logout();
-    if (shown.current && c.member === null) nav.popToFirst();
+    if (!shown.current) return;
+    if (c.member === null) nav.popToFirst();
+    else setLeaving(null);
   };
 
   return (
@@ -160,7 +167,7 @@ export function MobileAccount({ controller: c, onRedeem }: MobileAccountProps) {
                 }
               />
             </ListItem>
-            <ListItemButton disabled={!idle || member === null} onClick={onRedeem}>
+            <ListItemButton disabled={!idle || c.member === null} onClick={onRedeem}>
               <ListItemText primary="兑换激活码" />
               <Chevron />
             </ListItemButton>
@@ -168,7 +175,7 @@ export function MobileAccount({ controller: c, onRedeem }: MobileAccountProps) {
         </Card>
         <Card>
           <List disablePadding>
-            <ListItemButton disabled={!idle || member === null} onClick={() => void c.refresh()}>
+            <ListItemButton disabled={!idle || c.member === null} onClick={() => void c.refresh()}>
               <ListItemText primary="刷新会员与线路" />
               <RefreshMark busy={c.backgroundBusy} />
             </ListItemButton>

@@ -10,18 +10,18 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import BoltRounded from '@mui/icons-material/BoltRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
-import { LinkState } from '../controller/link_state';
-import type { RivuzController } from '../controller/rivuz_controller';
+import { hostUnreachableText, type RivuzController } from '../controller/rivuz_controller';
 import { RoutingMode } from '../core/routing_mode';
 import { ConnectControl } from './connect_control';
 import { endingNote } from './devices_texts';
-import { ReloadButton } from './host_unreachable';
+import { HostGonePanel } from './host_unreachable';
 import {
   blocked,
   connectActionText,
   connectLabel,
   errorNoticeShown,
   pictureOf,
+  recoveryOffered,
   remainingFontSize,
   routesSyncing,
   routeText,
@@ -87,6 +87,39 @@ export function HomeView({
   const syncing = routesSyncing(c);
   const action = connectActionText(c);
 
+  if (c.hostUnreachable) {
+    // Without the host nothing of the connect area can work: it gives way to
+    // what happened and the way back.
+    return (
+      <Box
+        data-testid="mobile-home"
+        sx={{ display: 'flex', flexDirection: 'column', px: 3, pt: 1, pb: 2 }}
+        style={{ minHeight: '100%' }}
+      >
+        <Box sx={{ flexGrow: 2 }} />
+        <Typography sx={{ textAlign: 'center', fontSize: rem(15), color: 'text.secondary' }}>
+          {c.canConnect ? '会员剩余' : '会员状态'}
+        </Typography>
+        <Typography
+          data-testid="mobile-remaining"
+          sx={{ textAlign: 'center', fontWeight: 800, lineHeight: 1.25, mt: 0.5 }}
+          style={{ fontSize: rem(remainingFontSize(remaining)) }}
+        >
+          {value}
+        </Typography>
+        <HostGonePanel notice={hostUnreachableText} />
+        <Box sx={{ flexGrow: 3 }} />
+        <Button
+          variant="text"
+          onClick={onHelp}
+          sx={{ alignSelf: 'center', color: 'tarnix.muted', fontWeight: 500 }}
+        >
+          使用帮助
+        </Button>
+      </Box>
+    );
+  }
+
   return (
     <Box
       data-testid="mobile-home"
@@ -133,7 +166,7 @@ export function HomeView({
       <ConnectControl
         picture={pictureOf(c)}
         label={connectLabel(c)}
-        recovery={c.state === LinkState.recoveryRequired}
+        recovery={recoveryOffered(c)}
         disabled={isBlocked}
         onTap={onConnect}
       />
@@ -279,11 +312,6 @@ export function HomeView({
         >
           管理设备
         </Button>
-      )}
-      {noticeShown && c.hostUnreachable && (
-        <Box sx={{ alignSelf: 'center', color: 'tarnix.redText' }}>
-          <ReloadButton />
-        </Box>
       )}
       <Box sx={{ flexGrow: 3 }} />
       <Button

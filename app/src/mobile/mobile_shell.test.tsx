@@ -6,7 +6,9 @@ import { until, type World } from '../controller/testing/controller_rig';
 import { controllerWorlds, type WorldSetUp } from '../controller/testing/worlds';
 import { dropConnection, type FrontHold } from '../controller/testing/service_fixture';
 import { LinkState } from '../controller/link_state';
-import { loadAppVersion } from '../core/app_version';
+import type { RouteProbeFunction } from '../controller/rivuz_controller';
+import { AppVersion } from '../core/app_version';
+import { LicenseRegistry } from '../licenses';
 import type { JsonValue } from '../core/json';
 import { Member } from '../services/api';
 import { MobileShell } from './mobile_shell';
@@ -40,6 +42,9 @@ const hour = 60 * minute;
 const day = 24 * hour;
 const now = Date.parse('2025-03-01T08:00:00.000Z');
 
+/** The version and licences the entry hands the screens; a case loads the version it needs. */
+const about = { version: new AppVersion(), licenses: new LicenseRegistry() };
+
 interface Shown {
   platform: TestPlatform;
   redeems: () => number;
@@ -50,7 +55,7 @@ function show(w: World, clock: Clock = systemClock(), tcp?: TcpProbe): Shown {
   let redeems = 0;
   render(
     <ThemeProvider theme={tarnixTheme()}>
-      <PlatformProvider platform={platform} clock={clock}>
+      <PlatformProvider platform={platform} clock={clock} about={about}>
         <NavigatorProvider>
           <MobileShell
             controller={w.c}
@@ -777,7 +782,7 @@ describe('MobileShell', () => {
     });
 
     it('ends its footer with the version read at start-up', async () => {
-      await loadAppVersion({
+      await about.version.load({
         read: () => Promise.resolve({ version: '2.4.1', buildNumber: '24' }),
       });
       const w = await started();
@@ -790,33 +795,39 @@ describe('MobileShell', () => {
 });
 
 describe('the recommended route', () => {
-  /** Stores a quality record for the session: each route's latencies (null: a miss). */
-  function storeRecord(w: World, latencies: (number | null)[][]): void {
+  /**
+   * Stores a quality record for the session (each route's latencies, null: a
+   * miss) and starts the controller, which reads it with the session.
+   */
+  async function storeRecord(w: World, latencies: (number | null)[][]): Promise<void> {
     const records = new Map<string, QualitySample[]>();
-    w.c.routes.forEach((route, i) => {
+    w.routes.forEach((route, i) => {
       records.set(
         route.routeKey,
         (latencies[i] ?? []).map((ms, n) => ({ at: now + n, ms, via: 'tcp' })),
       );
     });
     w.host.routeQualities.set(w.host.session!, encodeQuality(records));
+    await act(async () => {
+      await w.c.initialize();
+      await w.settle();
+      await w.c.quality.ready;
+    });
   }
 
-  /** A TCP probe that counts its calls by port and answers at once. */
+  /** A probe that counts its calls by port and answers at once. */
   function countingProbe() {
     const ports: number[] = [];
-    const tcp: TcpProbe = {
-      connect: (_host, port) => {
-        ports.push(port);
-        return Promise.resolve(20);
-      },
+    const probe: RouteProbeFunction = (route) => {
+      ports.push(route.serverPort);
+      return Promise.resolve({ ms: 20, via: 'tcp' });
     };
-    return { ports, tcp };
+    return { ports, probe };
   }
 
   it('offers the clearly better route on the home screen, and one tap chooses it', async () => {
-    const w = await started({ routes: 3 });
-    storeRecord(w, [
+    const w = await world({ routes: 3 });
+    await storeRecord(w, [
       [200, 210, 190],
       [100, 90, 95],
       [80, null, null],
@@ -831,12 +842,12 @@ describe('the recommended route', () => {
 
   it('with the setting on, connects through the recommended route; off, through the selected', async () => {
     for (const on of [false, true]) {
-      const w = await started({ routes: 2 });
-      storeRecord(w, [
+      const w = await world({ routes: 2 });
+      w.host.autoRoute = on;
+      await storeRecord(w, [
         [300, 300, 300],
         [50, 60, 55],
       ]);
-      w.host.autoRoute = on;
       show(w);
       await screen.findByTestId('mobile-recommended');
       await act(async () => fireEvent.click(screen.getByTestId('mobile-connect')));
@@ -848,19 +859,20 @@ describe('the recommended route', () => {
   });
 
   it('measures the selected and the recommended route when the app returns, never while connected', async () => {
-    const w = await started({ routes: 3 });
-    storeRecord(w, [
+    const probe = countingProbe();
+    const w = await world({ routes: 3, probe: probe.probe });
+    await storeRecord(w, [
       [200, 210, 190],
       [100, 90, 95],
       [150, 150, 150],
     ]);
-    const probe = countingProbe();
-    const { platform } = show(w, systemClock(), probe.tcp);
+    show(w, systemClock());
     await screen.findByTestId('mobile-recommended');
     const portOf = (i: number): number => w.c.routes[i]!.serverPort;
+    // The home screen tells the controller of the passage to the background and back.
     await act(async () => {
-      platform.lifecycle.pass(false);
-      platform.lifecycle.pass(true);
+      w.c.foregroundChanged(false);
+      w.c.foregroundChanged(true);
     });
     await settled(() => probe.ports.length === 2, 'two probes');
     expect(probe.ports.sort()).toEqual([portOf(0), portOf(1)].sort());
@@ -868,8 +880,8 @@ describe('the recommended route', () => {
     await act(async () => w.c.toggle());
     await settled(() => w.c.state === LinkState.connected, 'connected');
     await act(async () => {
-      platform.lifecycle.pass(false);
-      platform.lifecycle.pass(true);
+      w.c.foregroundChanged(false);
+      w.c.foregroundChanged(true);
     });
     expect(probe.ports).toHaveLength(2);
   });

@@ -12,7 +12,7 @@
  * would start more work are disabled while the controller's flags say work
  * runs, so nothing is queued.
  */
-import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -34,16 +34,13 @@ import RedeemOutlined from '@mui/icons-material/RedeemOutlined';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import type { RivuzController, StartupConnect } from '../controller/rivuz_controller';
-import type { TimerHandle } from '../platform/ports';
-import { appVersion } from '../core/app_version';
 import { MobileAccount } from './account_pages';
 import { MobileDevices } from './devices_page';
 import { showHelp } from './help_page';
 import { HomeView } from './home_view';
 import { useNavigator } from './navigator';
-import { useClock, usePlatform } from './platform_context';
-import { probeRoute } from './route_probe';
-import { RouteQuality, type RouteProbeFunction } from './route_quality_store';
+import { useAbout, useClock, usePlatform } from './platform_context';
+import { every, everyWholeSecondSince } from './schedules';
 import { MobileRoutesPage } from './routes_page';
 import { MobileSettings, showMode } from './settings_pages';
 import { clockRedrawMs, membershipUsable, remainingText, routeLatencyFigure } from './shell_texts';
@@ -64,58 +61,30 @@ export interface MobileShellProps {
 export function MobileShell({ controller: c, onRedeem, startup }: MobileShellProps) {
   useStore(c);
   const nav = useNavigator();
-  const { haptics, tcp, udp, lifecycle } = usePlatform();
+  const { haptics, lifecycle } = usePlatform();
+  const { version } = useAbout();
   const clock = useClock();
-  const [quality] = useState(() => {
-    const probe: RouteProbeFunction = (route) => probeRoute(route, tcp, udp);
-    return new RouteQuality(c, probe, clock);
-  });
+  // The routes' quality record belongs to the controller, which starts it with
+  // the session, measures again after a change of network or a return to the
+  // foreground, and writes it when the app goes to the background.
+  const quality = c.quality;
   useStore(quality);
-  useEffect(() => quality.start(), [quality]);
-  // Back in the foreground the network may be another: the key routes are measured
-  // again. Going to the background, where the app may be ended, writes the record.
-  useEffect(
-    () =>
-      lifecycle.onChange((foreground) => {
-        if (foreground) void quality.measureKeyRoutes();
-        else quality.flush();
-      }),
-    [lifecycle, quality],
-  );
-  // A change of network the host reports: the route in use is measured again.
-  useEffect(() => c.onNetworkChange(() => void quality.measureAfterNetworkChange()), [c, quality]);
-  // With the setting on, a clearly better route is chosen before connecting;
-  // a running connection is never switched by it.
-  const connect = useCallback(async (): Promise<void> => {
-    const pick = c.needsDisconnect ? null : quality.connectChoice();
-    if (pick !== null) {
-      await c.choose(pick);
-      if (c.selected !== pick) return;
-    }
-    await c.toggle();
-  }, [c, quality]);
-  // At start-up the choice waits for the stored record and setting.
+  // At start-up the connection asked for by the setting waits for the stored
+  // record and setting, and goes through the tap's own road.
   useEffect(
     () =>
       startup?.attach(async () => {
         await quality.ready;
-        await connect();
+        await c.tapConnect();
       }),
-    [startup, quality, connect],
+    [startup, quality, c],
   );
   const menuKey = useRef<SlidingMenuState>(null);
   const [menuVisible, setMenuVisible] = useState(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   // The remaining time is computed at every drawing; this keeps it current.
-  useEffect(() => {
-    const tick = (): void => {
-      redraw();
-      timer = clock.setTimer(clockRedrawMs, tick);
-    };
-    let timer = clock.setTimer(clockRedrawMs, tick);
-    return () => clock.clearTimer(timer);
-  }, [clock]);
+  useEffect(() => every(clock, clockRedrawMs, redraw), [clock]);
 
   // While connected, the time connected is redrawn at every whole second of
   // it, as long as the app is in the foreground; in the background nothing
@@ -125,20 +94,8 @@ export function MobileShell({ controller: c, onRedeem, startup }: MobileShellPro
   useEffect(() => lifecycle.onChange(setForeground), [lifecycle]);
   useEffect(() => {
     if (since === null || !foreground) return undefined;
-    let timer: TimerHandle | null = null;
-    const arm = (): void => {
-      const elapsed = clock.wallNow() - since;
-      const wait = elapsed < 0 ? 1000 : 1000 - (elapsed % 1000);
-      timer = clock.setTimer(wait, () => {
-        redraw();
-        arm();
-      });
-    };
     redraw();
-    arm();
-    return () => {
-      if (timer !== null) clock.clearTimer(timer);
-    };
+    return everyWholeSecondSince(clock, since, redraw);
   }, [clock, since, foreground]);
 
   const member = c.member;
@@ -237,7 +194,7 @@ export function MobileShell({ controller: c, onRedeem, startup }: MobileShellPro
           onConnect={() => {
             haptics.lightImpact();
             if (!usable && !c.needsDisconnect && !c.canCancelConnect) redeem();
-            else void connect();
+            else void c.tapConnect();
           }}
           offer={offer === null ? null : offer.name}
           latency={latency}
@@ -327,7 +284,7 @@ export function MobileShell({ controller: c, onRedeem, startup }: MobileShellPro
       </List>
       <Box sx={{ flex: 1, minHeight: 32 }} />
       <Typography sx={{ fontSize: rem(12), color: 'tarnix.panelFaint' }}>
-        {`Tarnix ${appVersion}`}
+        {`Tarnix ${version.version}`}
       </Typography>
     </Box>
   );

@@ -3,31 +3,19 @@
  * motion counts as such a request: transitions become instant and the theme
  * drops its animated effects.
  */
-import { useSyncExternalStore } from 'react';
 import { createTheme, type Theme } from '@mui/material/styles';
+import { mediaMatches, useMediaQuery } from './media_query';
 
 const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
 
-function mediaQuery(): MediaQueryList | null {
-  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return null;
-  return window.matchMedia(reducedMotionQuery);
-}
-
-function subscribe(listener: () => void): () => void {
-  const query = mediaQuery();
-  if (query === null) return () => undefined;
-  query.addEventListener('change', listener);
-  return () => query.removeEventListener('change', listener);
-}
-
 /** True while the platform asks for no animations; follows changes of the setting. */
 export function prefersReducedMotion(): boolean {
-  return mediaQuery()?.matches ?? false;
+  return mediaMatches(reducedMotionQuery);
 }
 
 /** {@link prefersReducedMotion} as a hook: the component re-renders when the setting changes. */
 export function usePrefersReducedMotion(): boolean {
-  return useSyncExternalStore(subscribe, prefersReducedMotion, () => false);
+  return useMediaQuery(reducedMotionQuery);
 }
 
 /** `theme` without animations: no transitions and no ripple effect. */

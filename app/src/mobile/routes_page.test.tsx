@@ -7,8 +7,9 @@ import { controllerWorlds } from '../controller/testing/worlds';
 import { answer, routeUri } from '../controller/testing/service_fixture';
 import { RuveRoute } from '../core/ruve_config';
 import { ManualClock } from '../platform/testing/manual_clock';
-import { probeLimitMs } from './route_measurements';
-import { groupRoutes, routeGoneMessage } from './routes_page';
+import { probeLimitMs } from '../controller/rivuz_controller';
+import { connectedNote, groupRoutes, routeGoneMessage } from './routes_page';
+import { encodeQuality } from '../core/route_quality';
 import {
   controllableProbe,
   firstPageText,
@@ -370,35 +371,57 @@ describe('measurement', () => {
     expect(latencyOf('线路 1').text).toBe('77 ms');
   });
 
-  it('while connected, a changed list resets the rows and waits for the button', async () => {
-    const w = await world({ names: ['线路 1', '线路 2'] });
+  it('while connected, measures the route in use alone, shows the others from the record and says why', async () => {
+    const w = await world({ names: ['线路 1', '线路 2', '线路 3'] });
+    const at = Date.now();
+    const sample = (ms: number | null, n: number) => ({ at: at + n, ms, via: 'tcp' as const });
+    // 线路 2 has enough results for its median, 线路 3 a single one.
+    w.host.routeQualities.set(
+      w.host.session!,
+      encodeQuality(
+        new Map([
+          [w.c.routes[1]!.routeKey, [sample(80, 0), sample(100, 1), sample(90, 2)]],
+          [w.c.routes[2]!.routeKey, [sample(140, 0)]],
+        ]),
+      ),
+    );
     await w.c.toggle();
     expect(w.c.state).toBe(LinkState.connected);
     await w.settle();
     const { probe } = await openRoutes(w);
-    // No pass starts by itself while connected.
-    expect(probe.calls).toHaveLength(0);
-    expect(latencyOf('线路 1').text).toBe('');
-
-    fireEvent.click(measureButton());
-    expect(probe.calls).toHaveLength(2);
+    await flush();
+    expect(probe.names).toEqual(['线路 1']);
+    expect(screen.getByTestId('routes-connected-note').textContent).toBe(connectedNote);
+    expect(latencyOf('线路 1').text).toBe('检测中');
+    expect(latencyOf('线路 2').text).toBe('90 ms');
+    expect(latencyOf('线路 3').text).toBe('140 ms');
     await act(async () => probe.calls[0]!.resolve(33));
     await flush();
+    expect(latencyOf('线路 1').text).toBe('33 ms');
 
-    w.service.service.db.addRoute(routeUri(3, '线路 3'));
+    // The button measures the route in use again, and only it.
+    fireEvent.click(measureButton());
+    expect(probe.names).toEqual(['线路 1', '线路 1']);
+    await act(async () => probe.calls[1]!.resolve(35));
+    await flush();
+
+    // A changed list resets the pass's results to the record and starts no pass by itself.
+    w.service.service.db.addRoute(routeUri(4, '线路 4'));
     await act(async () => w.c.refresh());
-    await waitFor(() => expect(rows()).toHaveLength(3));
+    await waitFor(() => expect(rows()).toHaveLength(4));
     expect(probe.calls).toHaveLength(2);
     expect(rows().map((row) => within(row).getByTestId('route-latency').textContent)).toEqual([
-      '',
-      '',
+      '35 ms',
+      '90 ms',
+      '140 ms',
       '',
     ]);
-    expect(measureButton().getAttribute('aria-label')).toBe('刷新延迟');
-    // The overtaken pass's last answer is dropped.
-    await act(async () => probe.calls[1]!.resolve(44));
-    await flush();
-    expect(latencyOf('线路 2').text).toBe('');
+
+    // Disconnected, every route is measured again and the note goes.
+    await act(async () => w.c.toggle());
+    await waitFor(() => expect(screen.queryByTestId('routes-connected-note')).toBeNull());
+    fireEvent.click(measureButton());
+    expect(probe.calls).toHaveLength(2 + 3);
   });
 });
 

@@ -46,9 +46,9 @@ import { useNavigator } from './navigator';
 import { usePageOpen, usePageShown } from './page_presence';
 import { usePlatform } from './platform_context';
 import { PullToRefresh } from './pull_refresh';
-import { otherRegion } from './route_probe';
 import { refreshReport } from './shell_texts';
 import {
+  otherRegion,
   RouteMeasurements,
   searchEntries,
   searchMatches,
@@ -56,8 +56,8 @@ import {
   shownVia,
   type RouteSearchEntry,
   type RowView,
-} from './route_measurements';
-import type { RouteQuality } from './route_quality_store';
+} from '../controller/rivuz_controller';
+import type { RouteQuality } from '../controller/rivuz_controller';
 import { unstable } from '../core/route_quality';
 import { useStore } from './use_store';
 import { rem } from './text_size';
@@ -158,6 +158,9 @@ export function groupRoutes(
  * visible part of the page; shorter lists are drawn whole.
  */
 export const windowedListThreshold = 80;
+
+/** Why only the route in use is measured while connected, in one line. */
+export const connectedNote = '连接时其他线路测不准，只检测当前线路，其余为上次记录';
 
 /** The name of the title bar's measuring control: what it does, or that a pass runs. */
 export function measureLabel(measuring: boolean): string {
@@ -425,6 +428,14 @@ function RouteList({
       >
         延迟表示线路入口响应，仅供选线参考。
       </Typography>
+      {page.connected && (
+        <Typography
+          data-testid="routes-connected-note"
+          sx={{ px: 2.5, pb: 1, fontSize: rem(12), color: routesPageColours.muted }}
+        >
+          {connectedNote}
+        </Typography>
+      )}
       {groups.length === 0 && (
         <Typography
           sx={{ textAlign: 'center', py: 4, color: routesPageColours.muted }}
@@ -459,7 +470,7 @@ function ListedRoute({
   return (
     <RouteRow
       result={page.row(index)}
-      measuring={page.measuring}
+      measuring={page.measuresRow(index)}
       route={route}
       current={currentRoute !== null && route.sameRouteAs(currentRoute)}
       disabled={inactive}
@@ -647,7 +658,7 @@ const RouteRow = memo(function RouteRow({
   onSelect: (route: RuveRoute) => void;
 }) {
   const view = useStore(result);
-  const latency = latencyLabel(shownFigure(view), measuring);
+  const latency = latencyLabel(shownFigure(view, measuring), measuring);
   const via = shownVia(view);
   const shaky = unstable(view.summary);
   const marks =

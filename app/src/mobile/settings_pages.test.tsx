@@ -4,9 +4,9 @@ import { createNodeHttpTransport } from '../../../host/ports/http_transport';
 import { LinkState } from '../controller/link_state';
 import type { World } from '../controller/testing/controller_rig';
 import { controllerWorlds } from '../controller/testing/worlds';
-import { loadAppVersion } from '../core/app_version';
+import { AppVersion } from '../core/app_version';
 import { RoutingMode } from '../core/routing_mode';
-import { assetLicenseSource, registerLicenseSource } from '../licenses';
+import { assetLicenseSource, LicenseRegistry } from '../licenses';
 import { batterySettingsFailure, MobileRoutingMode, MobileSettings } from './settings_pages';
 import { firstPageText, renderHarness, type PageHarness } from './testing/pages_harness';
 import { testPlatform, type TestPlatform } from './testing/test_platform';
@@ -23,9 +23,12 @@ const bundledLicenses = JSON.stringify([
 // The entry registers the asset licences once; here they are read through
 // the platform of the test that is running.
 let current: TestPlatform | null = null;
+const about = { version: new AppVersion(), licenses: new LicenseRegistry() };
 beforeAll(async () => {
-  registerLicenseSource(assetLicenseSource((path) => current!.assets.readText(path)));
-  await loadAppVersion({ read: () => Promise.resolve({ version: '2.3.4', buildNumber: '7' }) });
+  about.licenses.add(assetLicenseSource((path) => current!.assets.readText(path)));
+  await about.version.load({
+    read: () => Promise.resolve({ version: '2.3.4', buildNumber: '7' }),
+  });
 });
 
 afterEach(async () => {
@@ -56,7 +59,7 @@ async function open(w: World, page: 'mode' | 'settings'): Promise<Opened> {
     extraAssets: { 'licenses.json': bundledLicenses },
   });
   current = platform;
-  const harness = renderHarness(platform);
+  const harness = renderHarness(platform, undefined, about);
   const { closed } = await harness.open(() =>
     page === 'mode' ? <MobileRoutingMode controller={w.c} /> : <MobileSettings controller={w.c} />,
   );

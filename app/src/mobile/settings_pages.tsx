@@ -26,16 +26,15 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import Check from '@mui/icons-material/Check';
 import type { RivuzController, StartupConnect } from '../controller/rivuz_controller';
-import { appVersion } from '../core/app_version';
 import { RoutingMode } from '../core/routing_mode';
-import { loadLicenses, type LicenseEntry } from '../licenses';
+import type { LicenseEntry } from '../licenses';
 import { accountColours, Chevron, PageColumn, RefreshMark } from './account_pages';
 import { MobilePage, useBottomMessage } from './mobile_page';
 import { showHelp } from './help_page';
 import { useNavigator, type Navigator } from './navigator';
 import { usePageShown } from './page_presence';
-import { usePlatform } from './platform_context';
-import type { RouteQuality } from './route_quality_store';
+import { useAbout, usePlatform } from './platform_context';
+import type { RouteQuality } from '../controller/rivuz_controller';
 import { refreshReport } from './shell_texts';
 import { useStore } from './use_store';
 import { rem } from './text_size';
@@ -126,6 +125,7 @@ export function MobileSettings({
   useStore(c);
   const nav = useNavigator();
   const platform = usePlatform();
+  const { version } = useAbout();
   const showMessage = useBottomMessage();
   const shown = usePageShown();
   const [aboutOpen, setAboutOpen] = useState(false);
@@ -147,7 +147,7 @@ export function MobileSettings({
           <List disablePadding>
             <ListItem>
               <ListItemText primary="版本" />
-              <Typography sx={{ color: accountColours.muted }}>{appVersion}</Typography>
+              <Typography sx={{ color: accountColours.muted }}>{version.version}</Typography>
             </ListItem>
           </List>
         </Card>
@@ -275,6 +275,7 @@ function AboutTarnix({
   onClose: () => void;
   onLicenses: () => void;
 }) {
+  const { version } = useAbout();
   return (
     <Dialog open={open} onClose={onClose} aria-labelledby="about-title">
       <DialogTitle id="about-title" sx={{ pb: 0.5 }}>
@@ -282,7 +283,7 @@ function AboutTarnix({
       </DialogTitle>
       <DialogContent>
         <Typography sx={{ color: accountColours.muted, fontSize: rem(14), mb: 2 }}>
-          {appVersion}
+          {version.version}
         </Typography>
         <Typography sx={{ fontSize: rem(14) }}>邮箱登录，兑换开通，一键连接。</Typography>
         <Typography sx={{ fontSize: rem(14) }}>本版本暂不支持自动更新。</Typography>
@@ -321,10 +322,11 @@ type Loaded =
 
 function LicensesPage({ readBundled }: { readBundled: () => Promise<string> }) {
   const nav = useNavigator();
+  const { version, licenses } = useAbout();
   const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
   useEffect(() => {
     let shown = true;
-    loadLicenses(readBundled).then(
+    licenses.load(readBundled).then(
       (entries) => {
         if (shown) setLoaded({ kind: 'done', packages: byPackage(entries) });
       },
@@ -335,14 +337,14 @@ function LicensesPage({ readBundled }: { readBundled: () => Promise<string> }) {
     return () => {
       shown = false;
     };
-  }, [readBundled]);
+  }, [readBundled, licenses]);
 
   return (
     <MobilePage title="许可" background={accountColours.background}>
       <Box sx={{ textAlign: 'center', pt: 3, pb: 1.5 }}>
         <Typography sx={{ fontSize: rem(22), fontWeight: 600 }}>Tarnix</Typography>
         <Typography sx={{ color: accountColours.muted, fontSize: rem(14) }}>
-          {appVersion}
+          {version.version}
         </Typography>
       </Box>
       {loaded.kind === 'loading' && (

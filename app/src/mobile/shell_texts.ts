@@ -4,9 +4,13 @@
  * timers; the time is passed in.
  */
 import { LinkState } from '../controller/link_state';
-import type { RivuzController } from '../controller/rivuz_controller';
+import {
+  hostUnreachableText,
+  reconnectingText,
+  type RivuzController,
+} from '../controller/rivuz_controller';
+import type { Member } from '../core/member';
 import type { QualitySummary } from '../core/route_quality';
-import type { Member } from '../services/api';
 
 /** How often the shell redraws so that the remaining time stays current, in ms. */
 export const clockRedrawMs = 60_000;
@@ -92,8 +96,9 @@ export function connectedDuration(elapsedMs: number): string {
  * its stop until the new connection is made or has failed.
  */
 export function statusText(c: RivuzController, nowMs: number): string {
+  if (c.hostUnreachable) return hostUnreachableText;
   if (c.preparing) return '正在准备线路…';
-  if (c.reconnecting && c.state !== LinkState.connected) return '连接中断，正在重连…';
+  if (c.reconnecting && c.state !== LinkState.connected) return reconnectingText;
   if (c.switchingConnection !== null && c.state !== LinkState.connected) {
     return c.switchingConnection === 'route' ? '正在切换线路…' : '正在切换路由模式…';
   }
@@ -108,7 +113,7 @@ export function statusText(c: RivuzController, nowMs: number): string {
     case LinkState.disconnecting:
       return '正在断开…';
     case LinkState.recoveryRequired:
-      return '等待恢复网络';
+      return recoveryOffered(c) ? '等待恢复网络' : '未连接';
     default:
       return '未连接';
   }
@@ -142,14 +147,23 @@ export function routesSyncing(c: RivuzController): boolean {
 
 /** The notice is shown on the home view: an error, or any notice while recovery is required. */
 export function errorNoticeShown(c: RivuzController): boolean {
-  return c.notice !== '' && (c.isError || c.state === LinkState.recoveryRequired);
+  return c.notice !== '' && (c.isError || recoveryOffered(c));
+}
+
+/**
+ * The stop may be retried to restore the network: it failed, and the host
+ * that must retry it answers. A host that is gone restores nothing.
+ */
+export function recoveryOffered(c: RivuzController): boolean {
+  return c.state === LinkState.recoveryRequired && !c.hostUnreachable;
 }
 
 /** The accessibility label of the connect control. */
 export function connectLabel(c: RivuzController): string {
+  if (c.hostUnreachable) return hostUnreachableText;
   if (c.canCancelConnect) return '取消连接';
   if (c.preparingConnection) return '正在准备线路…';
-  if (c.state === LinkState.recoveryRequired) return '重试断开，恢复网络';
+  if (recoveryOffered(c)) return '重试断开，恢复网络';
   if (c.state === LinkState.connected) return '点击断开';
   if (membershipUsable(c)) return '点击连接';
   return '兑换激活码开通会员';

@@ -29,10 +29,10 @@ import { EmailAddressField } from '../components/email_address_field';
 import { Hint } from '../components/hint';
 import { OutlinedTextField } from '../components/outlined_text_field';
 import type { RivuzController } from '../controller/rivuz_controller';
-import type { Clock, TimerHandle } from '../platform/ports';
 import { HostUnreachableView, ReloadButton } from './host_unreachable';
 import { usePrefersReducedMotion } from './motion';
 import { useClock } from './platform_context';
+import { OneShot, wait } from './schedules';
 import { TarnixWordmark } from './tarnix_wordmark';
 import { rem } from './text_size';
 
@@ -58,10 +58,6 @@ function digitsOf(text: string): string {
   return text.replace(/[^0-9]/g, '');
 }
 
-function delay(clock: Clock, ms: number): Promise<void> {
-  return new Promise((resolve) => clock.setTimer(ms, resolve));
-}
-
 export function SignInScreen({
   c,
   onAccount,
@@ -79,7 +75,7 @@ export function SignInScreen({
   const noticeBox = useRef<HTMLDivElement | null>(null);
   const codeInput = useRef<HTMLInputElement | null>(null);
   const clock = useClock();
-  const pressTimer = useRef<TimerHandle | null>(null);
+  const [press] = useState(() => new OneShot(clock));
   const pressPosition = useRef<{ x: number; y: number } | null>(null);
   const submitting = useRef(false);
   const gone = useRef(false);
@@ -88,10 +84,9 @@ export function SignInScreen({
     gone.current = false;
     return () => {
       gone.current = true;
-      if (pressTimer.current !== null) clock.clearTimer(pressTimer.current);
-      pressTimer.current = null;
+      press.cancel();
     };
-  }, [clock]);
+  }, [press]);
 
   // After a failed sign-in the code stays, selected and focused, so that
   // typing the right one replaces it; the notice is scrolled fully into view.
@@ -117,7 +112,7 @@ export function SignInScreen({
       // An autofilled or pasted code may still be arriving.
       const settleUntil = clock.now() + codeSettleMs;
       while (!gone.current && digitsOf(codeText.current).length < 6 && clock.now() < settleUntil) {
-        await delay(clock, codeSettleStepMs);
+        await wait(clock, codeSettleStepMs);
       }
       if (gone.current || c.backgroundBusy) return;
       await c.login(emailText.current, digitsOf(codeText.current));
@@ -134,8 +129,7 @@ export function SignInScreen({
   }, [c, clock]);
 
   const cancelPressTimer = (): void => {
-    if (pressTimer.current !== null) clock.clearTimer(pressTimer.current);
-    pressTimer.current = null;
+    press.cancel();
   };
 
   const loginPointerDown = (event: PointerEvent<HTMLElement>): void => {
@@ -151,8 +145,7 @@ export function SignInScreen({
       }
     }
     cancelPressTimer();
-    pressTimer.current = clock.setTimer(loginHoldMs, () => {
-      pressTimer.current = null;
+    press.start(loginHoldMs, () => {
       if (pressPosition.current === null) return;
       pressPosition.current = null;
       void submitLogin();
@@ -291,8 +284,9 @@ export function SignInScreen({
 
   // Without the host nothing here can work, and a start-up that could not
   // read the stored sign-in must not take a signed-in user for a signed-out one.
+  // A recovery that waits for the host cannot be retried while the host is gone.
   const hostGone =
-    !c.loading && !c.networkRecoveryPending && c.hostUnreachable && c.member === null;
+    !c.loading && c.hostUnreachable && (c.member === null || c.networkRecoveryPending);
   let body;
   if (c.loading) {
     body = (
@@ -300,6 +294,8 @@ export function SignInScreen({
         <CircularProgress aria-label="正在加载" />
       </Box>
     );
+  } else if (hostGone) {
+    body = <HostUnreachableView />;
   } else if (c.networkRecoveryPending) {
     body = (
       <Stack spacing={2} data-testid="recovery-view" sx={{ pt: 1 }}>
@@ -319,8 +315,6 @@ export function SignInScreen({
         </Button>
       </Stack>
     );
-  } else if (hostGone) {
-    body = <HostUnreachableView />;
   } else {
     body = signInForm;
   }

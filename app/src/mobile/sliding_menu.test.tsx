@@ -1,9 +1,14 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { createRef } from 'react';
+import { createRef, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorProvider, useNavigator, type Navigator } from './navigator';
-import { SlidingMenu, type SlidingMenuState } from './sliding_menu';
+import type { Clock } from '../platform/ports';
+import { systemClock } from '../platform/system_clock';
+import { ManualClock } from '../platform/testing/manual_clock';
+import { PlatformProvider } from './platform_context';
+import { settleDurationMs, SlidingMenu, type SlidingMenuState } from './sliding_menu';
 import { reduceMotion } from './testing/reduced_motion';
+import { testPlatform } from './testing/test_platform';
 
 /** The surface's width in these tests; the menu is 0.6 of it. */
 const screenWidth = 400;
@@ -25,6 +30,15 @@ afterEach(() => {
   window.history.replaceState(null, '');
 });
 
+/** `node` under the platform and `clock`; by default the system's, which Vitest's fake timers drive. */
+function withClock(node: ReactNode, clock: Clock = systemClock()): ReactNode {
+  return (
+    <PlatformProvider platform={testPlatform()} clock={clock}>
+      {node}
+    </PlatformProvider>
+  );
+}
+
 function advance(ms: number): void {
   act(() => {
     vi.advanceTimersByTime(ms);
@@ -37,7 +51,7 @@ interface Mounted {
   nav: () => Navigator;
 }
 
-function mount(): Mounted {
+function mount(clock?: Clock): Mounted {
   const ref = createRef<SlidingMenuState>();
   const visibility: boolean[] = [];
   let navigator: Navigator | null = null;
@@ -46,15 +60,18 @@ function mount(): Mounted {
     return null;
   }
   render(
-    <NavigatorProvider>
-      <Probe />
-      <SlidingMenu
-        ref={ref}
-        onVisibilityChanged={(visible) => visibility.push(visible)}
-        panel={<button type="button">面板按钮</button>}
-        page={<button type="button">页面按钮</button>}
-      />
-    </NavigatorProvider>,
+    withClock(
+      <NavigatorProvider>
+        <Probe />
+        <SlidingMenu
+          ref={ref}
+          onVisibilityChanged={(visible) => visibility.push(visible)}
+          panel={<button type="button">面板按钮</button>}
+          page={<button type="button">页面按钮</button>}
+        />
+      </NavigatorProvider>,
+      clock,
+    ),
   );
   return { menu: ref.current!, visibility, nav: () => navigator! };
 }
@@ -256,6 +273,19 @@ describe('SlidingMenu', () => {
     expect(position()).toBe(1);
   });
 
+  it('settles on the clock it is given: the end lands once that clock reaches the duration', () => {
+    const clock = new ManualClock();
+    const { menu } = mount(clock);
+    act(() => menu.toggle());
+    // The browser's frames alone do not move it while the clock stands still.
+    advance(400);
+    expect(position()).toBe(0);
+    act(() => clock.advance(settleDurationMs(0, 1) - 1));
+    expect(position()).toBeLessThan(1);
+    act(() => clock.advance(1));
+    expect(position()).toBe(1);
+  });
+
   it('jumps to the end position when the platform asks for no animations', () => {
     reduceMotion();
     const { menu, visibility } = mount();
@@ -433,9 +463,11 @@ describe('SlidingMenu', () => {
       return <p>首页</p>;
     }
     render(
-      <NavigatorProvider>
-        <First />
-      </NavigatorProvider>,
+      withClock(
+        <NavigatorProvider>
+          <First />
+        </NavigatorProvider>,
+      ),
     );
     let closed = false;
     await act(async () => {
@@ -472,9 +504,11 @@ describe('SlidingMenu', () => {
       return <p>首页</p>;
     }
     render(
-      <NavigatorProvider>
-        <First />
-      </NavigatorProvider>,
+      withClock(
+        <NavigatorProvider>
+          <First />
+        </NavigatorProvider>,
+      ),
     );
     let closed = false;
     await act(async () => {

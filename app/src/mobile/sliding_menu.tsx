@@ -28,8 +28,10 @@ import {
   type Ref,
 } from 'react';
 import Box from '@mui/material/Box';
+import type { Clock, TimerHandle } from '../platform/ports';
 import { prefersReducedMotion } from './motion';
 import { useBackInterceptor } from './navigator';
+import { useClock } from './platform_context';
 
 /** What the shell can do with the menu through its ref. */
 export interface SlidingMenuState {
@@ -86,7 +88,7 @@ function clamp01(value: number): number {
 
 interface Animation {
   frame: number | null;
-  end: ReturnType<typeof setTimeout>;
+  end: TimerHandle;
 }
 
 interface Sample {
@@ -96,7 +98,9 @@ interface Sample {
 
 /**
  * The menu's position and its rules, apart from the DOM: settling, dragging
- * and the visibility report. `onChange` is told of every new position.
+ * and the visibility report. `onChange` is told of every new position. The
+ * settling reads the time and waits through `clock`; the frames come from
+ * the browser.
  */
 class MenuMotion {
   private _position = 0;
@@ -110,6 +114,8 @@ class MenuMotion {
   private _width = 0;
   private _onChange: (position: number) => void = () => undefined;
   private _onVisibilityChanged: (visible: boolean) => void = () => undefined;
+
+  constructor(private readonly _clock: Clock) {}
 
   get width(): number {
     return this._width;
@@ -187,19 +193,19 @@ class MenuMotion {
     }
     const from = this._position;
     const duration = settleDurationMs(from, target);
-    const start = performance.now();
+    const start = this._clock.now();
     const animation: Animation = {
       frame: null,
       // The last frame lands exactly on the target, also where frames are held back.
-      end: setTimeout(() => {
+      end: this._clock.setTimer(duration, () => {
         if (this._animation !== animation) return;
         this._stop();
         this._set(target);
-      }, duration),
+      }),
     };
     const step = (): void => {
       if (this._animation !== animation) return;
-      const t = Math.min(1, (performance.now() - start) / duration);
+      const t = Math.min(1, (this._clock.now() - start) / duration);
       this._set(from + (target - from) * easeOutCubic(t));
       animation.frame = t < 1 ? requestAnimationFrame(step) : null;
     };
@@ -212,7 +218,7 @@ class MenuMotion {
     if (animation === null) return;
     this._animation = null;
     if (animation.frame !== null) cancelAnimationFrame(animation.frame);
-    clearTimeout(animation.end);
+    this._clock.clearTimer(animation.end);
   }
 
   private _set(position: number): void {
@@ -282,7 +288,8 @@ function focusRing(panel: HTMLElement | null, scrim: HTMLElement | null): HTMLEl
  * key or the back action.
  */
 export function SlidingMenu({ panel, page, onVisibilityChanged, ref }: SlidingMenuProps) {
-  const [motion] = useState(() => new MenuMotion());
+  const clock = useClock();
+  const [motion] = useState(() => new MenuMotion(clock));
   const surface = useRef<HTMLDivElement | null>(null);
   const pageLayer = useRef<HTMLDivElement | null>(null);
   const scrim = useRef<HTMLDivElement | null>(null);
@@ -422,7 +429,7 @@ export function SlidingMenu({ panel, page, onVisibilityChanged, ref }: SlidingMe
       lastX: event.clientX,
       slop: event.pointerType === 'touch' ? touchSlop : precisePointerSlop,
       phase: 'possible',
-      samples: [{ t: performance.now(), x: event.clientX }],
+      samples: [{ t: clock.now(), x: event.clientX }],
     };
   };
 
@@ -431,7 +438,7 @@ export function SlidingMenu({ panel, page, onVisibilityChanged, ref }: SlidingMe
     if (track === null || track.pointerId !== event.pointerId || track.phase === 'rejected') {
       return;
     }
-    const now = performance.now();
+    const now = clock.now();
     track.samples.push({ t: now, x: event.clientX });
     if (track.samples.length > 32) track.samples.shift();
     if (track.phase === 'possible') {
@@ -464,7 +471,7 @@ export function SlidingMenu({ panel, page, onVisibilityChanged, ref }: SlidingMe
     if (track === null || track.pointerId !== event.pointerId) return;
     tracked.current = null;
     if (track.phase !== 'dragging') return;
-    const now = performance.now();
+    const now = clock.now();
     if (event.clientX !== track.lastX) {
       // The release itself moved: the pointer did not rest.
       motion.dragUpdate(event.clientX - track.lastX);
@@ -473,9 +480,9 @@ export function SlidingMenu({ panel, page, onVisibilityChanged, ref }: SlidingMe
     motion.dragEnd(releaseVelocity(track.samples, now));
     // The click that follows the release of a drag is not a tap on what lies under it.
     swallowClick.current = true;
-    setTimeout(() => {
+    clock.setTimer(0, () => {
       swallowClick.current = false;
-    }, 0);
+    });
   };
 
   const onPointerCancel = (event: PointerEvent<HTMLDivElement>): void => {

@@ -15,9 +15,9 @@
  * The theme sets no font family of its own; the wordmark alone uses the
  * shipped Nunito.
  */
-import { useSyncExternalStore } from 'react';
 import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
+import { useMediaQuery } from './media_query';
 import { tarnixPalettes } from './tarnix_palettes';
 
 /** The brand palette, as CSS colours. */
@@ -447,25 +447,9 @@ export function tarnixTheme(name: TarnixSchemeName = 'light'): Theme {
 
 const darkQuery = '(prefers-color-scheme: dark)';
 
-function darkMedia(): MediaQueryList | null {
-  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return null;
-  return window.matchMedia(darkQuery);
-}
-
-function subscribeDark(listener: () => void): () => void {
-  const query = darkMedia();
-  if (query === null) return () => undefined;
-  query.addEventListener('change', listener);
-  return () => query.removeEventListener('change', listener);
-}
-
 /** The scheme the system asks for; the component re-renders when the setting changes. */
 export function usePrefersDarkScheme(): TarnixSchemeName {
-  return useSyncExternalStore(
-    subscribeDark,
-    () => (darkMedia()?.matches === true ? 'dark' : 'light'),
-    () => 'light',
-  );
+  return useMediaQuery(darkQuery) ? 'dark' : 'light';
 }
 
 /** Text colours of the theme and the backgrounds they are drawn on, by token name. */

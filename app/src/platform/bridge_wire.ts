@@ -44,11 +44,6 @@ export const fileOperations = [
 ] as const;
 export type FileOperation = (typeof fileOperations)[number];
 
-export interface ChannelCall {
-  method: string;
-  argument?: ChannelValue;
-}
-
 /** Answer of the channel: a result, or a host failure with its message. */
 export type ChannelAnswer = { result: ChannelValue } | { failure: { message: string | null } };
 
@@ -87,14 +82,6 @@ export interface TcpCall {
 
 /** A QUIC probe the page asks the host to send; answered `{ result: ms | null }`. */
 export type UdpCall = TcpCall;
-
-/** Query of a file operation (the body of "write" is the file's bytes). */
-export interface FilesQuery {
-  directory: string;
-  name?: string;
-  to?: string;
-  length?: number;
-}
 
 export type FilesAnswer<T> = { result: T } | { failure: { code: string; message: string } };
 

@@ -12,6 +12,7 @@
  * receives, and the app reads every result leniently through
  * {@link hostResults}, since either side may be older than the other.
  */
+import type { RoutingModeName } from '../core/routing_mode';
 import type { ChannelValue, HostChannel } from './ports';
 
 /**
@@ -39,7 +40,7 @@ export type ConnectVpnArguments = {
   useActiveRules: boolean;
   /** JSON text of the proxy-core document. */
   config: string;
-  mode: 'smart' | 'global';
+  mode: RoutingModeName;
   /** Membership expiry, ms since the Unix epoch. */
   expiresAt: number;
   /** The route's key, which the host reports back with the running tunnel. */
@@ -52,7 +53,7 @@ export type ConnectVpnArguments = {
  */
 export type TunnelReport = {
   routeKey: string;
-  mode: 'smart' | 'global';
+  mode: RoutingModeName;
   /** Membership expiry the tunnel runs until, ms since the Unix epoch. */
   expiresAt: number;
   /** SHA-256 (hex) of the session token of the tunnel's lease; null without a lease. */
@@ -126,7 +127,7 @@ export type HostMethods = MethodTable<{
   saveAutoRoute: { argument: boolean; result: null };
   /** "global" gives global routing; anything else smart. */
   readRoutingMode: { argument: null; result: string | null };
-  saveRoutingMode: { argument: 'smart' | 'global'; result: null };
+  saveRoutingMode: { argument: RoutingModeName; result: null };
   /** Completes once the tunnel runs. */
   connectVpn: { argument: ConnectVpnArguments; result: null };
   /** Stops the tunnel and restores the network; also sent when nothing runs. */
@@ -295,8 +296,24 @@ export async function callHost<M extends HostMethod>(
   return read(await channel.invoke(method, argument));
 }
 
-/** One typed call per method, named as the method: what the app's host bridge offers. */
-export type HostCalls = { [M in HostMethod]: (...args: never[]) => Promise<unknown> };
+/** The parameters of a call that sends the method's argument as it is: none for a null one. */
+export type HostArgumentParameters<M extends HostMethod> =
+  HostArgument<M> extends null ? [] : [argument: HostArgument<M>];
+
+/**
+ * One typed call per method, named as the method: what the app's host bridge
+ * offers. A call takes the method's argument as it goes to the host, unless
+ * `Converted` gives the parameters from which the bridge builds it (app
+ * values such as a routing mode or an instant, or a map's fields one by one).
+ */
+export type HostCalls<Converted extends { [M in HostMethod]?: unknown[] } = Record<never, never>> =
+  { [M in HostMethod]: (...args: CallParameters<Converted, M>) => Promise<unknown> };
+
+type CallParameters<Converted, M extends HostMethod> = M extends keyof Converted
+  ? Converted[M] extends unknown[]
+    ? Converted[M]
+    : never
+  : HostArgumentParameters<M>;
 
 /**
  * How a host answers one method: `read` checks the raw argument (throwing the

@@ -16,9 +16,6 @@
 /** A value that the host channel carries: none, a flag, a number, a text, or a map of them. */
 export type ChannelValue = null | boolean | number | string | { [key: string]: ChannelValue };
 
-/** The named channel of the native host. */
-export const hostChannelName = 'com.tarnix/desktop';
-
 /**
  * A call the host could not carry out. `hostMessage` is the host's own text,
  * or null. `unreachable` is true when the host did not answer at all: it is
@@ -165,7 +162,7 @@ export interface HttpClient {
   destroy(): void;
 }
 
-/** Makes pooled HTTP clients (the design's client factory). */
+/** The platform's HTTP stack: each `open` gives a new pooled client with its own connections. */
 export interface HttpTransport {
   open(options: HttpClientOptions): HttpClient;
 }
@@ -257,6 +254,12 @@ export interface AppLifecycle {
   onChange(listener: (foreground: boolean) => void): () => void;
   /** Starts the app again from its entry (the page is loaded anew). */
   reload(): void;
+  /**
+   * Whether loading the app anew can reach a host that stopped answering.
+   * False where each launch of the host takes a new address and token (the
+   * desktop page): the page can then only say how to start the app again.
+   */
+  readonly reloadReachesHost: boolean;
 }
 
 /** The installed package's metadata. */
@@ -309,6 +312,17 @@ export interface Clock {
  */
 export interface UdpProbe {
   quicVersionNegotiation(host: string, port: number, timeoutMs: number): Promise<number | null>;
+}
+
+/**
+ * The app's one source of randomness: secure bytes for identifiers and
+ * credentials, and an ordinary fraction for the spread of schedules.
+ */
+export interface RandomSource {
+  /** `length` bytes from a cryptographic generator. */
+  secureBytes(length: number): Uint8Array;
+  /** A number from 0 (included) to 1 (excluded). */
+  fraction(): number;
 }
 
 /** Every port, as main.tsx binds them for one platform. */

@@ -12,10 +12,10 @@
  * top and add no transport logic of their own; the lease protocol itself lives
  * in connection_lease.ts.
  */
-import { tarnixUserAgent } from '../core/app_version';
+import type { AppVersion } from '../core/app_version';
 import { readCapped } from '../core/bytes';
-import { Instant } from '../core/instant';
-import { integerOf, isJsonObject, JsonNumber, parseJson, type JsonObject } from '../core/json';
+import { isJsonObject, JsonNumber, parseJson, type JsonObject } from '../core/json';
+import { Member } from '../core/member';
 import { RuveRoute } from '../core/ruve_config';
 import type { DeviceDescription } from '../platform/host_methods';
 import type {
@@ -26,7 +26,13 @@ import type {
   TimerHandle,
 } from '../platform/ports';
 import { HostFailure, TransportFailure } from '../platform/ports';
-import { ApiFailure, type ApiCategory, type ApiReason, type ApiStage } from './api_failure';
+import {
+  ApiFailure,
+  membershipRequiredText,
+  type ApiCategory,
+  type ApiReason,
+  type ApiStage,
+} from './api_failure';
 import {
   acquireConnection,
   grantConnection,
@@ -47,6 +53,8 @@ export interface RivuzApiOptions {
   requestLimitMs?: number;
   /** The platform note of the user agent; "Android; undici" by default. */
   platformNote?: string;
+  /** The installed version, read into the user agent when the client is set up; none: "Tarnix". */
+  version?: AppVersion;
 }
 
 /** Arguments of {@link RivuzApi._request}: a JSON body makes the request a POST; `session` replaces the stored credential. */
@@ -80,7 +88,7 @@ export const fixedFailures = {
   oversizedBody: ApiFailure.fixed('服务响应异常'),
   notAnObject: ApiFailure.fixed('服务响应异常，请稍后重试'),
   malformedSession: ApiFailure.fixed('登录响应异常'),
-  membershipRequired: ApiFailure.fixed('请先开通或续期会员'),
+  membershipRequired: ApiFailure.fixed(membershipRequiredText),
   invalidSubscriptionPath: ApiFailure.fixed('线路地址无效，请联系管理员'),
   unusableSubscription: new ApiFailure(
     'routes',
@@ -273,6 +281,7 @@ export class RivuzApi {
   private readonly _clock: Clock;
   private readonly _requestLimitMs: number;
   private readonly _platformNote: string;
+  private readonly _version: AppVersion | null;
   private _client: HttpClient | null = null;
 
   constructor(origin: URL, transport: HttpTransport, options: RivuzApiOptions) {
@@ -281,6 +290,7 @@ export class RivuzApi {
     this._clock = options.clock;
     this._requestLimitMs = options.requestLimitMs ?? defaultRequestLimitMs;
     this._platformNote = options.platformNote ?? 'Android; undici';
+    this._version = options.version ?? null;
   }
 
   /** The shared HTTP client, made on first use. */
@@ -289,7 +299,7 @@ export class RivuzApi {
       connectTimeoutMs,
       idleTimeoutMs,
       // Read here, not at construction: the version is known once start-up has loaded it.
-      userAgent: tarnixUserAgent(this._platformNote),
+      userAgent: this._version?.userAgent(this._platformNote) ?? `Tarnix (${this._platformNote})`,
     });
     return this._client;
   }
@@ -605,121 +615,4 @@ export function subscriptionRoutes(body: string): RuveRoute[] | null {
   return routes;
 }
 
-/** The fields of a {@link Member}; every one may be left out. */
-export interface MemberFields {
-  email?: string;
-  valid?: boolean;
-  leaseProtocol?: boolean;
-  reason?: string;
-  expiresAt?: Instant | null;
-  subUrl?: string;
-}
-
-/** The JSON form of a {@link Member}, keys in this order. */
-export interface MemberJson {
-  email: string;
-  valid: boolean;
-  connectionLeaseVersion?: 1;
-  reason: string;
-  expiresAt: string | null;
-  subUrl: string;
-}
-
-function optionalText(o: JsonObject, key: string): string {
-  const value = o.get(key);
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new TypeError(`${key} is not a string`);
-  return value;
-}
-
-function twoDigits(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** The membership of the signed-in account. Immutable. */
-export class Member {
-  /** The account's address; "" when unknown. */
-  readonly email: string;
-  /** The service says the membership is in force. */
-  readonly valid: boolean;
-  /** The account's connections must hold a connection lease. */
-  readonly leaseProtocol: boolean;
-  /** Why the membership is not in force, or a state word; "" when none. */
-  readonly reason: string;
-  /** When the membership ends, or null. */
-  readonly expiresAt: Instant | null;
-  /** The path of the route subscription on the API origin; "" when none. */
-  readonly subUrl: string;
-
-  constructor(fields: MemberFields = {}) {
-    this.email = fields.email ?? '';
-    this.valid = fields.valid ?? false;
-    this.leaseProtocol = fields.leaseProtocol ?? false;
-    this.reason = fields.reason ?? '';
-    this.expiresAt = fields.expiresAt ?? null;
-    this.subUrl = fields.subUrl ?? '';
-  }
-
-  /**
-   * Reads the membership from "/me" or a cache. Unknown keys are ignored; a
-   * text key holding another JSON type throws a TypeError.
-   */
-  static fromJson(o: JsonObject): Member {
-    const expiresText = optionalText(o, 'expiresAt');
-    const version = integerOf(o.get('connectionLeaseVersion'));
-    return new Member({
-      email: optionalText(o, 'email'),
-      valid: o.get('valid') === true,
-      leaseProtocol: version !== null && version >= 1n,
-      reason: optionalText(o, 'reason'),
-      expiresAt: expiresText === '' ? null : Instant.parse(expiresText),
-      subUrl: optionalText(o, 'subUrl'),
-    });
-  }
-
-  /** The JSON form: expiry in UTC with milliseconds, "connectionLeaseVersion" only when leases are required. */
-  toJson(): MemberJson {
-    return {
-      email: this.email,
-      valid: this.valid,
-      ...(this.leaseProtocol ? { connectionLeaseVersion: 1 as const } : {}),
-      reason: this.reason,
-      expiresAt: this.expiresAt?.toIsoString() ?? null,
-      subUrl: this.subUrl,
-    };
-  }
-
-  /** In force and expiring after the given moment (ms since the epoch). */
-  canConnectAt(nowMs: number): boolean {
-    return (
-      this.valid &&
-      this.expiresAt !== null &&
-      this.expiresAt.isAfter(Instant.fromDate(new Date(nowMs)))
-    );
-  }
-
-  /** The membership's state in a few words, at the given moment (ms since the epoch). */
-  statusLabelAt(nowMs: number): string {
-    if (this.canConnectAt(nowMs)) return '会员使用中';
-    switch (this.reason) {
-      case 'pending_activation':
-        return '待开通会员';
-      case 'over_quota':
-        return '流量已用完';
-      case 'disabled':
-        return '账号已暂停';
-      default:
-        return '会员已到期';
-    }
-  }
-
-  /** When the membership ends, in local time. */
-  get expiryLabel(): string {
-    if (this.reason === 'pending_activation') return '兑换后开始计算会员期限';
-    if (this.expiresAt === null) return '请联系管理员检查会员状态';
-    const date = this.expiresAt.toDate();
-    const year = date.getFullYear();
-    if (year >= 2099) return '长期有效';
-    return `有效期至 ${year}.${twoDigits(date.getMonth() + 1)}.${twoDigits(date.getDate())}`;
-  }
-}
+export { Member, type MemberFields, type MemberJson } from '../core/member';

@@ -63,3 +63,11 @@ export class ApiFailure extends Error {
     return this.message;
   }
 }
+
+/** The text of a membership that does not allow connections (none, or not in force). */
+export const membershipRequiredText = '请先开通或续期会员';
+
+/** The service refused the request itself (a status of 1 to 499): nothing was granted. */
+export function refused(failure: unknown): boolean {
+  return failure instanceof ApiFailure && failure.status >= 1 && failure.status <= 499;
+}

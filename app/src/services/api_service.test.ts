@@ -1,4 +1,5 @@
 // The service client against the real reference service, over real HTTPS.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -68,6 +69,7 @@ function leaseFor(client: RivuzApi, routeKey: string): ConnectionLease {
     originText(client.origin),
     () => performance.now(),
     routeKey,
+    () => randomBytes(1)[0]!,
   );
 }
 

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { loadAppVersion } from '../core/app_version';
+import { AppVersion } from '../core/app_version';
 import { rejectionOf } from '../core/testing/rejection';
 import { parseJson } from '../core/json';
 import { systemClock } from '../platform/system_clock';
@@ -22,6 +22,9 @@ import {
   ClientUpdateService,
   releaseFromJson,
 } from './client_update';
+
+/** The installed version the checks compare with; the cases load it as they need. */
+const installed = new AppVersion();
 
 const apiOrigin = new URL('https://api.example');
 const downloadOrigin = new URL('https://dl.example:8443');
@@ -152,6 +155,7 @@ describe('releaseFromJson', () => {
 
 describe('versions', () => {
   const service = new ClientUpdateService({
+    version: installed,
     apiOrigin,
     downloadOrigin,
     transport: { open: () => expect.unreachable('no request') },
@@ -185,7 +189,7 @@ describe('versions', () => {
     { version: '1.2', build: '7', want: null },
     { version: '1.2.3-dev', build: '7', want: null },
   ])('installed $version build "$build"', async ({ version, build, want }) => {
-    await loadAppVersion({ read: () => Promise.resolve({ version, buildNumber: build }) });
+    await installed.load({ read: () => Promise.resolve({ version, buildNumber: build }) });
     expect(service._installedVersion()).toEqual(want);
   });
 });
@@ -193,6 +197,7 @@ describe('versions', () => {
 describe('_retryAfter', () => {
   const now = Date.UTC(2026, 5, 1, 12, 0, 0); // Mon, 01 Jun 2026 12:00:00 GMT
   const service = new ClientUpdateService({
+    version: installed,
     apiOrigin,
     downloadOrigin,
     transport: { open: () => expect.unreachable('no request') },
@@ -237,6 +242,7 @@ describe('_retryAfter', () => {
 
   it('counts whole seconds toward zero', () => {
     const later = new ClientUpdateService({
+      version: installed,
       apiOrigin,
       downloadOrigin,
       transport: { open: () => expect.unreachable('no request') },
@@ -262,11 +268,12 @@ describe('check', () => {
 
   beforeEach(async () => {
     seen = [];
-    await loadAppVersion({ read: () => Promise.resolve({ version: '1.2.3', buildNumber: '7' }) });
+    await installed.load({ read: () => Promise.resolve({ version: '1.2.3', buildNumber: '7' }) });
   });
 
   function service(options: { timeout?: number; apiOrigin?: URL; downloadOrigin?: URL } = {}) {
     return new ClientUpdateService({
+      version: installed,
       apiOrigin: options.apiOrigin ?? new URL(server.origin),
       downloadOrigin: options.downloadOrigin ?? downloadOrigin,
       transport: createNodeHttpTransport(),
@@ -313,9 +320,9 @@ describe('check', () => {
     { installed: ['1.2.3', '8'], offered: { version: '2.0.0', build: 8 }, offers: false },
     { installed: ['1.2.3', '8'], offered: { version: '1.2.3', build: 8 }, offers: false },
     { installed: ['9.9.9', '1'], offered: { version: '10.0.0', build: 2 }, offers: true },
-  ])('installed $installed, offered $offered', async ({ installed, offered, offers }) => {
-    const [version = '', buildNumber = ''] = installed;
-    await loadAppVersion({ read: () => Promise.resolve({ version, buildNumber }) });
+  ])('installed $installed, offered $offered', async ({ installed: texts, offered, offers }) => {
+    const [version = '', buildNumber = ''] = texts;
+    await installed.load({ read: () => Promise.resolve({ version, buildNumber }) });
     handler = answer(200, releaseBody(offered));
     const update = await service().check();
     expect(update !== null).toBe(offers);
@@ -414,7 +421,7 @@ describe('check', () => {
     { name: 'without a build', version: '1.2.3', build: '' },
     { name: 'with a leading zero in the build', version: '1.2.3', build: '07' },
   ])('makes no request while the installed version is $name', async ({ version, build }) => {
-    await loadAppVersion({
+    await installed.load({
       read: () => Promise.resolve({ version, buildNumber: build }),
     });
     handler = answer(200, releaseBody());
@@ -443,6 +450,7 @@ describe('check', () => {
   ])('refuses $name before any request', async ({ api, download }) => {
     let opened = 0;
     const checker = new ClientUpdateService({
+      version: installed,
       apiOrigin: new URL(api),
       downloadOrigin: new URL(download),
       transport: {
@@ -478,6 +486,7 @@ describe('check against the reference service', () => {
   };
   const checker = () =>
     new ClientUpdateService({
+      version: installed,
       apiOrigin: new URL(service.origin),
       downloadOrigin: new URL('https://dl.example'),
       transport: createNodeHttpTransport(),
@@ -485,7 +494,7 @@ describe('check against the reference service', () => {
     });
 
   it('offers what the operator publishes and nothing once it is withdrawn', async () => {
-    await loadAppVersion({ read: () => Promise.resolve({ version: '1.2.3', buildNumber: '7' }) });
+    await installed.load({ read: () => Promise.resolve({ version: '1.2.3', buildNumber: '7' }) });
     await expect(checker().check()).resolves.toBeNull();
 
     admin(

@@ -9,7 +9,7 @@
  * Every failure is one `ClientUpdateException` without message; the only thing
  * it tells the caller is how long the service asked it to wait.
  */
-import { appBuildNumber, appVersion, tarnixUserAgent } from '../core/app_version';
+import type { AppVersion } from '../core/app_version';
 import { readCapped } from '../core/bytes';
 import { parseJson, type JsonValue } from '../core/json';
 import type { ClientUpdate } from '../core/release_record';
@@ -146,6 +146,8 @@ export interface ClientUpdateServiceOptions {
   timeout?: number | undefined;
   /** The limit's timer, and the wall clock of HTTP-date delays. */
   clock: Clock;
+  /** The installed version the published release is compared with. */
+  version: AppVersion;
 }
 
 /**
@@ -159,6 +161,7 @@ export class ClientUpdateService {
   readonly timeout: number;
   private readonly _transport: HttpTransport;
   private readonly _clock: Clock;
+  private readonly _version: AppVersion;
 
   constructor(options: ClientUpdateServiceOptions) {
     this.apiOrigin = options.apiOrigin;
@@ -167,6 +170,7 @@ export class ClientUpdateService {
     this.platform = options.platform ?? 'android';
     this.timeout = options.timeout ?? 10_000;
     this._clock = options.clock;
+    this._version = options.version;
   }
 
   /**
@@ -186,7 +190,7 @@ export class ClientUpdateService {
       client = this._transport.open({
         connectTimeoutMs: this.timeout,
         idleTimeoutMs: this.timeout,
-        userAgent: tarnixUserAgent(`${this.platform}; updates`),
+        userAgent: this._version.userAgent(`${this.platform}; updates`),
       });
     } catch {
       throw new ClientUpdateException(null);
@@ -270,11 +274,12 @@ export class ClientUpdateService {
 
   /** The installed version and build, or null when either is unknown or malformed. */
   _installedVersion(): { version: string; build: number } | null {
-    if (!this._validVersion(appVersion)) return null;
-    if (!buildNumberPattern.test(appBuildNumber)) return null;
-    const build = Number(appBuildNumber);
+    const { version, buildNumber } = this._version;
+    if (!this._validVersion(version)) return null;
+    if (!buildNumberPattern.test(buildNumber)) return null;
+    const build = Number(buildNumber);
     if (build > Number(maxBuild)) return null;
-    return { version: appVersion, build };
+    return { version, build };
   }
 
   _validVersion(text: string): boolean {

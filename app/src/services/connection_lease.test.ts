@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeHttpTransport } from '../../../host/ports/http_transport';
 import { ManualClock } from '../platform/testing/manual_clock';
@@ -12,6 +13,8 @@ import { ConnectionLease } from './connection_lease';
 import { rejectionOf } from '../core/testing/rejection';
 
 const session = 'a'.repeat(48);
+/** Random bytes of the tests, from Node's secure source. */
+const random = () => randomBytes(1)[0]!;
 const routeKey = 'f'.repeat(64);
 const legacyPage = '<html><body><pre>Cannot POST /me/connection/acquire</pre></body></html>';
 
@@ -26,7 +29,8 @@ describe('ConnectionLease', () => {
     const clock = stopwatch().clock;
     const ids = new Set<string>();
     for (let i = 0; i < 50; i++) {
-      const id = new ConnectionLease(session, 'https://o.example', clock, routeKey).connectionId;
+      const id = new ConnectionLease(session, 'https://o.example', clock, routeKey, random)
+        .connectionId;
       expect(id).toMatch(/^[0-9a-f]{32}$/);
       ids.add(id);
     }
@@ -48,7 +52,7 @@ describe('ConnectionLease', () => {
 
   it('counts the time of the request against the lease', () => {
     const watch = stopwatch(10_000);
-    const lease = new ConnectionLease(session, 'o', watch.clock, routeKey);
+    const lease = new ConnectionLease(session, 'o', watch.clock, routeKey, random);
     const start = watch.now;
     watch.now += 2_000;
     lease.confirm({ renewAfter: 30_000, ttl: 60_000 }, start);
@@ -65,21 +69,23 @@ describe('ConnectionLease', () => {
     { name: 'past the end', left: -3, active: false },
   ])('active: $name', ({ left, active }) => {
     const watch = stopwatch(0);
-    const lease = new ConnectionLease(session, 'o', watch.clock, routeKey);
+    const lease = new ConnectionLease(session, 'o', watch.clock, routeKey, random);
     lease.confirm({ renewAfter: 1_000, ttl: 10_000 }, 0);
     watch.now = 10_000 - left;
     expect(lease.active).toBe(active);
   });
 
   it('is not active once released, even before its end', () => {
-    const lease = new ConnectionLease(session, 'o', stopwatch(0).clock, routeKey);
+    const lease = new ConnectionLease(session, 'o', stopwatch(0).clock, routeKey, random);
     lease.confirm({ renewAfter: 1_000, ttl: 60_000 }, 0);
     lease.released = true;
     expect(lease.active).toBe(false);
   });
 
   it('is not active before it is confirmed', () => {
-    expect(new ConnectionLease(session, 'o', stopwatch(5).clock, routeKey).active).toBe(false);
+    expect(new ConnectionLease(session, 'o', stopwatch(5).clock, routeKey, random).active).toBe(
+      false,
+    );
   });
 
   it.each([
@@ -90,7 +96,13 @@ describe('ConnectionLease', () => {
     { name: 'past the end', at: 60_000.4, remainingMs: 0, renewAfterMs: 1 },
   ])('androidArguments: $name', ({ at, remainingMs, renewAfterMs }) => {
     const watch = stopwatch(0);
-    const lease = new ConnectionLease(session, 'https://o.example:8443', watch.clock, routeKey);
+    const lease = new ConnectionLease(
+      session,
+      'https://o.example:8443',
+      watch.clock,
+      routeKey,
+      random,
+    );
     lease.confirm({ renewAfter: 30_000, ttl: 60_000 }, 0);
     watch.now = at;
     const args = lease.androidArguments();
@@ -111,7 +123,7 @@ describe('ConnectionLease', () => {
   });
 
   it('never prints its session', () => {
-    const lease = new ConnectionLease(session, 'o', stopwatch().clock, routeKey);
+    const lease = new ConnectionLease(session, 'o', stopwatch().clock, routeKey, random);
     expect(String(lease)).not.toContain(session);
   });
 });
@@ -135,7 +147,7 @@ describe('lease operations', () => {
   });
   afterEach(() => api.close());
 
-  const newLease = () => new ConnectionLease(session, 'o', watch.clock, routeKey);
+  const newLease = () => new ConnectionLease(session, 'o', watch.clock, routeKey, random);
 
   it('acquires with the lease session, id and route key, and reads the grant', async () => {
     server.answer(jsonAnswer(200, { leaseTtlMs: 600_000, renewAfterSeconds: 90 }));

@@ -30,28 +30,6 @@ export interface Grant {
 /** Gives one random value from 0 to 255. */
 export type RandomByte = () => number;
 
-let sharedRandom: RandomByte | null = null;
-
-/** The secure random source of connection ids, made on first use and shared by all leases. */
-export function _random(): RandomByte {
-  sharedRandom ??= secureRandomBytes();
-  return sharedRandom;
-}
-
-function secureRandomBytes(): RandomByte {
-  // Drawn in batches so that one id costs one call into the system's source.
-  const batch = new Uint8Array(64);
-  let next = batch.length;
-  return () => {
-    if (next === batch.length) {
-      // eslint-disable-next-line no-restricted-globals -- the default of the injectable random source
-      crypto.getRandomValues(batch);
-      next = 0;
-    }
-    return batch[next++]!;
-  };
-}
-
 const grantFailureText = '连接授权响应异常，请稍后重试';
 
 /**
@@ -81,7 +59,7 @@ export class ConnectionLease {
     origin: string,
     clock: () => number,
     routeKey: string,
-    random: RandomByte = _random(),
+    random: RandomByte,
   ) {
     this.session = session;
     this.origin = origin;

@@ -8,6 +8,7 @@
  * `RuveFailure` records with the text the user is to see.
  */
 import { Instant } from '../core/instant';
+import { Listeners } from '../core/observable';
 import { RoutingMode } from '../core/routing_mode';
 import type { RuveRoute } from '../core/ruve_config';
 import {
@@ -22,7 +23,8 @@ import {
   type TunnelReport,
   type TunnelStopReason,
 } from '../platform/host_methods';
-import type { Clock, HostChannel } from '../platform/ports';
+import { HostFailure, type Clock, type HostChannel } from '../platform/ports';
+import { membershipRequiredText } from './api_failure';
 import type { ConnectionLease } from './connection_lease';
 import type { RuleSyncLike } from './rule_sync';
 
@@ -55,7 +57,20 @@ function hex(bytes: Uint8Array): string {
  * result shapes the host speaks. Every call rejects with the channel's
  * `HostFailure` when the host refuses it.
  */
-export class DesktopHost implements HostCalls {
+export class DesktopHost implements HostCalls<{
+  readRouteCache: [session: string];
+  saveRouteCache: [session: string, json: string | null];
+  readRouteQuality: [session: string];
+  saveRouteQuality: [session: string, json: string | null];
+  saveRoutingMode: [mode: RoutingMode];
+  connectVpn: [
+    route: RuveRoute,
+    expiresAt: Instant,
+    lease: ConnectionLease | null,
+    mode: RoutingMode,
+  ];
+  updateExpiry: [expiresAt: Instant];
+}> {
   private readonly _channel: HostChannel;
   private readonly _ruleSync: RuleSyncLike | null;
   private readonly _random: SecureRandom;
@@ -71,11 +86,24 @@ export class DesktopHost implements HostCalls {
     this._random = random;
   }
 
-  private _call<M extends HostMethod>(
+  /**
+   * Told after every call whether the host answered it (with a result or a
+   * refusal of its own: true) or did not answer at all (false).
+   */
+  readonly reach = new Listeners<[answered: boolean]>();
+
+  private async _call<M extends HostMethod>(
     method: M,
     argument: HostArgument<M>,
   ): Promise<HostResult<M>> {
-    return callHost(this._channel, method, argument);
+    try {
+      const result = await callHost(this._channel, method, argument);
+      this.reach.notify(true);
+      return result;
+    } catch (failure) {
+      this.reach.notify(!(failure instanceof HostFailure && failure.unreachable));
+      throw failure;
+    }
   }
 
   /** The stored session token; null when signed out. */
@@ -257,7 +285,7 @@ export class DesktopHost implements HostCalls {
   }
 }
 
-/** Starts and stops the tunnel over a host bridge of its own; holds no other state. */
+/** Starts and stops the tunnel over the host bridge; holds no other state. */
 export class Tunnel {
   private readonly _host: DesktopHost;
   private readonly _clock: Clock;
@@ -280,7 +308,7 @@ export class Tunnel {
     mode: RoutingMode,
   ): Promise<void> {
     if (expiresAt === null || !expiresAt.isAfter(Instant.fromEpochMs(this._clock.wallNow()))) {
-      throw new RuveFailure('请先开通或续期会员');
+      throw new RuveFailure(membershipRequiredText);
     }
     await this._host.connectVpn(route, expiresAt, lease, mode);
   }

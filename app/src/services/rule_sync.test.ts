@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,17 +6,23 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { createNodeAssets } from '../../../host/ports/assets';
 import { createNodeDigestWorker } from '../../../host/ports/digest_worker';
 import { createNodeRulesFiles } from '../../../host/ports/rules_files';
-import { appVersion, loadAppVersion } from '../core/app_version';
+import { AppVersion } from '../core/app_version';
 import { RuleCheckOutcome } from '../core/rules_manifest';
-import type { Assets, ChannelValue, HostChannel, HttpTransport } from '../platform/ports';
+import type {
+  Assets,
+  ChannelValue,
+  HostChannel,
+  HttpTransport,
+  RandomSource,
+} from '../platform/ports';
 import { ManualClock } from '../platform/testing/manual_clock';
 import {
   RuleSync,
   RuleUpdateScheduler,
   _versionFromManifestText,
   firstRuleCheckDelaySetting,
-  kRuleUserAgent,
   parseFirstRuleCheckSeconds,
+  ruleUserAgent,
   type RuleSyncOptions,
   type ScheduledUpdater,
 } from './rule_sync';
@@ -60,8 +67,14 @@ function syncWith(options: Partial<RuleSyncOptions> = {}): RuleSync {
     digest,
     apiOrigin: new URL('https://api.tarnix.invalid'),
     clock: new ManualClock(),
+    random: fixedRandom(0),
     ...options,
   });
+}
+
+/** A random source whose fraction is always `fraction`; secure bytes from Node. */
+function fixedRandom(fraction: number): RandomSource {
+  return { secureBytes: (length) => new Uint8Array(randomBytes(length)), fraction: () => fraction };
 }
 
 /** Assets whose seed rule files wait until `open()` is called. */
@@ -113,7 +126,7 @@ describe('RuleSync', () => {
 
   it('creates one scheduler for two starts, after seeding', async () => {
     const clock = new ManualClock();
-    const sync = syncWith({ clock, random: () => 0 });
+    const sync = syncWith({ clock, random: fixedRandom(0) });
     await Promise.all([sync._start(), sync._start()]);
     expect(clock.pendingDelays()).toEqual([45_000, 21_600_000]);
     expect(await readFile(join(dir, 'rules-state.json'), 'utf8')).toContain('"version"');
@@ -127,7 +140,11 @@ describe('RuleSync', () => {
     { name: 'none set', firstCheckDelay: null, first: 45_000 + 59_999 },
   ])('with $name for the first check, sets it instead of 45 s and the random part', async (c) => {
     const clock = new ManualClock();
-    const sync = syncWith({ clock, random: () => 0.9999999, firstCheckDelay: c.firstCheckDelay });
+    const sync = syncWith({
+      clock,
+      random: fixedRandom(0.9999999),
+      firstCheckDelay: c.firstCheckDelay,
+    });
     await sync._start();
     expect(clock.pendingDelays()).toEqual([c.first, 21_600_000]);
     sync.stop();
@@ -178,24 +195,16 @@ describe('RuleSync', () => {
     expect(await syncWith({ assets }).prepare()).toBeNull();
   });
 
-  it('shares one instance per process, with the user agent of the first call', async () => {
-    expect(RuleSync.forPlatform()).toBeNull(); // nothing bound yet
-    RuleSync.bindPlatform({
-      channel: hostAnswering(() => dir),
-      assets: createNodeAssets(),
-      transport: noNetwork,
-      rulesFiles: createNodeRulesFiles,
-      digest,
+  it('reads the version into the user agent of the downloads when they are set up', async () => {
+    const version = new AppVersion();
+    const sync = syncWith({
       apiOrigin: new URL('https://api.example.test:8443'),
-      clock: new ManualClock(),
+      userAgent: ruleUserAgent(version),
     });
-    await loadAppVersion({ read: () => Promise.resolve({ version: '2.5.0', buildNumber: '31' }) });
-    expect(appVersion).toBe('2.5.0');
-    const first = RuleSync.forPlatform({ userAgent: kRuleUserAgent() });
-    const again = RuleSync.forPlatform();
-    expect(again).toBe(first);
-    expect(again?.userAgent).toBe('Tarnix/2.5.0 (Android; rules)');
-    expect(again?.manifestUri.href).toBe('https://api.example.test:8443/rules/manifest.json');
+    expect(sync.userAgent).toBe('Tarnix (Android; rules)');
+    await version.load({ read: () => Promise.resolve({ version: '2.5.0', buildNumber: '31' }) });
+    expect(sync.userAgent).toBe('Tarnix/2.5.0 (Android; rules)');
+    expect(sync.manifestUri.href).toBe('https://api.example.test:8443/rules/manifest.json');
   });
 });
 
@@ -284,7 +293,7 @@ describe('RuleUpdateScheduler', () => {
 
   it('skips a tick while the previous one runs, without asking whether it is due', async () => {
     const u = fakeUpdater();
-    const s = new RuleUpdateScheduler(u, { clock: new ManualClock() });
+    const s = new RuleUpdateScheduler(u, { clock: new ManualClock(), random: () => 0 });
     const running = s.tick();
     await vi.waitFor(() => expect(u.checks).toBe(1));
     expect(await s.tick()).toBe(RuleCheckOutcome.skipped);
@@ -294,18 +303,21 @@ describe('RuleUpdateScheduler', () => {
   });
 
   it('reports a check that is not due as skipped, a failing due test as failed, and nothing once stopped', async () => {
-    const notDue = new RuleUpdateScheduler(fakeUpdater(false), { clock: new ManualClock() });
+    const notDue = new RuleUpdateScheduler(fakeUpdater(false), {
+      clock: new ManualClock(),
+      random: () => 0,
+    });
     expect(await notDue.tick()).toBe(RuleCheckOutcome.skipped);
     const broken = new RuleUpdateScheduler(
       {
         isDue: () => Promise.reject(new Error('state unreadable')),
         checkNow: () => Promise.resolve(RuleCheckOutcome.updated),
       },
-      { clock: new ManualClock() },
+      { clock: new ManualClock(), random: () => 0 },
     );
     expect(await broken.tick()).toBe(RuleCheckOutcome.failed);
     const u = fakeUpdater();
-    const stopped = new RuleUpdateScheduler(u, { clock: new ManualClock() });
+    const stopped = new RuleUpdateScheduler(u, { clock: new ManualClock(), random: () => 0 });
     stopped.stop();
     stopped.start();
     expect(await stopped.tick()).toBe(RuleCheckOutcome.skipped);

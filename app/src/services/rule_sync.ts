@@ -5,11 +5,10 @@
  * lives, and makes sure a valid set is in place before a smart-mode
  * connection.
  *
- * One instance serves the process. main.tsx binds the platform's ports once
- * (`RuleSync.bindPlatform`); `RuleSync.forPlatform` then creates the shared
- * instance on its first call. Tests build their own with `new RuleSync`.
+ * One instance serves the process: main.tsx builds it over the platform's
+ * ports and hands it to the controller. Tests build their own.
  */
-import { tarnixUserAgent } from '../core/app_version';
+import type { AppVersion } from '../core/app_version';
 import { integerOf, isJsonObject, parseJson } from '../core/json';
 import { RuleUpdater } from '../core/rule_updater';
 import { RuleCheckOutcome, ruleFileNames } from '../core/rules_manifest';
@@ -20,6 +19,7 @@ import type {
   DigestWorker,
   HostChannel,
   HttpTransport,
+  RandomSource,
   RulesFilesFactory,
   TimerHandle,
 } from '../platform/ports';
@@ -41,10 +41,16 @@ export interface RuleSyncLike {
 /**
  * The user agent of rule downloads: "Tarnix/1.4.2 (Android; rules)", or
  * "Tarnix (Android; rules)" while the version is unknown. A function, since
- * the version is read at start-up, after this module has loaded.
+ * the version is read at start-up, after the rule sync is made.
  */
-export function kRuleUserAgent(): string {
-  return tarnixUserAgent('Android; rules');
+export function ruleUserAgent(version: AppVersion): () => string {
+  return () => version.userAgent('Android; rules');
+}
+
+/** A 32-bit number from the secure part of `random`. */
+function secureRandom32(random: RandomSource): number {
+  const [a = 0, b = 0, c = 0, d = 0] = random.secureBytes(4);
+  return ((a << 24) | (b << 16) | (c << 8) | d) >>> 0;
 }
 
 /** The seed manifest's "version" when it is an integer; 0 otherwise and on any failure. */
@@ -68,7 +74,7 @@ export interface RuleUpdateSchedulerOptions {
   /** The clock whose timers run the ticks. */
   clock: Clock;
   /** An ordinary random number in [0, 1). */
-  random?: (() => number) | undefined;
+  random: () => number;
 }
 
 /** The part of the updater the scheduler drives. */
@@ -97,7 +103,7 @@ export class RuleUpdateScheduler {
     this.jitter = options.jitter ?? 60_000;
     this.interval = options.interval ?? 21_600_000;
     this._clock = options.clock;
-    this._random = options.random ?? Math.random;
+    this._random = options.random;
   }
 
   /** Sets both timers; does nothing when already started or stopped. */
@@ -206,17 +212,14 @@ export interface RuleSyncOptions extends RuleSyncPlatform {
    * the app's version).
    */
   userAgent?: string | (() => string);
-  /** The scheduler's ordinary random source (default Math.random). */
-  random?: () => number;
+  /** The random source: the spread of the first update check, the names of temporary files. */
+  random: RandomSource;
   /** A fixed delay of the first check, in ms, instead of 45 s plus up to 60 s at random. */
   firstCheckDelay?: number | null;
 }
 
 const seedManifestAsset = 'assets/routing/rules-manifest.json';
 const seedFileAsset = (name: string) => `assets/routing/${name}`;
-
-let boundPlatform: RuleSyncPlatform | null = null;
-let sharedInstance: RuleSync | null = null;
 
 export class RuleSync implements RuleSyncLike {
   readonly manifestUri: URL;
@@ -235,27 +238,6 @@ export class RuleSync implements RuleSyncLike {
   get userAgent(): string {
     const agent = this._options.userAgent ?? 'Tarnix';
     return typeof agent === 'function' ? agent() : agent;
-  }
-
-  /** Registers the platform's ports for {@link forPlatform}; main.tsx calls it once at start. */
-  static bindPlatform(platform: RuleSyncPlatform): void {
-    boundPlatform = platform;
-  }
-
-  /**
-   * The shared instance. The first call creates it (with `userAgent`, default
-   * "Tarnix"); later calls return it and ignore their argument. Null while no
-   * platform is bound: callers then have no rule sets.
-   */
-  static forPlatform(options: { userAgent?: string | (() => string) } = {}): RuleSync | null {
-    if (sharedInstance) return sharedInstance;
-    if (!boundPlatform) return null;
-    sharedInstance = new RuleSync({
-      ...boundPlatform,
-      userAgent: options.userAgent ?? 'Tarnix',
-      firstCheckDelay: firstRuleCheckDelaySetting(),
-    });
-    return sharedInstance;
   }
 
   /** The rules directory the host offers, or null when it offers none. */
@@ -303,6 +285,7 @@ export class RuleSync implements RuleSyncLike {
           downloadTimeout: 60_000,
           renameAttempts: 8,
           clock: o.clock,
+          secureRandom32: () => secureRandom32(o.random),
         });
       }
     } catch {
@@ -333,7 +316,7 @@ export class RuleSync implements RuleSyncLike {
     const fixed = this._options.firstCheckDelay;
     const scheduler = new RuleUpdateScheduler(updater, {
       clock: this._options.clock,
-      random: this._options.random,
+      random: () => this._options.random.fraction(),
       ...(fixed === undefined || fixed === null ? {} : { initialDelay: fixed, jitter: 0 }),
     });
     scheduler.start();

@@ -19,6 +19,7 @@ const foreground: AppLifecycle = {
   foreground: true,
   onChange: () => () => {},
   reload: () => {},
+  reloadReachesHost: false,
 };
 
 const settle = async (): Promise<void> => {

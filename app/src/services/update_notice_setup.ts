@@ -3,6 +3,7 @@
  * service and opening a download through the host. Loaded once the first
  * screen shows, so that the first load does not carry it.
  */
+import type { AppVersion } from '../core/app_version';
 import { apiOrigin, downloadOrigin } from '../core/endpoints';
 import type { Platform } from '../platform/ports';
 import { ClientUpdateService } from './client_update';
@@ -10,8 +11,13 @@ import { updateDownloadOpener } from './update_download';
 import { UpdateNotice } from './update_notice';
 
 /** The notice for `platform`; its checks wait until the version texts are read. */
-export function createUpdateNotice(platform: Platform, versionLoaded: Promise<void>): UpdateNotice {
+export function createUpdateNotice(
+  platform: Platform,
+  version: AppVersion,
+  versionLoaded: Promise<void>,
+): UpdateNotice {
   const service = new ClientUpdateService({
+    version,
     apiOrigin: apiOrigin(),
     downloadOrigin: downloadOrigin(),
     transport: platform.transport,

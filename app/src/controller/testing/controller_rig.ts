@@ -5,9 +5,18 @@
  * test fakes the timers, so fake one-second steps and real HTTPS can be mixed).
  */
 import type { Route } from '../../../../service/store';
-import type { Clock, HttpTransport, TimerHandle } from '../../platform/ports';
+import { randomBytes } from 'node:crypto';
+import type {
+  Clock,
+  HostChannel,
+  HttpTransport,
+  RandomSource,
+  TimerHandle,
+} from '../../platform/ports';
+import { RivuzApi } from '../../services/api';
+import { DesktopHost, Tunnel } from '../../services/desktop';
 import type { RuleSyncLike } from '../../services/rule_sync';
-import { RivuzController } from '../rivuz_controller';
+import { RivuzController, type RouteProbeFunction } from '../rivuz_controller';
 import { FakeHost } from './fake_host';
 import {
   routeUri,
@@ -136,6 +145,42 @@ export interface RigOptions {
   host?: FakeHost;
   ruleSync?: RecordingRuleSync | null | undefined;
   random?: ((length: number) => Uint8Array) | undefined;
+  /** The probe of a route's latency; by default every route is unreachable. */
+  probe?: RouteProbeFunction;
+}
+
+/** A random source of the tests: Node's secure bytes, or the given ones; fractions of 0.5. */
+export function testRandom(bytes?: (length: number) => Uint8Array): RandomSource {
+  return {
+    secureBytes: bytes ?? ((length) => new Uint8Array(randomBytes(length))),
+    fraction: () => 0.5,
+  };
+}
+
+/** The controller's object graph over `channel`, as the entry builds it over the platform. */
+export function controllerDeps(options: {
+  origin: URL;
+  transport: HttpTransport;
+  channel: HostChannel;
+  clock: Clock;
+  ruleSync: RuleSyncLike | null;
+  random?: RandomSource;
+  probe?: RouteProbeFunction;
+}) {
+  const random = options.random ?? testRandom();
+  const api = new RivuzApi(options.origin, options.transport, { clock: options.clock });
+  const host = new DesktopHost(options.channel, options.ruleSync, (length) =>
+    random.secureBytes(length),
+  );
+  return {
+    api,
+    host,
+    tunnel: new Tunnel(host, options.clock),
+    ruleSync: options.ruleSync,
+    clock: options.clock,
+    random,
+    probe: options.probe ?? (() => Promise.resolve(null)),
+  };
 }
 
 /** Builds a controller against `origin` over a fresh in-memory host. */
@@ -143,13 +188,17 @@ export function rig(options: RigOptions): Rig {
   const host = options.host ?? new FakeHost();
   const ruleSync = options.ruleSync === undefined ? recordingRuleSync() : options.ruleSync;
   const clock = new RigClock();
-  const c = new RivuzController(ruleSync, {
-    channel: host,
-    transport: options.transport,
-    origin: options.origin,
-    clock,
-    ...(options.random ? { random: options.random } : {}),
-  });
+  const c = new RivuzController(
+    controllerDeps({
+      origin: options.origin,
+      transport: options.transport,
+      channel: host,
+      clock,
+      ruleSync,
+      random: testRandom(options.random),
+      ...(options.probe ? { probe: options.probe } : {}),
+    }),
+  );
   let notifications = 0;
   c.subscribe(() => {
     notifications += 1;
@@ -215,6 +264,8 @@ export interface WorldOptions {
   signedOut?: boolean;
   /** The stored "reconnect after a drop" setting; none stored (on) by default. */
   autoReconnect?: boolean;
+  /** The probe of a route's latency; by default every route is unreachable. */
+  probe?: RouteProbeFunction;
 }
 
 /**
@@ -235,6 +286,7 @@ export async function startWorld(options: WorldOptions): Promise<World> {
     transport: options.transport,
     ruleSync: options.ruleSync,
     random: options.random,
+    ...(options.probe ? { probe: options.probe } : {}),
   });
   if (options.signedOut !== true) made.host.session = account.token;
   if (options.autoReconnect !== undefined) made.host.autoReconnect = options.autoReconnect;

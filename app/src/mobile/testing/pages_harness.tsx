@@ -10,10 +10,10 @@ import { ThemeProvider } from '@mui/material/styles';
 import type { RuveRoute } from '../../core/ruve_config';
 import type { Clock, Platform } from '../../platform/ports';
 import { NavigatorProvider, useNavigator, type Navigator } from '../navigator';
-import { PlatformProvider, useClock } from '../platform_context';
+import { PlatformProvider, useClock, type AboutApp } from '../platform_context';
 import type { RivuzController } from '../../controller/rivuz_controller';
-import type { RouteLatency } from '../route_probe';
-import { RouteQuality, type RouteProbeFunction } from '../route_quality_store';
+import type { RouteLatency } from '../../services/route_probe';
+import { RouteQuality, type RouteProbeFunction } from '../../controller/rivuz_controller';
 import { MobileRoutesPage } from '../routes_page';
 import { tarnixTheme } from '../tarnix_theme';
 import { systemClock } from '../../platform/system_clock';
@@ -36,14 +36,18 @@ export interface PageHarness {
 }
 
 /** Renders the theme, `platform`, `clock` and a navigator with a stand-in first page. */
-export function renderHarness(platform: Platform, clock: Clock = systemClock()): PageHarness {
+export function renderHarness(
+  platform: Platform,
+  clock: Clock = systemClock(),
+  about?: AboutApp,
+): PageHarness {
   let nav: Navigator | null = null;
   const onNavigator = (next: Navigator): void => {
     nav = next;
   };
   render(
     <ThemeProvider theme={tarnixTheme()}>
-      <PlatformProvider platform={platform} clock={clock}>
+      <PlatformProvider platform={platform} clock={clock} {...(about ? { about } : {})}>
         <NavigatorProvider>
           <FirstPage onNavigator={onNavigator} />
         </NavigatorProvider>

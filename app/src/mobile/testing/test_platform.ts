@@ -43,6 +43,9 @@ export class TestLifecycle implements AppLifecycle {
     this.reloads += 1;
   }
 
+  /** Whether a reload is offered once the host is gone; a test sets it. */
+  reloadReachesHost = true;
+
   get listeners(): number {
     return this._listeners.size;
   }

@@ -47,6 +47,10 @@ export class PageLifecycle implements AppLifecycle {
   reload(): void {
     if (typeof location !== 'undefined') location.reload();
   }
+
+  // A host that is gone does not come back at this page's address: every
+  // launch listens on a new port with a new token.
+  readonly reloadReachesHost = false;
 }
 
 export const pageHaptics: Haptics = {

@@ -20,7 +20,7 @@ import type { RivuzController } from '../controller/rivuz_controller';
 import { Listeners, type Observable } from '../core/observable';
 import { qualityMinimum, type QualitySummary } from '../core/route_quality';
 import type { RuveRoute } from '../core/ruve_config';
-import { routeRegion, type RouteLatency as ProbeResult } from './route_probe';
+import { routeRegion, type RouteLatency as ProbeResult } from '../services/route_probe';
 import { probeWorkers, type RouteQuality } from './route_quality_store';
 
 export { probeLimitMs, probeWorkers, type RouteProbeFunction } from './route_quality_store';
@@ -30,6 +30,7 @@ export type MeasuredRoutesSource = Pick<
   RivuzController,
   | 'subscribe'
   | 'routes'
+  | 'selected'
   | 'state'
   | 'member'
   | 'canConnect'
@@ -54,20 +55,25 @@ export interface RowView {
 
 /**
  * The figure a row shows, for sorting and colouring: the median once the
- * record holds enough results, else the pass's result (ms, null for a miss,
- * undefined when not measured).
+ * record holds enough results, else the pass's result, else the record's
+ * newest result (ms, null for a miss, undefined when neither the pass nor
+ * the record has one). `pending`: the pass in progress measures the row;
+ * until it answers, the record's newest result is not shown.
  */
-export function shownFigure(view: RowView): number | null | undefined {
+export function shownFigure(view: RowView, pending = false): number | null | undefined {
   if (view.summary.count >= qualityMinimum) return view.summary.median;
-  return view.latency === undefined ? undefined : (view.latency?.ms ?? null);
+  if (view.latency !== undefined) return view.latency?.ms ?? null;
+  // A row that the pass in progress has yet to measure waits for its result.
+  if (pending) return undefined;
+  return view.summary.count > 0 ? view.summary.last : undefined;
 }
 
 /** The probe a row's figure comes from, or null when it shows no latency. */
 export function shownVia(view: RowView): 'udp' | 'tcp' | null {
-  if (view.summary.count >= qualityMinimum) {
-    return view.summary.median === null ? null : view.summary.via;
+  if (view.summary.count < qualityMinimum && view.latency !== undefined) {
+    return view.latency?.via ?? null;
   }
-  return view.latency?.via ?? null;
+  return shownFigure(view) === null || shownFigure(view) === undefined ? null : view.summary.via;
 }
 
 /** The short names that find the routes of a region in the search. */
@@ -171,6 +177,8 @@ export class RouteMeasurements implements Observable<number> {
   private _filter = '';
   private _sortByLatency = false;
   private _measuring = false;
+  /** The indexes the pass in progress measures. */
+  private _passIndexes: ReadonlySet<number> = new Set();
   private _generation = 0;
   private _shown = false;
   private _refreshAsked = false;
@@ -228,6 +236,11 @@ export class RouteMeasurements implements Observable<number> {
     return this._measuring;
   }
 
+  /** A pass runs that measures the route at `index` (it may have answered already). */
+  measuresRow(index: number): boolean {
+    return this._measuring && this._passIndexes.has(index);
+  }
+
   /** The result of the route at `index` in the current pass. */
   latency(index: number): RouteLatency {
     return this._latencies.get(index);
@@ -263,7 +276,10 @@ export class RouteMeasurements implements Observable<number> {
     const unsubscribe = c.subscribe(() => this._controllerChanged());
     const unfollow = this._quality.onKeys((keys) => this._recordChanged(keys));
     this._changed();
-    if (this._routes.length > 0 && c.state === LinkState.disconnected) void this.measure();
+    // While connected only the route in use is measured (see `measuresAll`).
+    if (this._routes.length > 0 && (c.state === LinkState.disconnected || this.connected)) {
+      void this.measure();
+    }
     return () => {
       this._shown = false;
       unsubscribe();
@@ -314,7 +330,19 @@ export class RouteMeasurements implements Observable<number> {
     return sa.missShare - sb.missShare || spreads || (keyA < keyB ? -1 : keyA > keyB ? 1 : 0);
   }
 
-  /** One measurement pass over `routes`; resolves when it has ended. */
+  /**
+   * A tunnel runs: a pass measures only the route in use, since a probe of
+   * another route would not say how it answers without the tunnel around it.
+   * The other rows show their recorded figures.
+   */
+  get connected(): boolean {
+    return this._source.state === LinkState.connected;
+  }
+
+  /**
+   * One measurement pass over `routes` (only the route in use while
+   * connected); resolves when it has ended.
+   */
   async measure(): Promise<void> {
     this._generation += 1;
     const generation = this._generation;
@@ -322,11 +350,20 @@ export class RouteMeasurements implements Observable<number> {
     this._measuring = true;
     this._changed();
     const current = (): boolean => this._shown && this._generation === generation;
+    const selected = this._source.routes[this._source.selected];
+    const inUse =
+      selected === undefined ? -1 : this._routes.findIndex((r) => r.sameRouteAs(selected));
+    const indexes = this.connected
+      ? inUse < 0
+        ? []
+        : [inUse]
+      : Array.from(this._routes, (_, index) => index);
+    this._passIndexes = new Set(indexes);
     let cursor = 0;
     const worker = async (): Promise<void> => {
       for (;;) {
-        if (!current() || cursor >= this._routes.length) return;
-        const index = cursor;
+        if (!current() || cursor >= indexes.length) return;
+        const index = indexes[cursor]!;
         cursor += 1;
         const route = this._routes[index]!;
         let recorded = false;

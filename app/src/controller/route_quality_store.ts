@@ -27,7 +27,7 @@ import {
 } from '../core/route_quality';
 import type { RuveRoute } from '../core/ruve_config';
 import type { Clock, TimerHandle } from '../platform/ports';
-import type { RouteLatency as ProbeResult } from './route_probe';
+import type { RouteLatency as ProbeResult } from '../services/route_probe';
 
 /** Measures one route: its latency and the probe it came from, or null when unreachable. */
 export type RouteProbeFunction = (route: RuveRoute) => Promise<ProbeResult | null>;
@@ -95,12 +95,14 @@ export class RouteQuality implements Observable<number> {
   private _storage: RouteQualityStorage | null = null;
   private _loaded = false;
   private _started = false;
+  /** Counts the starts: the session a load or a probe belongs to. */
+  private _run = 0;
   private _saveTimer: TimerHandle | null = null;
   private _dirty = false;
   private _autoRoute = false;
   private _version = 0;
   private readonly _listeners = new Listeners();
-  private readonly _keyListeners = new Set<(keys: ReadonlySet<string>) => void>();
+  private readonly _keyListeners = new Listeners<[keys: ReadonlySet<string>]>();
   /** Probes waiting for one of the {@link probeWorkers} slots. */
   private readonly _waiting: (() => void)[] = [];
   private _running = 0;
@@ -132,10 +134,7 @@ export class RouteQuality implements Observable<number> {
    * route key; returns the function that stops it.
    */
   onKeys(listener: (keys: ReadonlySet<string>) => void): () => void {
-    this._keyListeners.add(listener);
-    return () => {
-      this._keyListeners.delete(listener);
-    };
+    return this._keyListeners.add(listener);
   }
 
   /**
@@ -143,19 +142,29 @@ export class RouteQuality implements Observable<number> {
    * route list. Returns the function that ends it and writes a pending save.
    */
   start(): () => void {
+    // Each start is a session of its own: nothing of an earlier one is kept
+    // or lands in this one's record.
+    this._run += 1;
+    const run = this._run;
+    this._records = new Map();
+    this._summaries.clear();
+    this._loaded = false;
+    this._dirty = false;
+    this._prunedFor = null;
     this._started = true;
     this._storage = this._source.host.routeQuality();
     const unsubscribe = this._source.subscribe(() => this._routesChanged());
     const setting = this._source.host.readAutoRoute().then(
       (on) => {
-        if (!this._started || on === this._autoRoute) return;
+        if (this._run !== run || !this._started || on === this._autoRoute) return;
         this._autoRoute = on;
         this._changed(new Set());
       },
       () => {},
     );
-    this._ready = Promise.all([this._load(), setting]).then(() => undefined);
+    this._ready = Promise.all([this._load(run), setting]).then(() => undefined);
     return () => {
+      if (this._run !== run) return;
       this._started = false;
       unsubscribe();
       if (this._saveTimer !== null) this._clock.clearTimer(this._saveTimer);
@@ -254,6 +263,8 @@ export class RouteQuality implements Observable<number> {
     route: RuveRoute,
     beforeRecord?: (result: ProbeResult | null) => void,
   ): Promise<ProbeResult | null> {
+    // A probe asked for before a start belongs to the session that start begins.
+    const session = this._started ? this._run : this._run + 1;
     const run = async (): Promise<ProbeResult | null> => {
       let result: ProbeResult | null;
       try {
@@ -264,7 +275,7 @@ export class RouteQuality implements Observable<number> {
       // The caller's own use of the result comes first, so that the record's
       // notification draws both at once.
       beforeRecord?.(result);
-      if (this._started) this.record(route.routeKey, result);
+      if (this._started && this._run === session) this.record(route.routeKey, result);
       return result;
     };
     // A free slot starts the probe at once; otherwise it waits for one.
@@ -350,7 +361,7 @@ export class RouteQuality implements Observable<number> {
     else this._running -= 1;
   }
 
-  private async _load(): Promise<void> {
+  private async _load(run: number): Promise<void> {
     const storage = this._storage;
     let text: string | null = null;
     try {
@@ -358,7 +369,7 @@ export class RouteQuality implements Observable<number> {
     } catch {
       // An unreadable record starts afresh.
     }
-    if (!this._started) return;
+    if (!this._started || this._run !== run) return;
     const stored = decodeQuality(text);
     // Results that arrived while the record was read come after the stored ones.
     for (const [key, samples] of this._records) {
@@ -421,12 +432,12 @@ export class RouteQuality implements Observable<number> {
     if (this._recommendedKey !== null) keys.add(this._recommendedKey);
     if (key !== null) keys.add(key);
     this._recommendedKey = key;
-    for (const listener of [...this._keyListeners]) listener(keys);
+    this._keyListeners.notify(keys);
   }
 
   private _changed(keys: ReadonlySet<string>): void {
     this._version += 1;
-    if (keys.size > 0) for (const listener of [...this._keyListeners]) listener(keys);
+    if (keys.size > 0) this._keyListeners.notify(keys);
     this._checkRecommendation();
     this._listeners.notify();
   }

@@ -4,7 +4,7 @@ import { LinkState } from '../controller/link_state';
 import { startWorld, type World } from '../controller/testing/controller_rig';
 import type { RuveRoute } from '../core/ruve_config';
 import { ManualClock } from '../platform/testing/manual_clock';
-import type { RouteLatency } from './route_probe';
+import type { RouteLatency } from '../services/route_probe';
 import { probeWorkers, qualitySaveDelayMs, RouteQuality } from './route_quality_store';
 
 const transport = createNodeHttpTransport();
@@ -182,5 +182,36 @@ describe('RouteQuality', () => {
     expect(probe.maxInFlight).toBe(probeWorkers);
     expect(probe.calls).toHaveLength(names.length + 1);
     stop();
+  });
+});
+
+describe('the record of one session', () => {
+  it('a new start keeps nothing of the previous one, and a probe of the old one lands nowhere', async () => {
+    const w = await world(['东京 1', '东京 2']);
+    const probe = tableProbe({ '东京 1': 40, '东京 2': 60 });
+    const { quality, stop } = await started(w, probe);
+    await measureAll(quality, w, 1);
+    const key = w.c.routes[0]!.routeKey;
+    expect(quality.summary(key).count).toBe(1);
+
+    // A probe of the first session still running when the second starts.
+    let answer: (latency: RouteLatency | null) => void = () => undefined;
+    const late = new RouteQuality(
+      w.c,
+      () => new Promise((resolve) => (answer = resolve)),
+      new ManualClock(),
+    );
+    const stopLate = late.start();
+    await late.ready;
+    const pending = late.measure(w.c.routes[0]!);
+    stopLate();
+    late.start();
+    answer({ ms: 5, via: 'tcp' });
+    await pending;
+    expect(late.summary(key).count).toBe(0);
+
+    stop();
+    quality.start();
+    expect(quality.summary(key).count).toBe(0);
   });
 });

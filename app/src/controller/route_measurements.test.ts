@@ -6,7 +6,7 @@ import type { RuveRoute } from '../core/ruve_config';
 import { ManualClock } from '../platform/testing/manual_clock';
 import { probeLimitMs, probeWorkers, RouteMeasurements } from './route_measurements';
 import { qualitySaveDelayMs, RouteQuality } from './route_quality_store';
-import { asProbe } from './testing/pages_harness';
+import { asProbe } from '../mobile/testing/pages_harness';
 
 const transport = createNodeHttpTransport();
 const worlds: World[] = [];
@@ -41,7 +41,7 @@ async function measurements(
   const quality = new RouteQuality(w.c, asProbe(probe), clock);
   quality.start();
   // The stored record is read before the page shows.
-  await w.settle();
+  await quality.ready;
   return new RouteMeasurements(w.c, quality);
 }
 
