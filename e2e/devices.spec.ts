@@ -24,6 +24,9 @@ const run = promisify(execFile);
 /** Leases of the service's grants last 30 s and are renewed every 2 s, so a refused renewal shows soon. */
 const quickLeases = { ttlMs: 30_000, renewAfterSeconds: 2 };
 
+/** The client network every browser of these tests reaches the service from. */
+const browsersNetwork = '127.0.0.1';
+
 /** Opens the app at `appUrl` and signs `email` in with the code from its mail. */
 async function signInAt(
   page: Page,
@@ -31,12 +34,16 @@ async function signInAt(
   system: TarnixSystem,
   email: string,
 ): Promise<void> {
-  // One code a minute per address: the code of an earlier sign-in is done with.
-  system.service.db.withdrawSignInCode(email);
+  // One code a minute per address and network: the code the browsers' network
+  // (this machine's loopback) asked for before is done with.
+  system.service.db.withdrawSignInCode(email, browsersNetwork);
   await page.goto(appUrl);
   await expect(page.getByTestId('sign-in-form')).toBeVisible();
   await page.getByRole('combobox', { name: '邮箱地址' }).fill(email);
+  // The earlier sign-in's mail is still in the outbox: wait for the new one.
+  const earlier = system.service.latestCode(email);
   await page.getByTestId('send-code').click();
+  await expect.poll(() => system.service.latestCode(email)).not.toBe(earlier);
   const code = await system.readLatestCode(email);
   await page.getByLabel('验证码').pressSequentially(code);
   await expect(page.getByTestId('sign-in-form')).toBeHidden();
