@@ -110,12 +110,12 @@ describe('MobileDevices', () => {
     const { platform } = await openDevices(w);
     await rows();
     expect(lists(w)).toBe(1);
-    const surface = screen.getByTestId('pull-to-refresh');
+    const surface = screen.getByTestId('pull-refresh');
     // A short pull does nothing.
     fireEvent.touchStart(surface, { touches: [{ clientX: 100, clientY: 100 }] });
     fireEvent.touchMove(surface, { touches: [{ clientX: 100, clientY: 150 }] });
     fireEvent.touchEnd(surface);
-    // One more than twice the threshold (the content follows at half the pace) refreshes.
+    // A pull well past the threshold (the spinner follows at half the pace) refreshes.
     fireEvent.touchStart(surface, { touches: [{ clientX: 100, clientY: 100 }] });
     fireEvent.touchMove(surface, { touches: [{ clientX: 110, clientY: 229 }] });
     fireEvent.touchEnd(surface);
@@ -135,7 +135,7 @@ describe('MobileDevices', () => {
     const w = await worlds.started();
     await openDevices(w);
     await rows();
-    const surface = screen.getByTestId('pull-to-refresh');
+    const surface = screen.getByTestId('pull-refresh');
     fireEvent.touchStart(surface, { touches: [{ clientX: 100, clientY: 100 }] });
     fireEvent.touchMove(surface, { touches: [{ clientX: 300, clientY: 250 }] });
     fireEvent.touchEnd(surface);

@@ -37,7 +37,7 @@ import { MobilePage } from './mobile_page';
 import { useNavigator } from './navigator';
 import { usePageShown } from './page_presence';
 import { useClock, usePlatform } from './platform_context';
-import { PullToRefresh } from './pull_to_refresh';
+import { PullToRefresh } from './pull_refresh';
 import { rem } from './text_size';
 import { useStore } from './use_store';
 
@@ -110,10 +110,7 @@ export function MobileDevices({ controller: c }: { controller: RivuzController }
 
   return (
     <MobilePage title="我的设备" background={colours.background} actions={refreshButton}>
-      <PullToRefresh
-        refreshing={devices.loading && list !== null}
-        onRefresh={() => void devices.refresh()}
-      >
+      <PullToRefresh disabled={devices.loading} onRefresh={() => devices.refresh()}>
         <Box sx={{ px: 2, py: 1.5, display: 'flex', flexDirection: 'column' }}>
           <Typography sx={{ px: 1, pb: 1.5, fontSize: rem(13), color: colours.muted }}>
             已登录此账号的设备。移除后，该设备会退出登录并断开连接。
