@@ -25,7 +25,6 @@
  *
  * Run: npm run bench:growth   (TARNIX_BENCH_VERBOSE=1 prints each figure as it is taken)
  */
-import { spawn } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -41,8 +40,8 @@ import { subscriptionRoutes } from '../app/src/services/api';
 import { startSystem, type TarnixSystem } from '../e2e/support/system';
 import { createHostChannel } from '../host/channel/channel';
 import { versionNegotiationAnswer } from '../service/quic_version_negotiation';
-import { ensureCertificates, writeCaBundle } from '../tools/certs';
 import { chromiumPath } from '../tools/chromium';
+import { runTrusting } from './trusted_certificates';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -185,7 +184,10 @@ const openScript = `new Promise((resolve, reject) => {
 
 /** One pass from the tap on "刷新延迟" until the button is there again, in ms. */
 const passScript = `new Promise((resolve, reject) => {
-  const find = () => [...document.querySelectorAll('button')].find((b) => b.textContent === '刷新延迟');
+  const find = () => {
+    const button = document.querySelector('[data-testid="routes-measure"]');
+    return button !== null && button.getAttribute('aria-label') === '刷新延迟' ? button : undefined;
+  };
   const button = find();
   if (button === undefined || button.disabled) { reject(new Error('no refresh button')); return; }
   const from = performance.now();
@@ -200,8 +202,7 @@ const passScript = `new Promise((resolve, reject) => {
   watch.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
 })`;
 
-const passDone =
-  "[...document.querySelectorAll('button')].some((b) => b.textContent === '刷新延迟' && !b.disabled)";
+const passDone = `document.querySelector('[data-testid="routes-measure"][aria-label="刷新延迟"]:not([disabled])') !== null`;
 
 /** Waits for `done` to hold, checking every 20 ms; after `timeoutMs`, fails with a screenshot. */
 async function until(
@@ -315,25 +316,4 @@ async function run(): Promise<void> {
   }
 }
 
-/** Makes the run's certificates and runs this file again with the host trusting them. */
-async function withCertificates(): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'tarnix-bench-certs-'));
-  try {
-    const files = await ensureCertificates(dir);
-    const bundle = writeCaBundle(join(dir, 'bundle.pem'), files.caCert);
-    const code = await new Promise<number | null>((resolve, reject) => {
-      const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-        stdio: 'inherit',
-        env: { ...process.env, NODE_EXTRA_CA_CERTS: bundle, TARNIX_TEST_CERTS: dir },
-      });
-      child.once('error', reject);
-      child.once('exit', resolve);
-    });
-    if (code !== 0) process.exitCode = code ?? 1;
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}
-
-if (process.env.TARNIX_TEST_CERTS && process.env.NODE_EXTRA_CA_CERTS) await run();
-else await withCertificates();
+await runTrusting(run);

@@ -17,7 +17,6 @@
  *
  * Run: npm run bench:routes-page
  */
-import { spawn } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -28,8 +27,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startSystem, type TarnixSystem } from '../e2e/support/system';
 import { versionNegotiationAnswer } from '../service/quic_version_negotiation';
-import { ensureCertificates, writeCaBundle } from '../tools/certs';
 import { chromiumPath } from '../tools/chromium';
+import { runTrusting } from './trusted_certificates';
 
 const viewport = { width: 412, height: 915 };
 const repo = fileURLToPath(new URL('..', import.meta.url));
@@ -148,9 +147,15 @@ async function openRoutes(page: Page): Promise<void> {
 // The page's scripts below are strings: functions handed to page.evaluate
 // would carry the names tsx adds to them, which the page does not define.
 
+/** The title bar's "刷新延迟" while no pass runs. */
+const idleMeasureButton = '[data-testid="routes-measure"][aria-label="刷新延迟"]:not([disabled])';
+
 /** One pass from the tap on "刷新延迟" until the button is there again. */
 const passScript = `new Promise((resolve, reject) => {
-  const find = () => [...document.querySelectorAll('button')].find((b) => b.textContent === '刷新延迟');
+  const find = () => {
+    const button = document.querySelector('[data-testid="routes-measure"]');
+    return button !== null && button.getAttribute('aria-label') === '刷新延迟' ? button : undefined;
+  };
   const button = find();
   if (button === undefined) { reject(new Error('no refresh button')); return; }
   const from = performance.now();
@@ -287,11 +292,7 @@ async function run(): Promise<void> {
     await page.reload();
     await openRoutes(page);
     await page.getByRole('button', { name: '刷新延迟' }).waitFor({ timeout: 60_000 });
-    await page.waitForFunction(
-      "[...document.querySelectorAll('button')].some((b) => b.textContent === '刷新延迟' && !b.disabled)",
-      null,
-      { timeout: 60_000 },
-    );
+    await page.locator(idleMeasureButton).waitFor({ timeout: 60_000 });
     // The last route is there: the page has the whole longer list.
     const search = page.getByRole('textbox', { name: '搜索地区或线路' });
     await search.fill(String(longRoutes - 1).padStart(4, '0'));
@@ -328,7 +329,7 @@ async function run(): Promise<void> {
       typingTasks.push(await longTasks(page, typed.span));
     }
     console.log(
-      `  key press to paint while filtering (${delays.length} presses): median ${median(delays).toFixed(0)} ms, p95 ${percentile(delays, 0.95).toFixed(0)} ms, worst ${Math.max(...delays).toFixed(0)} ms (goal p95 <= 50 ms)`,
+      `  key press to paint while filtering (${delays.length} presses): median ${median(delays).toFixed(0)} ms, p95 ${percentile(delays, 0.95).toFixed(0)} ms, worst ${Math.max(...delays).toFixed(0)} ms (goal p95 <= 40 ms)`,
     );
     console.log(
       `  long tasks while typing: ${typingTasks.reduce((n, t) => n + t.count, 0)}; longest ${Math.max(...typingTasks.map((t) => t.longestMs)).toFixed(0)} ms`,
@@ -342,25 +343,4 @@ async function run(): Promise<void> {
   }
 }
 
-/** Makes the run's certificates and runs this file again with the host trusting them. */
-async function withCertificates(): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'tarnix-bench-certs-'));
-  try {
-    const files = await ensureCertificates(dir);
-    const bundle = writeCaBundle(join(dir, 'bundle.pem'), files.caCert);
-    const code = await new Promise<number | null>((resolve, reject) => {
-      const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-        stdio: 'inherit',
-        env: { ...process.env, NODE_EXTRA_CA_CERTS: bundle, TARNIX_TEST_CERTS: dir },
-      });
-      child.once('error', reject);
-      child.once('exit', resolve);
-    });
-    if (code !== 0) process.exitCode = code ?? 1;
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}
-
-if (process.env.TARNIX_TEST_CERTS && process.env.NODE_EXTRA_CA_CERTS) await run();
-else await withCertificates();
+await runTrusting(run);
