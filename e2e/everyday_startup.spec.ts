@@ -1,7 +1,8 @@
 // "启动时自动连接", in Chromium: off until the user turns it on; stored by the
 // host; with it on, a start of the app signed in with a membership in force
-// connects by itself, through the selected route, or through the recommended
-// one when "自动选择线路" is on.
+// connects by itself through the selected route, and a reload keeps the
+// running connection. (The recommended route at start-up with "自动选择线路"
+// on is tested on the controller.)
 import { createSocket, type Socket } from 'node:dgram';
 import type { Page } from '@playwright/test';
 import { versionNegotiationAnswer } from '../service/quic_version_negotiation';
@@ -26,7 +27,7 @@ async function openSettings(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { level: 1, name: '设置' })).toBeVisible();
 }
 
-test('off by default; on, a start connects through the recommended route', async ({
+test('off by default; on, a start connects through the selected route and keeps a running one', async ({
   page,
   system,
 }) => {
@@ -58,8 +59,10 @@ test('off by default; on, a start connects through the recommended route', async
 
   // On, and kept by the host: a start connects through the selected route.
   await openSettings(page);
+  const autoConnectSaves = system.faults.calls('saveAutoConnect');
   await setting.click();
   await expect(setting).toBeChecked();
+  await expect.poll(() => system.faults.calls('saveAutoConnect')).toBeGreaterThan(autoConnectSaves);
   await page.reload();
   await expect(status).toHaveText(/^已连接 \d+:\d\d$/, { timeout: 15_000 });
   await expect(route).toContainText('香港 慢');
@@ -73,24 +76,4 @@ test('off by default; on, a start connects through the recommended route', async
   await page.reload();
   await expect(status).toHaveText(/^已连接 \d+:\d\d$/);
   expect(system.faults.calls('connectVpn')).toBe(starts);
-
-  // With "自动选择线路" on and the fast route recommended, a start takes the fast one.
-  await page.getByTestId('mobile-connect').click();
-  await expect(status).toHaveText('未连接');
-  await route.click();
-  const measure = page.getByRole('button', { name: '刷新延迟' });
-  for (let pass = 0; pass < 3; pass += 1) {
-    if (pass > 0) await measure.click();
-    await expect(page.getByRole('button', { name: '刷新延迟' })).toBeEnabled({ timeout: 15_000 });
-  }
-  await expect(
-    page.getByTestId('route-row').filter({ has: page.getByTestId('route-recommended') }),
-  ).toContainText('香港 快');
-  await page.getByRole('button', { name: '返回' }).click();
-  await openSettings(page);
-  await page.getByRole('switch', { name: '自动选择线路' }).click();
-  await expect(page.getByRole('switch', { name: '自动选择线路' })).toBeChecked();
-  await page.reload();
-  await expect(status).toHaveText(/^已连接 \d+:\d\d$/, { timeout: 15_000 });
-  await expect(route).toContainText('香港 快');
 });

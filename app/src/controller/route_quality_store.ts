@@ -173,9 +173,14 @@ export class RouteQuality implements Observable<number> {
     };
   }
 
-  /** Settles when the stored record and the setting have been read (or failed to be). */
+  /**
+   * Settles when the stored record and the setting have been read (or failed
+   * to be), for the session started last: a start while it waits (the
+   * session began again) is waited for too.
+   */
   get ready(): Promise<void> {
-    return this._ready;
+    const run = this._run;
+    return this._ready.then(() => (this._run === run ? undefined : this.ready));
   }
 
   /** Writes a pending save now: the app goes to the background, where it may be ended. */
